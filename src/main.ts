@@ -1,0 +1,14 @@
+import { createApp } from 'vue'
+import './runtime/runtime.css'
+import PageHost from './runtime/PageHost.vue'
+import { installHistory, openInitialPage } from './runtime/history'
+import { setPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { appIdentity } from './app.config'
+import { onLaunch } from './App'
+
+setPlatform(createWebPlatform())
+installHistory()
+createApp(PageHost).mount('#app')
+openInitialPage(appIdentity.entryPage)
+onLaunch()

@@ -1,0 +1,35 @@
+// The web implementation of the platform: real browser facilities where a
+// browser has them, the backend's sandboxes where only a phone has them.
+import type { Platform } from '../types'
+import { storage } from './storage'
+import { network } from './network'
+import { feedback } from './feedback'
+import { system } from './system'
+import { location } from './location'
+import { media } from './media'
+import { permission } from './permission'
+import { payment } from './payment'
+import { share, phone, webview, alipay } from './misc'
+
+export function createWebPlatform(): Platform {
+  return {
+    system,
+    storage,
+    network,
+    feedback,
+    location,
+    media,
+    permission,
+    payment,
+    share,
+    phone,
+    webview,
+    alipay,
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+  }
+}

@@ -1,0 +1,21 @@
+import type { Platform } from '../types'
+
+// The browser asks for the camera itself when the scanner opens it, so a
+// request here is granted unless the browser has already refused it.
+async function browserAnswer(name: string): Promise<number> {
+  try {
+    const status = await navigator.permissions?.query({ name: name as PermissionName })
+    return status?.state === 'denied' ? -1 : 1
+  } catch {
+    return 1
+  }
+}
+
+export const permission: Platform['permission'] = {
+  isIOS: /iPhone|iPad|iPod/.test(navigator.userAgent),
+  requestIOS: (name) => browserAnswer(name),
+  requestAndroid: (name) => browserAnswer(name.replace(/^android\.permission\./, '').toLowerCase()),
+  gotoAppSetting() {
+    // Nothing a page can open; the browser's site settings hold the permission.
+  },
+}

@@ -1,0 +1,36 @@
+// Maps a route to its page component. Every page file is its own lazy chunk;
+// the merchant (pagesA) and partner (pagesB) packages are grouped into one
+// chunk each by the build. A registered route whose page is not written yet
+// shows its title bar over an empty body.
+
+import { h, type Component } from 'vue'
+import EmptyPage from './EmptyPage.vue'
+import MissingPage from './MissingPage.vue'
+
+type Loader = () => Promise<{ default: Component }>
+
+const files = {
+  ...import.meta.glob('../pages/**/*.vue'),
+  ...import.meta.glob('../pagesA/**/*.vue'),
+  ...import.meta.glob('../pagesB/**/*.vue'),
+} as Record<string, Loader>
+
+/** `route` is null for an address that names no registered route. */
+export function loadPage(route: string | null, asked: string): () => Promise<Component> {
+  if (route === null) return async () => () => h(MissingPage, { asked })
+  const load = files[`../${route}.vue`]
+  if (!load) return async () => EmptyPage
+  return async () => {
+    try {
+      return (await load()).default
+    } catch {
+      // A chunk that failed to arrive (flaky network) gets one more try.
+      try {
+        return (await load()).default
+      } catch (err) {
+        console.error(`page ${route} could not be loaded`, err)
+        return () => h(MissingPage, { asked, failed: true })
+      }
+    }
+  }
+}

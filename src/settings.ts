@@ -1,0 +1,31 @@
+// Build-time settings. Each has a working default for the local stack and can
+// be overridden when building (VITE_* variables, see README).
+
+const env = import.meta.env as Record<string, string | undefined>
+
+function pick(name: string, fallback: string): string {
+  const v = env[name]
+  return v !== undefined && v !== '' ? v : fallback
+}
+
+const here = typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null' ? window.location.origin : 'http://127.0.0.1:8080'
+
+export const settings = {
+  /** The backend origin, no trailing slash. By default the origin the client is served from. */
+  baseUrl: pick('VITE_BASE_URL', here).replace(/\/+$/, ''),
+  /** The fuel partner's web checkout origin. */
+  partnerOrigin: pick('VITE_PARTNER_ORIGIN', `${here}/sandbox/fuel`),
+  /** Origin of the share site: shop payment codes and invitation links point here. */
+  shareOrigin: pick('VITE_SHARE_ORIGIN', 'https://share.yuechengka.example'),
+  /** Origin of the card activation site recognised by the scanner. */
+  activationOrigin: pick('VITE_ACTIVATION_ORIGIN', 'https://activate.yuechengka.example'),
+  /** Object-storage endpoint photos are uploaded to. */
+  uploadEndpoint: pick('VITE_UPLOAD_ENDPOINT', `${here}/sandbox/oss`),
+  /** The scheme the Alipay authorisation returns to. */
+  alipayScheme: pick('VITE_ALIPAY_SCHEME', 'yuechengka'),
+  /** Service contacts shown on the contact page. */
+  servicePhone: pick('VITE_SERVICE_PHONE', '400-000-0000'),
+  serviceWechat: pick('VITE_SERVICE_WECHAT', 'yuechengka'),
+  /** Where remote illustrations (the "敬请期待" pop-up) are loaded from. */
+  assetOrigin: pick('VITE_ASSET_ORIGIN', `${here}/static`),
+}

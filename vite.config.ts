@@ -1,0 +1,56 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+const src = fileURLToPath(new URL('./src', import.meta.url))
+
+export default defineConfig({
+  plugins: [vue()],
+  // Images live in public/static/… and are served as /static/…, the paths the pages name.
+  publicDir: 'public',
+  resolve: {
+    alias: { '@': src, '@api': fileURLToPath(new URL('./api', import.meta.url)) },
+  },
+  server: {
+    host: '127.0.0.1',
+    // During `npm run dev` the API lives on the backend's port.
+    proxy: Object.fromEntries(
+      ['/member', '/user', '/store', '/partner', '/shop', '/asset', '/api', '/tuanyou', '/sandbox', '/pay', '/uploads'].map((p) => [
+        p,
+        { target: `http://127.0.0.1:${process.env.PORT ?? 8080}` },
+      ]),
+    ),
+  },
+  build: {
+    target: 'es2020',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The merchant and partner packages are one lazy chunk each.
+            { name: 'pagesA', test: /[\\/]src[\\/]pagesA[\\/]/ },
+            { name: 'pagesB', test: /[\\/]src[\\/]pagesB[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'client',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          // Vant's per-component style imports must go through the bundler's CSS handling.
+          server: { deps: { inline: ['vant'] } },
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+      },
+    ],
+  },
+})
