@@ -51,6 +51,11 @@ export default defineConfig({
         extends: true,
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
       },
+      {
+        extends: true,
+        // Browser journeys against the real stack; they need a built client (`vite build`).
+        test: { name: 'e2e', environment: 'node', include: ['e2e/**/*.e2e.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false },
+      },
     ],
   },
 })
