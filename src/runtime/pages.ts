@@ -15,9 +15,19 @@ const files = {
   ...import.meta.glob('../pagesB/**/*.vue'),
 } as Record<string, Loader>
 
+const overrides = new Map<string, Component>()
+
+/** Puts a component in place of a route's page file (runtime tests use it). */
+export function overridePage(route: string, component: Component | null): void {
+  if (component) overrides.set(route, component)
+  else overrides.delete(route)
+}
+
 /** `route` is null for an address that names no registered route. */
 export function loadPage(route: string | null, asked: string): () => Promise<Component> {
   if (route === null) return async () => () => h(MissingPage, { asked })
+  const override = overrides.get(route)
+  if (override) return async () => override
   const load = files[`../${route}.vue`]
   if (!load) return async () => EmptyPage
   return async () => {

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { openApp, settle } from '@/testing/app'
+import { overridePage } from './pages'
+import {
+  definePageData,
+  onBackPress,
+  onHide,
+  onLoad,
+  onPageScroll,
+  onReachBottom,
+  onReady,
+  onShow,
+  onUnload,
+  setNavigationBarTitle,
+} from './hooks'
+import { navigateBack, navigateTo, resetStack, switchTab, topPage } from './stack'
+
+const log: string[] = []
+
+/** A page that writes each lifecycle event it gets into `log`. */
+function recorder(name: string, opts: { keepOnBack?: boolean } = {}) {
+  return defineComponent({
+    setup() {
+      const data = definePageData({ loads: 0, query: {} as Record<string, string> })
+      onLoad((q) => {
+        data.loads++
+        data.query = q
+        log.push(`${name}:load`)
+      })
+      onShow(() => log.push(`${name}:show`))
+      onReady(() => log.push(`${name}:ready`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      onReachBottom(() => log.push(`${name}:bottom`))
+      onPageScroll(({ scrollTop }) => log.push(`${name}:scroll ${scrollTop}`))
+      onBackPress(() => opts.keepOnBack === true)
+      return () => h('div', { class: 'body' }, `${name} page`)
+    },
+  })
+}
+
+afterEach(() => {
+  resetStack()
+  log.length = 0
+  for (const r of ['pages/index/index', 'pages/about/index', 'pages/shop/pay', 'pages/about/agreement']) overridePage(r, null)
+})
+
+describe('page lifecycle', () => {
+  it('loads, shows and readies a page; hides the one below; shows it again on back', async () => {
+    overridePage('pages/index/index', recorder('home'))
+    overridePage('pages/shop/pay', recorder('pay'))
+    await openApp('pages/index/index')
+    expect(log).toEqual(['home:load', 'home:show', 'home:ready'])
+    log.length = 0
+
+    navigateTo({ url: '/pages/shop/pay', query: { name: '星巴克&美宜佳', note: 'a=b #1' } })
+    await settle()
+    expect(log).toEqual(['home:hide', 'pay:load', 'pay:show', 'pay:ready'])
+    expect(topPage()!.data.query).toEqual({ name: '星巴克&美宜佳', note: 'a=b #1' })
+    log.length = 0
+
+    navigateBack()
+    await settle()
+    expect(log).toEqual(['pay:unload', 'home:show'])
+  })
+
+  it('creates a tab page once: switching back shows it without loading it again', async () => {
+    overridePage('pages/index/index', recorder('home'))
+    overridePage('pages/about/index', recorder('me'))
+    await openApp('pages/index/index')
+    switchTab('/pages/about/index')
+    await settle()
+    switchTab('/pages/index/index')
+    await settle()
+    expect(log.filter((l) => l.startsWith('home'))).toEqual(['home:load', 'home:show', 'home:ready', 'home:hide', 'home:show'])
+    expect(topPage()!.data.loads).toBe(1)
+  })
+
+  it('lets a back-press handler keep the member on the page', async () => {
+    overridePage('pages/shop/pay', recorder('pay', { keepOnBack: true }))
+    await openApp('pages/shop/pay', { below: ['pages/index/index'] })
+    expect(navigateBack({}, true)).toBe(false)
+    expect(topPage()!.route).toBe('pages/shop/pay')
+    navigateBack()
+    expect(topPage()!.route).toBe('pages/index/index')
+  })
+
+  it('fires reach-bottom within 50 px of the end, once per approach, and reports scrolling', async () => {
+    overridePage('pages/about/agreement', recorder('agree'))
+    const app = await openApp('pages/about/agreement')
+    const el = app.page.scrollEl!
+    Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    const scrollTo = (top: number) => {
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+    }
+    scrollTo(300)
+    scrollTo(360)
+    scrollTo(370)
+    scrollTo(100)
+    scrollTo(355)
+    expect(log.filter((l) => l.endsWith('bottom'))).toHaveLength(2)
+    expect(log).toContain('agree:scroll 300')
+  })
+
+  it('changes the window title at run time', async () => {
+    overridePage('pages/about/agreement', recorder('agree'))
+    const app = await openApp('pages/about/agreement')
+    setNavigationBarTitle({ title: '注册' })
+    await settle()
+    expect(app.root().querySelector('.rt-nav-title')!.textContent).toBe('注册')
+  })
+})
