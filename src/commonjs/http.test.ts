@@ -63,7 +63,7 @@ describe('httpRequest', () => {
     fake.backend.on('/x', ok({ fine: true }))
   })
 
-  const headersOf = () => fake.requests[fake.requests.length - 1].header
+  const headersOf = () => fake.requests[fake.requests.length - 1].header ?? {}
 
   it('sends the four GET headers only for the exact method "get"', async () => {
     fake.storage.set('Token', 'tok-1')
