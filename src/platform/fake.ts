@@ -77,6 +77,14 @@ export class FakePlatform implements Platform {
   chooseLocationAnswer: ChosenPlace | null = null
   downloadAnswer: Answer<DownloadResult> = { statusCode: 200, tempFilePath: 'blob:pkg' }
   installAnswer = true
+  online = true
+  private onlineListeners = new Set<(online: boolean) => void>()
+
+  /** Connectivity changes as the browser would report them. */
+  setOnline(online: boolean): void {
+    this.online = online
+    for (const fn of this.onlineListeners) fn(online)
+  }
 
   readonly backend = {
     routes: new Map<string, BackendHandler>(),
@@ -182,6 +190,11 @@ export class FakePlatform implements Platform {
     upload: async (opts: { url: string }) => {
       this.record('upload', opts)
       return { statusCode: 204, data: '', header: {} }
+    },
+    isOnline: () => this.online,
+    onOnlineChange: (fn: (online: boolean) => void) => {
+      this.onlineListeners.add(fn)
+      return () => this.onlineListeners.delete(fn)
     },
   }
 

@@ -154,6 +154,10 @@ export interface Platform {
     request<T = any>(options: RequestOptions): Promise<ResponseRecord<T>>
     download(url: string, timeout?: number): Promise<DownloadResult>
     upload(options: UploadOptions): Promise<ResponseRecord<string>>
+    /** Whether the device is connected now. */
+    isOnline(): boolean
+    /** Calls `fn` on every change of connectivity; answers a function that stops listening. */
+    onOnlineChange(fn: (online: boolean) => void): () => void
   }
   feedback: {
     toast(options: ToastOptions): void

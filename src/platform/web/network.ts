@@ -57,4 +57,17 @@ export const network: Platform['network'] = {
     const res = await fetch(o.url, { method: 'POST', body: form, signal: AbortSignal.timeout(o.timeout ?? timeouts.uploadFile) })
     return { statusCode: res.status, data: await res.text(), header: headersOf(res) }
   },
+
+  isOnline: () => navigator.onLine !== false,
+
+  onOnlineChange(fn) {
+    const on = () => fn(true)
+    const off = () => fn(false)
+    window.addEventListener('online', on)
+    window.addEventListener('offline', off)
+    return () => {
+      window.removeEventListener('online', on)
+      window.removeEventListener('offline', off)
+    }
+  },
 }
