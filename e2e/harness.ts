@@ -1,0 +1,200 @@
+// Shared set-up of the browser journeys: the real server on a throw-away data
+// folder and a free port, and Debian's chromium on a phone-sized viewport.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+export interface Stack {
+  /** Origin of the running server, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  url: string
+  dataDir: string
+  /** Everything the server printed so far (for failure messages). */
+  output(): string
+  stop(): Promise<void>
+}
+
+export interface StackOptions {
+  /** Extra environment for the server (VERSION_*, SEED_DEMO, …). */
+  env?: Record<string, string>
+  /** How long to wait for the first answer. */
+  startTimeoutMs?: number
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolvePort(port))
+    })
+  })
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null
+}
+
+/** Starts the real server on a fresh data folder and a free port. */
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    throw new Error('no built client in dist/: run `npx vite build` (npm run test:e2e does it) before the journeys')
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'yuecheng-e2e-'))
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  let log = ''
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join('server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...opts.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const keep = (chunk: Buffer) => {
+    log += chunk.toString()
+    if (log.length > 200_000) log = log.slice(-100_000)
+  }
+  child.stdout!.on('data', keep)
+  child.stderr!.on('data', keep)
+
+  const stop = async () => {
+    if (!exited(child)) {
+      const gone = new Promise<void>((r) => child.once('exit', () => r()))
+      child.kill('SIGTERM')
+      const forced = setTimeout(() => {
+        if (!exited(child)) child.kill('SIGKILL')
+      }, 5000)
+      await gone
+      clearTimeout(forced)
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  const deadline = Date.now() + (opts.startTimeoutMs ?? 60_000)
+  for (;;) {
+    if (exited(child)) {
+      await stop()
+      throw new Error(`the server exited before answering (code ${child.exitCode}):\n${log}`)
+    }
+    try {
+      const res = await fetch(`${url}/sandbox/sms?format=json&limit=1`, { signal: AbortSignal.timeout(2000) })
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`the server did not answer within the start time-out:\n${log}`)
+    }
+    await sleep(150)
+  }
+  return { url, dataDir, output: () => log, stop }
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    const candidate = join(dir, 'chromium')
+    try {
+      accessSync(candidate, constants.X_OK)
+      return candidate
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('chromium not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  /** A first tab, opened on about:blank. */
+  page: Page
+  close(): Promise<void>
+}
+
+/** Launches chromium with a 375×667 touch phone viewport. */
+export async function launchBrowser(): Promise<Phone> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  // tsx-compiled functions handed to page.evaluate may reference this helper.
+  await context.addInitScript({ content: 'globalThis.__name = f => f' })
+  const page = await context.newPage()
+  return {
+    browser,
+    context,
+    page,
+    close: async () => {
+      await context.close().catch(() => {})
+      await browser.close()
+    },
+  }
+}
+
+interface OutboxMessage {
+  id: number
+  phone: string
+  text: string
+  createdAt: string
+}
+
+/** The newest SMS code sent to `phone`, read from the sandbox outbox; waits briefly for it to arrive. */
+export async function smsCode(url: string, phone: string, timeoutMs = 5000): Promise<string> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const res = await fetch(`${url}/sandbox/sms?format=json&limit=1&phone=${encodeURIComponent(phone)}`)
+    if (!res.ok) throw new Error(`the SMS outbox answered ${res.status}`)
+    const messages = (await res.json()) as OutboxMessage[]
+    const code = messages[0]?.text.match(/\d{6}/)?.[0]
+    if (code) return code
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone} in the outbox`)
+    await sleep(100)
+  }
+}
+
+/**
+ * Signs `phone` in through the API and stores the login state as the login
+ * page would ("Token", "userPhone", JSON-encoded like every stored value).
+ * Leaves the page on a same-origin sandbox page; navigate on from there.
+ */
+export async function signIn(page: Page, url: string, phone: string, password: string): Promise<string> {
+  const res = await fetch(`${url}/member/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ phone, password }),
+  })
+  const body = (await res.json().catch(() => ({}))) as { token?: string; message?: string }
+  if (res.status !== 200 || !body.token) throw new Error(`login of ${phone} refused (${res.status}): ${body.message ?? ''}`)
+  if (!page.url().startsWith(url + '/')) await page.goto(`${url}/sandbox/sms?limit=1`)
+  await page.evaluate(
+    ([token, who]) => {
+      localStorage.setItem('Token', JSON.stringify(token))
+      localStorage.setItem('userPhone', JSON.stringify(who))
+    },
+    [body.token, phone] as const,
+  )
+  return body.token
+}
+
+/** The address of a route inside the app, e.g. appUrl(url, 'pages/shop/pay', { id: '3' }). */
+export function appUrl(url: string, route: string, query: Record<string, string> = {}): string {
+  const qs = new URLSearchParams(query).toString()
+  return `${url}/#/${route.replace(/^\/+/, '')}${qs ? `?${qs}` : ''}`
+}
