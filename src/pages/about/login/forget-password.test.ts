@@ -34,7 +34,7 @@ describe.each([0, 1] as const)('password form %#', (i) => {
       ['密码必须为6-20位的数字与字母', 'none', 'center'],
       ['请输入验证码', 'none', 'center'],
     ])
-    expect(app.platform.requests).toHaveLength(0)
+    expect(authCalls(app)).toHaveLength(0)
   })
 
   it('resets, signs in with the new password and lands on home with a new token and phone', async () => {
@@ -109,6 +109,11 @@ describe('the code button of the password form', () => {
     await app.fill('13800000001', '12')
     await app.tap('获取验证码')
     expect(app.platform.lastToast()).toBe('密码必须为6-20位的数字与字母')
-    expect(app.platform.requests).toHaveLength(0)
+    expect(authCalls(app)).toHaveLength(0)
   })
 })
+
+/** Requests of the sign-in family only: the pages below may fetch their own data. */
+function authCalls(app: { platform: { requests: Array<{ url: string }> } }) {
+  return app.platform.requests.filter((r) => new URL(r.url, 'http://x').pathname.startsWith('/member/auth/'))
+}

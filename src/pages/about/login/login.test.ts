@@ -38,7 +38,7 @@ describe('login page validation', () => {
     await app.tap('获取验证码')
     expect(app.platform.toasts.map((t) => t.title)).toEqual([message, message, message])
     expect(app.platform.toasts.every((t) => t.icon === 'none' && t.position === 'bottom')).toBe(true)
-    expect(app.platform.requests).toHaveLength(0)
+    expect(authCalls(app)).toHaveLength(0)
     expect(app.storage('userPhone')).toBe('')
   })
 
@@ -49,7 +49,7 @@ describe('login page validation', () => {
     await showRegister(app)
     await app.tap('立即注册')
     expect(app.platform.toasts.map((t) => t.title)).toEqual(['请勾选同意用户协议和隐私政策', '请勾选同意用户协议和隐私政策'])
-    expect(app.platform.requests).toHaveLength(0)
+    expect(authCalls(app)).toHaveLength(0)
     await app.tap('获取验证码')
     expect(app.platform.sent('/member/auth/sendcode')).toEqual([{ phone: '13800000001' }])
   })
@@ -204,3 +204,8 @@ describe('registering', () => {
     expect(app.storage('Token')).toBe('old')
   })
 })
+
+/** Requests of the sign-in family only: the pages below may fetch their own data. */
+function authCalls(app: { platform: { requests: Array<{ url: string }> } }) {
+  return app.platform.requests.filter((r) => new URL(r.url, 'http://x').pathname.startsWith('/member/auth/'))
+}
