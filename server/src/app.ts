@@ -47,6 +47,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: logging ? loggerOptions('info', opts.logStream) : false,
     bodyLimit: BODY_LIMIT,
+    // Pages send some fields as a number or its text; schemas say so with type lists.
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
   app.decorate('db', db);
