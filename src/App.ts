@@ -1,6 +1,8 @@
 // The app process: the record every page may read, and the launch handler
 // that runs once per start.
 import { reactive } from 'vue'
+import { checkLocationService } from './shell/location-check'
+import { checkForUpdate } from './shell/update'
 
 export interface GlobalData {
   shareData: Record<string, unknown>
@@ -16,7 +18,30 @@ export const globalData: GlobalData = reactive({
   headerBtnPosi: false,
 })
 
-/** Runs once when the app process starts. */
-export function onLaunch(): void {
+let launched: Promise<void> | null = null
+
+/**
+ * Runs once when the app process starts: the location service check
+ * (Android), and at once, without waiting for the member's answer to it, the
+ * update check. Neither may stop the start-up, so their failures end here.
+ * The promise settles when both are done (tests wait on it).
+ */
+export function onLaunch(): Promise<void> {
+  if (launched) return launched
   console.log('App Launch')
+  const quietly = (job: Promise<unknown>, what: string) =>
+    job.then(
+      () => undefined,
+      (err) => console.error(`${what} failed`, err),
+    )
+  launched = Promise.all([
+    quietly(checkLocationService(), 'location service check'),
+    quietly(checkForUpdate(), 'update check'),
+  ]).then(() => undefined)
+  return launched
+}
+
+/** Lets tests launch a fresh process. */
+export function resetLaunch(): void {
+  launched = null
 }
