@@ -1,0 +1,84 @@
+// The home tab's scan flow: camera permission, the code scanner, and what a
+// scanned text is — a shop's payment code, a card activation link, or nothing
+// this app knows.
+import { platform } from '@/platform'
+import { navigateTo, switchTab } from '@/runtime'
+import { httpRequest } from '@/commonjs/http'
+import { settings } from '@/settings'
+
+export type ScanResult = { kind: 'shop'; storeUnique: string | null } | { kind: 'activation' } | { kind: 'unknown' }
+
+const SHOP_KEY = '&StoreUnique='
+
+/**
+ * First match wins: a shop share link anywhere in the text, then an
+ * activation link. A shop link without a shop key yields `storeUnique` null.
+ */
+export function classifyScan(
+  text: string,
+  origins: { shareOrigin: string; activationOrigin: string } = settings,
+): ScanResult {
+  if (text.includes(`${origins.shareOrigin}/?shareCode=`)) {
+    const at = text.indexOf(SHOP_KEY)
+    if (at < 0) return { kind: 'shop', storeUnique: null }
+    const rest = text.slice(at + SHOP_KEY.length)
+    const end = rest.indexOf('&')
+    return { kind: 'shop', storeUnique: end < 0 ? rest : rest.slice(0, end) }
+  }
+  if (text.includes(`${origins.activationOrigin}/`)) return { kind: 'activation' }
+  return { kind: 'unknown' }
+}
+
+/** A permission answer of 1, or no answer at all, means granted. */
+const granted = (result: number | null) => result === null || result === 1
+
+export interface ShopRecord {
+  storeUnique: string
+  name: string
+  facePhoto: string
+  discount: number | string
+  [field: string]: unknown
+}
+
+/** Opens the pay page for the shop a payment code names. */
+export async function getShopInfo(storeUnique: string): Promise<void> {
+  const res = await httpRequest<{ data?: { storeList?: ShopRecord[] } }>({ url: '/store/get/stores/', method: 'POST' }, { storeUnique })
+  if (res?.statusCode !== 200) return
+  const shop = res.data?.data?.storeList?.[0]
+  if (!shop) return
+  navigateTo({
+    url: '/pages/shop/pay',
+    animationType: 'zoom-fade-out',
+    query: { img: shop.facePhoto, name: shop.name, zhekou: shop.discount, id: storeUnique },
+  })
+}
+
+async function scan(): Promise<void> {
+  const p = platform()
+  const text = await p.media.scanCode()
+  if (text === null || text === undefined) return
+  const found = classifyScan(text)
+  if (found.kind === 'shop') {
+    // A link without a shop key (or with an empty one) names no shop to ask for.
+    if (found.storeUnique) await getShopInfo(found.storeUnique)
+    return
+  }
+  if (found.kind === 'activation') {
+    await p.feedback.modal({ title: '提示', content: '激活成功!', showCancel: false })
+    switchTab('/pages/about/index')
+    return
+  }
+  p.feedback.toast({ title: '识别错误，请重新扫码', icon: 'none', duration: 3000 })
+}
+
+export async function getScan(): Promise<void> {
+  const p = platform()
+  const perm = p.permission
+  const result = perm.isIOS ? await perm.requestIOS('camera') : await perm.requestAndroid('android.permission.CAMERA')
+  if (!granted(result)) {
+    const { confirm } = await p.feedback.modal({ content: '需要相机权限', confirmText: '设置', showCancel: true })
+    if (confirm) perm.gotoAppSetting()
+    return
+  }
+  await scan()
+}
