@@ -1,7 +1,95 @@
-import type { Platform } from '../types'
+// Payment in the web build: a browser has no WeChat Pay or Alipay app, so the
+// order goes to the backend's sandbox cashier, which the member confirms or
+// cancels on a sheet that says plainly it is a sandbox. The success report
+// comes only from the sandbox's confirm answer.
+import { createApp, h, reactive } from 'vue'
+import type { SandboxConfirmResponse, SandboxFailure, SandboxInspectResponse, SandboxPayRequest } from '@api/sandbox'
+import { httpRequest } from '@/commonjs/http'
+import type { PaymentResult, Platform } from '../types'
+import { feedback } from './feedback'
+import Cashier from './cashier.vue'
+
+const fail = (reason: string): PaymentResult => ({ ok: false, reason })
+
+/** The order data in the shape the sandbox reads, or null when it cannot be an order at all. */
+function sandboxRequest(provider: unknown, orderInfo: unknown): SandboxPayRequest | null {
+  if (provider === 'alipay') return typeof orderInfo === 'string' && orderInfo !== '' ? { provider, orderInfo } : null
+  if (provider === 'wxpay') {
+    const ok = (typeof orderInfo === 'string' && orderInfo !== '') || (!!orderInfo && typeof orderInfo === 'object' && !Array.isArray(orderInfo))
+    return ok ? { provider, orderInfo: orderInfo as SandboxPayRequest['orderInfo'] } : null
+  }
+  return null
+}
+
+function say(body: unknown) {
+  const message = (body as Partial<SandboxFailure> | undefined)?.message
+  if (typeof message === 'string' && message) feedback.toast({ title: message, icon: 'none' })
+}
+
+function reasonOf(body: unknown, fallback: string): string {
+  const reason = (body as Partial<SandboxFailure> | undefined)?.reason
+  return typeof reason === 'string' && reason ? reason : fallback
+}
+
+/** Shows the sheet and settles with the member's choice. */
+function askMember(body: SandboxPayRequest, order: SandboxInspectResponse): Promise<PaymentResult> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    host.className = 'sandbox-cashier'
+    document.body.appendChild(host)
+    const state = reactive({ show: true, busy: false })
+    let settled = false
+
+    const done = (result: PaymentResult) => {
+      if (settled) return
+      settled = true
+      state.show = false
+      resolve(result)
+      setTimeout(() => {
+        app.unmount()
+        host.remove()
+      }, 300)
+    }
+
+    const confirm = async () => {
+      if (state.busy || settled) return
+      state.busy = true
+      const res = await httpRequest<SandboxConfirmResponse>({ url: '/sandbox/pay/confirm', method: 'POST' }, { ...body })
+      state.busy = false
+      if (!res) return done(fail('network'))
+      if (res.statusCode === 200 && res.data?.ok === true) return done({ ok: true })
+      say(res.data)
+      done(fail(reasonOf(res.data, 'failed')))
+    }
+
+    const cancel = () => {
+      if (state.busy || settled) return
+      done(fail('cancel'))
+      // Tells the sandbox, as a provider's app would; the answer changes nothing here.
+      void httpRequest({ url: '/sandbox/pay/cancel', method: 'POST' }, { ...body })
+    }
+
+    const app = createApp({
+      render: () =>
+        h(Cashier, { show: state.show, busy: state.busy, provider: body.provider, order, onConfirm: confirm, onCancel: cancel }),
+    })
+    app.mount(host)
+  })
+}
 
 export const payment: Platform['payment'] = {
-  async request() {
-    return { ok: false, reason: 'unavailable' }
+  async request({ provider, orderInfo }) {
+    const body = sandboxRequest(provider, orderInfo)
+    if (!body) return fail('malformed')
+    const res = await httpRequest<SandboxInspectResponse | SandboxFailure>({ url: '/sandbox/pay/inspect', method: 'POST' }, { ...body })
+    if (!res) return fail('network')
+    if (res.statusCode !== 200 || !res.data || !('orderNo' in res.data)) {
+      say(res.data)
+      return fail(reasonOf(res.data, 'malformed'))
+    }
+    const order = res.data
+    if (order.status === 'paid') return fail('already_paid')
+    if (order.status === 'failed') return fail('failed')
+    return askMember(body, order)
   },
 }
