@@ -5,11 +5,10 @@ import type { MessageEnvelope, StatusEnvelope } from './envelopes.js';
 export interface SendCodeRequest {
   phone: string;
 }
-/** Answers without `data`: the code's identifier and whether it went out. */
-export interface SendCodeResponse {
+/** The code's identifier and whether it went out (`send` false: refused, e.g. asked again within 60 s). */
+export interface SendCodeResponse extends StatusEnvelope<null> {
   codeId: string;
   send: boolean;
-  message?: string;
 }
 
 /** POST "/member/auth/register" and "/member/auth/reset". */
@@ -31,9 +30,9 @@ export interface LoginRequest {
   phone: string;
   password: string;
 }
-export interface LoginResponse {
+export interface LoginResponse extends StatusEnvelope<null> {
+  /** Present with HTTP 200 only. */
   token?: string;
-  message?: string;
 }
 
 export interface UserInfo {

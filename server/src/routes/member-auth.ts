@@ -1,0 +1,195 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Generated, Kysely } from 'kysely';
+import type {
+  CodeProofRequest,
+  LoginRequest,
+  LoginResponse,
+  RegisterResponse,
+  ResetResponse,
+  SendCodeRequest,
+  SendCodeResponse,
+} from '../../../api/member.ts';
+import { hashPassword, verifyPassword } from '../auth/password.ts';
+import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts';
+import { issueToken, revokeOtherTokens } from '../auth/tokens.ts';
+import { inTransaction, type DbOrTrx } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { statusOk, statusRefused } from '../http/envelopes.ts';
+import { objectBody, text } from '../http/schemas.ts';
+import { createMember, memberIdByPhone } from '../members/members.ts';
+
+// Registration and password reset prove the phone number with a code sent by
+// SMS; sign-in is phone and password, with repeated wrong passwords refused
+// for a while per phone number.
+
+/** One purpose for every code: the code request does not say what it is for. */
+const CODE_PURPOSE = 'member';
+export const RESEND_INTERVAL_MS = 60 * 1000;
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+export const MAX_FAILURES = 5;
+
+const PHONE = /^1[3-9]\d{9}$/;
+const PASSWORD = /^[A-Za-z0-9]{6,20}$/;
+
+export const TEXTS = {
+  phone: '请填写正确的手机号',
+  password: '密码必须为6-20位的数字与字母',
+  codeSent: '验证码已发送',
+  codeTooSoon: '验证码发送过于频繁，请60秒后再试',
+  codeWrong: '验证码错误',
+  codeExpired: '验证码已过期，请重新获取',
+  codeUsed: '验证码已使用，请重新获取',
+  codeTooMany: '验证码错误次数过多，请重新获取',
+  registered: '该手机号已注册',
+  notRegistered: '该手机号未注册',
+  registerOk: '注册成功',
+  resetOk: '密码修改成功',
+  loginOk: '登录成功',
+  loginWrong: '手机号或密码错误',
+  loginLocked: '密码错误次数过多，请15分钟后再试',
+} as const;
+
+interface LoginFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  created_at: string;
+}
+type AuthDb = Kysely<Database & { login_failures: LoginFailuresTable }>;
+
+const phoneField = text(20);
+const passwordField = text(100);
+const codeProofBody = objectBody(
+  { phone: phoneField, password: passwordField, code: text(20), codeId: text(100), checkCode: { type: 'boolean' } },
+  ['phone', 'password', 'code', 'codeId'],
+);
+
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  unknown: TEXTS.codeWrong,
+  wrong: TEXTS.codeWrong,
+  expired: TEXTS.codeExpired,
+  used: TEXTS.codeUsed,
+  too_many: TEXTS.codeTooMany,
+};
+
+/** The reason a phone and new password cannot be used, or null. */
+function credentialProblem(phone: string, password: string): string | null {
+  if (!PHONE.test(phone)) return TEXTS.phone;
+  if (!PASSWORD.test(password)) return TEXTS.password;
+  return null;
+}
+
+async function recentFailures(db: AuthDb, phone: string, now: Date): Promise<number> {
+  const since = new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString();
+  await db.deleteFrom('login_failures').where('phone', '=', phone).where('created_at', '<=', since).execute();
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function clearFailures(db: DbOrTrx, phone: string) {
+  return (db as unknown as AuthDb).deleteFrom('login_failures').where('phone', '=', phone).execute();
+}
+
+export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.db as unknown as AuthDb;
+
+  app.post<{ Body: SendCodeRequest }>(
+    '/member/auth/sendcode',
+    { schema: { body: objectBody({ phone: phoneField }, ['phone']) } },
+    async (request, reply): Promise<SendCodeResponse> => {
+      const { phone } = request.body;
+      if (!PHONE.test(phone)) return reply.code(400).send({ ...statusRefused(TEXTS.phone), codeId: '', send: false });
+      const now = app.clock.now();
+      const issued = await inTransaction(app.db, async (trx) => {
+        const since = new Date(now.getTime() - RESEND_INTERVAL_MS).toISOString();
+        const recent = await trx
+          .selectFrom('sms_codes')
+          .select('code_id')
+          .where('phone', '=', phone)
+          .where('created_at', '>', since)
+          .executeTakeFirst();
+        if (recent) return null;
+        return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now });
+      });
+      if (!issued) return { ...statusRefused(TEXTS.codeTooSoon), codeId: '', send: false };
+      await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`);
+      return { ...statusOk(null, TEXTS.codeSent), codeId: issued.codeId, send: true };
+    },
+  );
+
+  app.post<{ Body: CodeProofRequest }>(
+    '/member/auth/register',
+    { schema: { body: codeProofBody } },
+    async (request): Promise<RegisterResponse> => {
+      const { phone, password, code, codeId } = request.body;
+      const problem = credentialProblem(phone, password);
+      if (problem) return statusRefused(problem);
+      // Hashing is slow: do it before taking the database.
+      const passwordHash = await hashPassword(password);
+      const now = app.clock.now();
+      return inTransaction(app.db, async (trx) => {
+        // The code is checked first, so the answer tells nobody without the
+        // phone in hand whether the number has an account.
+        const check = await consumeSmsCode(trx, app.settings.tokenPepper, { codeId, phone, purpose: CODE_PURPOSE, code, now });
+        if (check !== 'ok') return statusRefused(CODE_REFUSALS[check]);
+        if ((await memberIdByPhone(trx, phone)) !== null) return statusRefused(TEXTS.registered);
+        await createMember(trx, { phone, password, passwordHash, now });
+        return statusOk(null, TEXTS.registerOk);
+      });
+    },
+  );
+
+  app.post<{ Body: LoginRequest }>(
+    '/member/auth/login',
+    { schema: { body: objectBody({ phone: phoneField, password: passwordField }, ['phone', 'password']) } },
+    async (request, reply): Promise<LoginResponse> => {
+      const { phone, password } = request.body;
+      if (!PHONE.test(phone)) return reply.code(400).send(statusRefused(TEXTS.phone));
+      const now = app.clock.now();
+      // The attempt counts as a failure until the password is found right, so
+      // guesses sent in parallel cannot slip past the limit while hashing.
+      const admitted = await db.transaction().execute(async (trx) => {
+        if ((await recentFailures(trx, phone, now)) >= MAX_FAILURES) return false;
+        await trx.insertInto('login_failures').values({ phone, created_at: now.toISOString() }).execute();
+        return true;
+      });
+      if (!admitted) return reply.code(429).send(statusRefused(TEXTS.loginLocked, 429));
+      const member = await app.db.selectFrom('members').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+      // Without a member the check still spends the hashing time, and fails.
+      if (!(await verifyPassword(password, member?.password_hash)) || !member) {
+        return reply.code(400).send(statusRefused(TEXTS.loginWrong));
+      }
+      const token = await inTransaction(app.db, async (trx) => {
+        await clearFailures(trx, phone);
+        return issueToken(trx, member.id, now);
+      });
+      return { ...statusOk(null, TEXTS.loginOk), token };
+    },
+  );
+
+  app.post<{ Body: CodeProofRequest }>(
+    '/member/auth/reset',
+    { schema: { body: codeProofBody } },
+    async (request): Promise<ResetResponse> => {
+      const { phone, password, code, codeId } = request.body;
+      const problem = credentialProblem(phone, password);
+      if (problem) return statusRefused(problem);
+      const passwordHash = await hashPassword(password);
+      const now = app.clock.now();
+      return inTransaction(app.db, async (trx) => {
+        const check = await consumeSmsCode(trx, app.settings.tokenPepper, { codeId, phone, purpose: CODE_PURPOSE, code, now });
+        if (check !== 'ok') return statusRefused(CODE_REFUSALS[check]);
+        const memberId = await memberIdByPhone(trx, phone);
+        if (memberId === null) return statusRefused(TEXTS.notRegistered);
+        await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
+        // Whoever held a session with the old password loses it.
+        await revokeOtherTokens(trx, memberId);
+        await clearFailures(trx, phone);
+        return statusOk(null, TEXTS.resetOk);
+      });
+    },
+  );
+};
