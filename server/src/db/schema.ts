@@ -7,6 +7,8 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 /** ISO 8601 UTC time text, e.g. "2024-05-01T08:30:00.000Z". */
 export type IsoTime = string;
 type Flag = ColumnType<number, number | undefined, number>;
+/** A number column with a database default: optional on insert. */
+type NumberWithDefault = ColumnType<number, number | undefined, number>;
 
 export interface MembersTable {
   id: Generated<number>;
@@ -72,7 +74,7 @@ export interface WalletLedgerTable {
 export interface WalletBalancesTable {
   account_kind: AccountKind;
   owner_id: number;
-  balance_fen: number;
+  balance_fen: NumberWithDefault;
 }
 
 export interface CardTypesTable {
@@ -81,10 +83,10 @@ export interface CardTypesTable {
   name: string;
   price_fen: number;
   /** `giveXbBalance`, coins in fen. */
-  give_xb_fen: number;
+  give_xb_fen: NumberWithDefault;
   /** `giveAwayXm`, points. */
-  give_away_xm: number;
-  sort_order: number;
+  give_away_xm: NumberWithDefault;
+  sort_order: NumberWithDefault;
   active: Flag;
 }
 
@@ -137,7 +139,7 @@ export interface PaymentOrdersTable {
   amount_fen: number;
   status: ColumnType<OrderStatus, OrderStatus | undefined, OrderStatus>;
   /** JSON text, kind-specific. */
-  detail: string;
+  detail: ColumnType<string, string | undefined, string>;
   created_at: IsoTime;
   paid_at: IsoTime | null;
   trade_no: string | null;

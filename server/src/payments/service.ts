@@ -228,7 +228,10 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
         const reason = err instanceof InsufficientFunds ? 'insufficient_funds' : 'apply_failed';
         if (reason === 'apply_failed') deps.log?.error({ err, orderNo: n.orderNo }, 'paid order could not be applied');
         await markFailed(n.orderNo, reason);
-        return { ok: false, reason, order: (await findOrder(db, n.orderNo)) ?? undefined };
+        const after = (await findOrder(db, n.orderNo))!;
+        // A concurrent notification may have applied it meanwhile; then it stays paid.
+        if (after.status === 'paid') return { ok: true, applied: false, order: after };
+        return { ok: false, reason, order: after };
       }
     },
   };
