@@ -63,6 +63,9 @@ export function openInitialPage(entry: string): void {
   const fromHash = routeFromHash(location.hash)
   history.replaceState({ depth: 1 }, '', location.href)
   depth = 1
+  const asked = splitUrl(location.hash.replace(/^#\/?/, '')).path
   if (fromHash) reLaunch({ url: fromHash.path, query: fromHash.query })
+  // An address naming no route shows the error page rather than quietly starting over.
+  else if (asked) reLaunch(asked)
   else reLaunch(entry)
 }
