@@ -3,6 +3,7 @@ import { hashPassword } from '../auth/password.ts';
 import { addYears, type Clock } from '../clock.ts';
 import { createMember, memberIdByPhone } from '../members/members.ts';
 import type { Settings } from '../settings.ts';
+import { demoMerchantShopsSeed, partnerShopsSeed } from '../stores/seed.ts';
 import { post } from '../wallet/ledger.ts';
 import type { Db } from './database.ts';
 import type { Database } from './schema.ts';
@@ -114,7 +115,9 @@ const demoCard: SeedStep = {
 export const seedSteps: SeedStep[] = [
   // card types (ids 1..4)
   // shop categories, partner shops (one owned by DEMO.merchant), fuel stations
+  partnerShopsSeed,
   demoMembers,
+  demoMerchantShopsSeed,
   demoCard,
 ];
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { payNotifyRoutes } from '../payments/routes.ts';
 import { paymentSandboxRoutes } from '../sandbox/payment.ts';
 import { smsSandboxRoutes } from '../sandbox/sms.ts';
+import { storeRoutes } from './store.ts';
 import { versionRoutes } from './version.ts';
 
 // Every route module, registered in this order by buildApp. A module is a
@@ -13,4 +14,5 @@ export const routeModules: FastifyPluginAsync[] = [
   payNotifyRoutes,
   smsSandboxRoutes,
   paymentSandboxRoutes,
+  storeRoutes,
 ];

@@ -1,10 +1,12 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as core001 from './001_core.ts';
+import * as storeGeo002 from './002_store_geo.ts';
 
 // Append new migrations here, named NNN_what; they run in name order and a
 // migration once released is never edited.
 export const migrations: Record<string, Migration> = {
   '001_core': core001,
+  '002_store_geo': storeGeo002,
 };
 
 export const migrationProvider: MigrationProvider = {
