@@ -23,6 +23,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // dist/.vite/manifest.json: which files the first screen loads (read by the benchmarks).
+    manifest: true,
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -100,7 +100,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   return { url, dataDir, output: () => log, stop }
 }
 
-function chromiumPath(): string {
+/** Full path of the chromium binary: CHROMIUM_PATH, else the first on PATH. */
+export function chromiumExecutable(): string {
   const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv) return fromEnv
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -124,9 +125,8 @@ export interface Phone {
   close(): Promise<void>
 }
 
-/** Launches chromium with a 375×667 touch phone viewport. */
-export async function launchBrowser(): Promise<Phone> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] })
+/** A fresh phone-sized context (own storage and cache) in a launched browser. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -136,6 +136,13 @@ export async function launchBrowser(): Promise<Phone> {
   })
   // tsx-compiled functions handed to page.evaluate may reference this helper.
   await context.addInitScript({ content: 'globalThis.__name = f => f' })
+  return context
+}
+
+/** Launches chromium with a 375×667 touch phone viewport. */
+export async function launchBrowser(): Promise<Phone> {
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--disable-quic'] })
+  const context = await newPhoneContext(browser)
   const page = await context.newPage()
   return {
     browser,
