@@ -1,4 +1,6 @@
 import type { Platform } from '../types'
+import { openSheet } from './sheet'
+import LocationSheet from './LocationSheet.vue'
 
 export const location: Platform['location'] = {
   getPosition() {
@@ -15,8 +17,9 @@ export const location: Platform['location'] = {
   async chooseLocation() {
     return null
   },
-  openLocation({ latitude, longitude, name }) {
-    window.open(`https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=16/${latitude}/${longitude}`, '_blank', 'noopener')
-    void name
+  openLocation(place) {
+    // A browser has no system map to hand the place to: show it with links
+    // the member taps to open a map site (or its app, where installed).
+    void openSheet<void>(LocationSheet, { place })
   },
 }

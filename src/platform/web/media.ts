@@ -1,4 +1,8 @@
 import type { ChosenImage, Platform } from '../types'
+import { openSheet } from './sheet'
+import ScanSheet from './ScanSheet.vue'
+
+let scanning: Promise<string | null> | null = null
 
 function pickFiles(count: number, capture: boolean): Promise<File[]> {
   return new Promise((resolve) => {
@@ -19,8 +23,12 @@ export const media: Platform['media'] = {
     const files = await pickFiles(count, camera)
     return files.map((f): ChosenImage => ({ path: URL.createObjectURL(f), size: f.size, file: f }))
   },
-  async scanCode() {
-    return null
+  scanCode() {
+    // One scanner at a time: a second tap while it is open joins the first.
+    scanning ??= openSheet<string | null>(ScanSheet).finally(() => {
+      scanning = null
+    })
+    return scanning
   },
   async saveImageToAlbum(path) {
     const a = document.createElement('a')

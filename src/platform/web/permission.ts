@@ -1,3 +1,5 @@
+import { showToast } from 'vant'
+import 'vant/es/toast/style/index'
 import type { Platform } from '../types'
 
 // The browser asks for the camera itself when the scanner opens it, so a
@@ -16,6 +18,8 @@ export const permission: Platform['permission'] = {
   requestIOS: (name) => browserAnswer(name),
   requestAndroid: (name) => browserAnswer(name.replace(/^android\.permission\./, '').toLowerCase()),
   gotoAppSetting() {
-    // Nothing a page can open; the browser's site settings hold the permission.
+    // A page cannot open the browser's site settings, where the permission
+    // lives; say where to find it instead.
+    showToast({ message: '请在浏览器的网站设置中开启所需权限后重试', position: 'middle', duration: 3000 })
   },
 }
