@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { payNotifyRoutes } from '../payments/routes.ts';
 import { paymentSandboxRoutes } from '../sandbox/payment.ts';
 import { smsSandboxRoutes } from '../sandbox/sms.ts';
+import { memberAuthRoutes } from './member-auth.ts';
 import { storeRoutes } from './store.ts';
+import { userRoutes } from './user.ts';
 import { versionRoutes } from './version.ts';
 
 // Every route module, registered in this order by buildApp. A module is a
@@ -14,5 +16,7 @@ export const routeModules: FastifyPluginAsync[] = [
   payNotifyRoutes,
   smsSandboxRoutes,
   paymentSandboxRoutes,
+  memberAuthRoutes,
+  userRoutes,
   storeRoutes,
 ];
