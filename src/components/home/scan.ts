@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { navigateTo, switchTab } from '@/runtime'
 import { httpRequest } from '@/commonjs/http'
 import { settings } from '@/settings'
+import type { StoreListResponse } from '@api/store'
 
 export type ScanResult = { kind: 'shop'; storeUnique: string | null } | { kind: 'activation' } | { kind: 'unknown' }
 
@@ -32,17 +33,10 @@ export function classifyScan(
 /** A permission answer of 1, or no answer at all, means granted. */
 const granted = (result: number | null) => result === null || result === 1
 
-export interface ShopRecord {
-  storeUnique: string
-  name: string
-  facePhoto: string
-  discount: number | string
-  [field: string]: unknown
-}
 
 /** Opens the pay page for the shop a payment code names. */
 export async function getShopInfo(storeUnique: string): Promise<void> {
-  const res = await httpRequest<{ data?: { storeList?: ShopRecord[] } }>({ url: '/store/get/stores/', method: 'POST' }, { storeUnique })
+  const res = await httpRequest<StoreListResponse>({ url: '/store/get/stores/', method: 'POST' }, { storeUnique })
   if (res?.statusCode !== 200) return
   const shop = res.data?.data?.storeList?.[0]
   if (!shop) return

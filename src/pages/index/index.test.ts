@@ -159,6 +159,14 @@ describe('shop list', () => {
     expect(app.page.query).toEqual({ data: 'S1', score: '4.5' })
   })
 
+  it('"导航" on a shop without a recorded position says so instead of showing 0°, 0°', async () => {
+    const app = await home({ list: page([row(1, { latitude: null, longitude: null, distance: null })]) })
+    expect(app.root().querySelector('.shop-row__distance')?.textContent).toBe('')
+    await app.tapSelector('.shop-row__nav')
+    expect(app.platform.locations).toEqual([])
+    expect(app.platform.lastToast()).toBe('暂无该店铺的位置信息')
+  })
+
   it('a visitor tapping a row is asked to log in', async () => {
     const app = await home()
     app.platform.modalAnswers = [false, true]
