@@ -4,6 +4,7 @@ import { addYears, type Clock } from '../clock.ts';
 import { createMember, memberIdByPhone } from '../members/members.ts';
 import type { Settings } from '../settings.ts';
 import { demoMerchantShopsSeed, partnerShopsSeed } from '../stores/seed.ts';
+import { cardTypesSeed } from '../cards/seed.ts';
 import { post } from '../wallet/ledger.ts';
 import type { Db } from './database.ts';
 import type { Database } from './schema.ts';
@@ -113,7 +114,7 @@ const demoCard: SeedStep = {
  * stations) go before the demo steps that use them; register them here:
  */
 export const seedSteps: SeedStep[] = [
-  // card types (ids 1..4)
+  cardTypesSeed,
   // shop categories, partner shops (one owned by DEMO.merchant), fuel stations
   partnerShopsSeed,
   demoMembers,

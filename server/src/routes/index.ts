@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { payNotifyRoutes } from '../payments/routes.ts';
 import { paymentSandboxRoutes } from '../sandbox/payment.ts';
 import { smsSandboxRoutes } from '../sandbox/sms.ts';
+import { cardRoutes } from './card.ts';
 import { memberAuthRoutes } from './member-auth.ts';
 import { storeRoutes } from './store.ts';
 import { userRoutes } from './user.ts';
@@ -19,4 +20,5 @@ export const routeModules: FastifyPluginAsync[] = [
   memberAuthRoutes,
   userRoutes,
   storeRoutes,
+  cardRoutes,
 ];
