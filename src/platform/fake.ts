@@ -46,6 +46,8 @@ export interface FakeOptions {
   gpsEnabled?: boolean
   version?: string
   storage?: Record<string, unknown>
+  /** The first answer of the position service (a test may change it later). */
+  position?: Position | Error | (() => Position | Error | Promise<Position | Error>)
 }
 
 type Answer<T> = T | ((arg: any) => T | Promise<T>)
@@ -96,6 +98,7 @@ export class FakePlatform implements Platform {
 
   constructor(private opts: FakeOptions = {}) {
     for (const [k, v] of Object.entries(opts.storage ?? {})) this.storage.set(k, v)
+    if (opts.position) this.position = opts.position
   }
 
   private record(name: string, ...args: unknown[]) {

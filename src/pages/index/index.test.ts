@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { openApp, ok, settle } from '@/testing/app'
 import { deferred, type BackendHandler } from '@/platform/fake'
 import type { ResponseRecord } from '@/platform'
@@ -75,9 +75,26 @@ describe('position', () => {
     expect(app.platform.sent('/store/get/stores')[1]).toEqual({ page: 2, size: 10, longitude: 113.99385, latitude: 22.6705 })
   })
 
-  it('without a stored position the first page carries empty coordinates', async () => {
+  it('without a stored position the first page waits for this start\'s fix', async () => {
     const app = await home()
-    expect(app.platform.sent('/store/get/stores')[0]).toEqual({ page: 1, size: 10, longitude: '', latitude: '' })
+    expect(app.platform.sent('/store/get/stores')).toEqual([{ page: 1, size: 10, longitude: 113.99385, latitude: 22.6705 }])
+  })
+
+  it('without any fix the first page goes with empty coordinates: at once when refused, after 3 s when none comes', async () => {
+    const backend = { '/store/get/stores': page([]), '/api/card/share': ok({ status: 400 }) }
+    const refused = await openApp(HOME, { backend, position: new Error('denied') })
+    expect(refused.platform.sent('/store/get/stores')).toEqual([{ page: 1, size: 10, longitude: '', latitude: '' }])
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const waiting = await openApp(HOME, { backend, position: () => new Promise<never>(() => {}) })
+      expect(waiting.platform.sent('/store/get/stores')).toEqual([])
+      vi.advanceTimersByTime(3000)
+      await settle()
+      expect(waiting.platform.sent('/store/get/stores')).toEqual([{ page: 1, size: 10, longitude: '', latitude: '' }])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a refused fix is silent and keeps the last good record', async () => {
