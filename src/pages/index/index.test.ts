@@ -214,6 +214,14 @@ describe('banners', () => {
     expect(app.route).toBe(route)
   })
 
+  it('banner 0 asks again after signing in on the living tab', async () => {
+    const app = await home()
+    app.platform.storage.set('Token', 't1')
+    app.platform.backend.on('/api/card/share', ok({ status: 200, msg: '' }))
+    await app.tapSelector('[data-banner="0"]')
+    expect(app.route).toBe('pages/about/share/share')
+  })
+
   it('banner 0 without a card only says so', async () => {
     const app = await home({ token: 't1', share: 400 })
     await app.tapSelector('[data-banner="0"]')
