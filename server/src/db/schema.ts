@@ -152,6 +152,13 @@ export interface SeedStepsTable {
   applied_at: IsoTime;
 }
 
+/** Wrong passwords per phone number, counted over a sliding window. */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  created_at: IsoTime;
+}
+
 export interface Database {
   members: MembersTable;
   auth_tokens: AuthTokensTable;
@@ -164,6 +171,7 @@ export interface Database {
   stores: StoresTable;
   payment_orders: PaymentOrdersTable;
   seed_steps: SeedStepsTable;
+  login_failures: LoginFailuresTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Generated, Kysely } from 'kysely';
 import type {
   CodeProofRequest,
   LoginRequest,
@@ -13,7 +12,6 @@ import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts';
 import { issueToken, revokeOtherTokens } from '../auth/tokens.ts';
 import { inTransaction, type DbOrTrx } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
 import { statusOk, statusRefused } from '../http/envelopes.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { createMember, memberIdByPhone } from '../members/members.ts';
@@ -24,7 +22,6 @@ import { createMember, memberIdByPhone } from '../members/members.ts';
 
 /** One purpose for every code: the code request does not say what it is for. */
 const CODE_PURPOSE = 'member';
-export const RESEND_INTERVAL_MS = 60 * 1000;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_FAILURES = 5;
 
@@ -35,7 +32,7 @@ export const TEXTS = {
   phone: '请填写正确的手机号',
   password: '密码必须为6-20位的数字与字母',
   codeSent: '验证码已发送',
-  codeTooSoon: '验证码发送过于频繁，请60秒后再试',
+  codeTooSoon: '验证码发送过于频繁，请稍后再试',
   codeWrong: '验证码错误',
   codeExpired: '验证码已过期，请重新获取',
   codeUsed: '验证码已使用，请重新获取',
@@ -48,13 +45,6 @@ export const TEXTS = {
   loginWrong: '手机号或密码错误',
   loginLocked: '密码错误次数过多，请15分钟后再试',
 } as const;
-
-interface LoginFailuresTable {
-  id: Generated<number>;
-  phone: string;
-  created_at: string;
-}
-type AuthDb = Kysely<Database & { login_failures: LoginFailuresTable }>;
 
 const phoneField = text(20);
 const passwordField = text(100);
@@ -78,7 +68,7 @@ function credentialProblem(phone: string, password: string): string | null {
   return null;
 }
 
-async function recentFailures(db: AuthDb, phone: string, now: Date): Promise<number> {
+async function recentFailures(db: DbOrTrx, phone: string, now: Date): Promise<number> {
   const since = new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString();
   await db.deleteFrom('login_failures').where('phone', '=', phone).where('created_at', '<=', since).execute();
   const row = await db
@@ -90,11 +80,11 @@ async function recentFailures(db: AuthDb, phone: string, now: Date): Promise<num
 }
 
 function clearFailures(db: DbOrTrx, phone: string) {
-  return (db as unknown as AuthDb).deleteFrom('login_failures').where('phone', '=', phone).execute();
+  return db.deleteFrom('login_failures').where('phone', '=', phone).execute();
 }
 
 export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
-  const db = app.db as unknown as AuthDb;
+  const db = app.db;
 
   app.post<{ Body: SendCodeRequest }>(
     '/member/auth/sendcode',
@@ -104,7 +94,7 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
       if (!PHONE.test(phone)) return reply.code(400).send({ ...statusRefused(TEXTS.phone), codeId: '', send: false });
       const now = app.clock.now();
       const issued = await inTransaction(app.db, async (trx) => {
-        const since = new Date(now.getTime() - RESEND_INTERVAL_MS).toISOString();
+        const since = new Date(now.getTime() - app.settings.smsResendSeconds * 1000).toISOString();
         const recent = await trx
           .selectFrom('sms_codes')
           .select('code_id')
