@@ -1,41 +1,21 @@
 // A new member registers with the code from the SMS outbox, finds themself on
 // "我的", then sets a new password through "忘记密码？" and is signed in with it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { appUrl, launchBrowser, smsCode, startStack, type Phone, type Stack } from './harness'
+import { appUrl, passHomeOverlay, smsCode, topRoute, useJourney, visiblePage } from './harness'
 
-let stack: Stack
-let phone: Phone
+// A code per number per second, so the reset need not wait out the usual minute.
+const journey = useJourney({ env: { SMS_RESEND_SECONDS: '1' } })
+const RESEND_GAP_MS = 1_100
 
-beforeAll(async () => {
-  stack = await startStack()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await stack?.stop()
-})
-
-// The backend sends one code per number per minute.
-const RESEND_GAP_MS = 61_000
-
-const topRoute = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash).replace(/^#\//, '').split('?')[0])
-const visiblePage = (page: Page) => page.locator('.rt-page:visible')
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** The home tab greets every start with the personal-information overlay. */
-async function passHomeOverlay(page: Page) {
-  const agree = page.locator('.home__mask').getByText('同意', { exact: true })
-  if (await agree.isVisible().catch(() => false)) await agree.click()
-}
-
 describe('members in the browser', () => {
-  it('registers, sees "我的", resets the password and is signed in with the new one', { timeout: 150_000 }, async () => {
+  it('registers, sees "我的", resets the password and is signed in with the new one', { timeout: 60_000 }, async () => {
     const member = '13977776666'
-    const page = await phone.context.newPage()
-    await page.goto(appUrl(stack.url, 'pages/about/login/login'))
+    const page = await journey.phone.context.newPage()
+    await page.goto(appUrl(journey.stack.url, 'pages/about/login/login'))
 
     const login = visiblePage(page)
     await login.locator('[data-pane="1"]').click()
@@ -46,7 +26,7 @@ describe('members in the browser', () => {
     await pane.getByText('获取验证码').click()
     const codeSentAt = Date.now()
     await expect.poll(() => pane.locator('.login__code').textContent()).toBe('已发送')
-    await pane.getByPlaceholder('请输入验证码').fill(await smsCode(stack.url, member))
+    await pane.getByPlaceholder('请输入验证码').fill(await smsCode(journey.stack.url, member))
     await login.getByText('现在加入即表示同意并遵守').click()
     await pane.getByText('立即注册').click()
 
@@ -79,7 +59,7 @@ describe('members in the browser', () => {
     await sleep(Math.max(0, codeSentAt + RESEND_GAP_MS - Date.now()))
     await reset.getByText('获取验证码').click()
     await expect.poll(() => reset.locator('.reset__code').textContent()).toBe('已发送')
-    await reset.getByPlaceholder('请输入验证码').fill(await smsCode(stack.url, member))
+    await reset.getByPlaceholder('请输入验证码').fill(await smsCode(journey.stack.url, member))
     await reset.getByText('确认修改').click()
 
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
@@ -89,14 +69,14 @@ describe('members in the browser', () => {
 
     // The new password works; the old one and the old session do not.
     const tryLogin = (password: string) =>
-      fetch(`${stack.url}/member/auth/login`, {
+      fetch(`${journey.stack.url}/member/auth/login`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ phone: member, password }),
       }).then((r) => r.status)
     expect(await tryLogin('first123')).toBe(400)
     expect(await tryLogin('second456')).toBe(200)
-    const oldSession = await fetch(`${stack.url}/user/get/info`, {
+    const oldSession = await fetch(`${journey.stack.url}/user/get/info`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${firstToken}` },
       body: '{}',

@@ -14,6 +14,8 @@ export interface Settings {
   publicOrigin: string;
   /** Whether the demo accounts are seeded into a fresh database. */
   seedDemo: boolean;
+  /** Least time between two SMS codes for one phone number, in seconds. */
+  smsResendSeconds: number;
   /** Key id named in signed storage upload policies (not a secret). */
   storageAccessKeyId: string;
   /** Signs object-storage upload policies. */
@@ -42,6 +44,7 @@ export const settingsDoc: SettingDoc[] = [
   { env: 'DATA_DIR', setting: 'dataDir', default: './data', meaning: 'folder of the SQLite database (yuecheng.sqlite), secrets.json, version.json and stored files' },
   { env: 'PUBLIC_ORIGIN', setting: 'publicOrigin', default: 'http://127.0.0.1:<PORT>', meaning: 'origin clients reach the server at, used in links the server hands out' },
   { env: 'SEED_DEMO', setting: 'seedDemo', default: '1', meaning: 'seed the demo accounts into a new database (0 = no demo accounts)' },
+  { env: 'SMS_RESEND_SECONDS', setting: 'smsResendSeconds', default: '60', meaning: 'least time between two SMS codes for one phone number' },
   { env: 'STORAGE_ACCESS_KEY_ID', setting: 'storageAccessKeyId', default: 'yuecheng-sandbox', meaning: 'key id named in signed upload policies' },
   { env: 'STORAGE_POLICY_KEY', setting: 'storagePolicyKey', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'secret that signs object-storage upload policies' },
   { env: 'PAYMENT_SANDBOX_KEY', setting: 'paymentSandboxKey', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'secret that signs payment order data and provider notifications' },
@@ -181,6 +184,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     dataDir,
     publicOrigin: (env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
     seedDemo: flagFrom(env.SEED_DEMO, true),
+    smsResendSeconds: intFrom(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),
     storageAccessKeyId: env.STORAGE_ACCESS_KEY_ID?.trim() || 'yuecheng-sandbox',
     ...secrets,
     version: loadVersion(env, dataDir),
