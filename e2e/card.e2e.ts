@@ -1,30 +1,17 @@
 // A signed-in member buys the 权益卡 on the "购买" tab through the sandbox
 // cashier and finds the card and its coins on "我的".
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { appUrl, launchBrowser, signIn, startStack, type Phone, type Stack } from './harness'
+import { appUrl, signIn, topRoute, useJourney, visiblePage } from './harness'
 
-let stack: Stack
-let phone: Phone
+const journey = useJourney()
 
-beforeAll(async () => {
-  stack = await startStack()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await stack?.stop()
-})
-
-const topRoute = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash).replace(/^#\//, '').split('?')[0])
-const visiblePage = (page: Page) => page.locator('.rt-page:visible')
 
 describe('buying a card in the browser', () => {
   it('buys 权益卡 with WeChat Pay at the sandbox cashier; "我的" then shows the card and 300 coins', { timeout: 60_000 }, async () => {
-    const page = await phone.context.newPage()
-    await signIn(page, stack.url, '13800000001', 'demo1234')
-    await page.goto(appUrl(stack.url, 'pages/recharge/index'))
+    const page = await journey.phone.context.newPage()
+    await signIn(page, journey.stack.url, '13800000001', 'demo1234')
+    await page.goto(appUrl(journey.stack.url, 'pages/recharge/index'))
 
     const tab = visiblePage(page)
     await tab.getByText('权益卡 VIP', { exact: true }).click()

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -204,4 +205,43 @@ export async function signIn(page: Page, url: string, phone: string, password: s
 export function appUrl(url: string, route: string, query: Record<string, string> = {}): string {
   const qs = new URLSearchParams(query).toString()
   return `${url}/#/${route.replace(/^\/+/, '')}${qs ? `?${qs}` : ''}`
+}
+
+export interface Journey {
+  stack: Stack
+  phone: Phone
+}
+
+/**
+ * Starts the stack and a phone browser before the journeys of one file and
+ * stops both after them. The fields are filled in once the file's set-up ran.
+ */
+export function useJourney(opts: StackOptions & { prepare?: (phone: Phone) => Promise<void> } = {}): Journey {
+  const journey = {} as Journey
+  beforeAll(async () => {
+    journey.stack = await startStack(opts)
+    journey.phone = await launchBrowser()
+    await opts.prepare?.(journey.phone)
+  })
+  afterAll(async () => {
+    await journey.phone?.close()
+    await journey.stack?.stop()
+  })
+  return journey
+}
+
+/** The route of the page on top, as the address mirrors it. */
+export const topRoute = (page: Page) =>
+  page.evaluate(() => decodeURIComponent(location.hash).replace(/^#\//, '').split('?')[0])
+
+/** The page frame on screen. */
+export const visiblePage = (page: Page) => page.locator('.rt-page:visible')
+
+/** The home tab greets every start with the personal-information overlay; agree to it once it shows. */
+export async function passHomeOverlay(page: Page, timeout = 5000): Promise<void> {
+  const agree = page.locator('.home__mask').getByText('同意', { exact: true })
+  await agree.waitFor({ state: 'visible', timeout }).then(
+    () => agree.click(),
+    () => undefined,
+  )
 }

@@ -1,38 +1,17 @@
 // The app frame in a real browser: start page, tab bar, addresses, back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { appUrl, launchBrowser, startStack, type Phone, type Stack } from './harness'
+import { appUrl, passHomeOverlay, topRoute, useJourney, visiblePage } from './harness'
 
-let stack: Stack
-let phone: Phone
+const journey = useJourney()
 
-beforeAll(async () => {
-  stack = await startStack()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await stack?.stop()
-})
-
-const topRoute = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash).replace(/^#\//, '').split('?')[0])
-const visiblePage = (page: Page) => page.locator('.rt-page:visible')
 const tab = (page: Page, text: string) => page.locator('.rt-tabbar:visible .rt-tab', { hasText: text })
 
-/** The home tab asks for consent to its privacy terms over everything else; agree to it. */
-async function agreeOnHome(page: Page) {
-  const agree = page.getByRole('button', { name: '同意', exact: true })
-  await agree.waitFor({ state: 'visible', timeout: 5000 }).then(
-    () => agree.click(),
-    () => undefined,
-  )
-}
 
 describe('app shell in the browser', () => {
   it('counts down on the start page and lands on the home tab', async () => {
-    const page = await phone.context.newPage()
-    await page.goto(`${stack.url}/`)
+    const page = await journey.phone.context.newPage()
+    await page.goto(`${journey.stack.url}/`)
     const skip = page.getByText(/^\s*\ds跳过\s*$/)
     await expect.poll(() => skip.textContent(), { timeout: 10_000 }).toMatch(/^\s*[34]s跳过/)
     await expect.poll(() => page.evaluate(() => document.querySelector('.guide-image')?.getBoundingClientRect().width)).toBe(375)
@@ -43,8 +22,8 @@ describe('app shell in the browser', () => {
   })
 
   it('skips to home at once and stores launchFlag', async () => {
-    const page = await phone.context.newPage()
-    await page.goto(`${stack.url}/`)
+    const page = await journey.phone.context.newPage()
+    await page.goto(`${journey.stack.url}/`)
     await page.getByText(/s跳过/).click()
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBe('true')
@@ -52,9 +31,9 @@ describe('app shell in the browser', () => {
   })
 
   it('switches between the four tabs', async () => {
-    const page = await phone.context.newPage()
-    await page.goto(appUrl(stack.url, 'pages/index/index'))
-    await agreeOnHome(page)
+    const page = await journey.phone.context.newPage()
+    await page.goto(appUrl(journey.stack.url, 'pages/index/index'))
+    await passHomeOverlay(page)
     for (const [text, route] of [
       ['加油', 'pages/refuel/index'],
       ['购买', 'pages/recharge/index'],
@@ -70,22 +49,22 @@ describe('app shell in the browser', () => {
   })
 
   it('opens a route by address with its title, and an unknown one as the error page', async () => {
-    const page = await phone.context.newPage()
-    await page.goto(appUrl(stack.url, 'pages/about/agreeVip'))
+    const page = await journey.phone.context.newPage()
+    await page.goto(appUrl(journey.stack.url, 'pages/about/agreeVip'))
     await expect.poll(() => visiblePage(page).locator('.rt-navbar').textContent()).toContain('Vip用户协议')
 
-    await page.goto(appUrl(stack.url, 'pages/no/such-page'))
+    await page.goto(appUrl(journey.stack.url, 'pages/no/such-page'))
     await page.reload()
     await expect.poll(() => visiblePage(page).textContent()).toContain('页面不存在')
     await visiblePage(page).getByText('返回首页').click()
-    await agreeOnHome(page)
+    await passHomeOverlay(page)
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await page.close()
   })
 
   it('the browser back button closes a pushed page', async () => {
-    const page = await phone.context.newPage()
-    await page.goto(`${stack.url}/`)
+    const page = await journey.phone.context.newPage()
+    await page.goto(`${journey.stack.url}/`)
     await page.getByText('《用户协议》').click()
     await expect.poll(() => topRoute(page)).toBe('pages/about/agreement')
     await expect.poll(() => visiblePage(page).locator('.rt-navbar').textContent()).toContain('用户协议')

@@ -1,29 +1,16 @@
 // A card holder on the home tab scans a shop's payment code, pays 100 at the
 // shop's 8.8折 through the sandbox cashier, and finds 12 coins fewer on "我的".
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StoreListResponse } from '../api/store'
 import { settings } from '../src/settings'
-import { appUrl, launchBrowser, signIn, startStack, type Phone, type Stack } from './harness'
+import { appUrl, signIn, topRoute, useJourney, visiblePage } from './harness'
 
-let stack: Stack
-let phone: Phone
+const journey = useJourney()
 
-beforeAll(async () => {
-  stack = await startStack()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await stack?.stop()
-})
-
-const topRoute = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash).replace(/^#\//, '').split('?')[0])
-const visiblePage = (page: Page) => page.locator('.rt-page:visible')
 
 async function shopName(storeUnique: string): Promise<string> {
-  const res = await fetch(`${stack.url}/store/get/stores/`, {
+  const res = await fetch(`${journey.stack.url}/store/get/stores/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ storeUnique }),
@@ -35,9 +22,9 @@ async function shopName(storeUnique: string): Promise<string> {
 describe('paying a shop after scanning its code', () => {
   it('pays 100 at 8.8折: ￥88.00 through the cashier, 12 coins off the balance', { timeout: 60_000 }, async () => {
     const name = await shopName('YC0001')
-    const page = await phone.context.newPage()
-    await signIn(page, stack.url, '13800000002', 'demo1234')
-    await page.goto(appUrl(stack.url, 'pages/index/index'))
+    const page = await journey.phone.context.newPage()
+    await signIn(page, journey.stack.url, '13800000002', 'demo1234')
+    await page.goto(appUrl(journey.stack.url, 'pages/index/index'))
 
     const home = visiblePage(page)
     await home.getByText('同意', { exact: true }).click()

@@ -1,32 +1,21 @@
 // A card holder finds a shop on the home tab, opens it and pays it through the
 // sandbox cashier; the scanner reads a shop payment code from a picture or a
 // pasted text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import QRCode from 'qrcode'
 import { settings } from '../src/settings'
-import { appUrl, launchBrowser, signIn, startStack, type Phone, type Stack } from './harness'
+import { appUrl, passHomeOverlay, signIn, topRoute, useJourney, visiblePage } from './harness'
 
-let stack: Stack
-let phone: Phone
-
-beforeAll(async () => {
-  stack = await startStack()
-  phone = await launchBrowser()
-  await phone.context.grantPermissions(['geolocation', 'camera'])
-  await phone.context.setGeolocation({ latitude: 22.6705, longitude: 113.99385 })
+const journey = useJourney({
+  prepare: async (p) => {
+    await p.context.grantPermissions(['geolocation', 'camera'])
+    await p.context.setGeolocation({ latitude: 22.6705, longitude: 113.99385 })
+  },
 })
-
-afterAll(async () => {
-  await phone?.close()
-  await stack?.stop()
-})
-
-const topRoute = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash).replace(/^#\//, '').split('?')[0])
-const visiblePage = (page: Page) => page.locator('.rt-page:visible')
 
 async function firstShop(): Promise<{ storeUnique: string; name: string }> {
-  const res = await fetch(`${stack.url}/store/get/stores`, {
+  const res = await fetch(`${journey.stack.url}/store/get/stores`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ page: 1, size: 1 }),
@@ -35,16 +24,14 @@ async function firstShop(): Promise<{ storeUnique: string; name: string }> {
 }
 
 async function openHome(page: Page) {
-  await page.goto(appUrl(stack.url, 'pages/index/index'))
-  const agree = page.locator('.home__mask').getByText('同意', { exact: true })
-  await agree.waitFor({ state: 'visible' })
-  await agree.click()
+  await page.goto(appUrl(journey.stack.url, 'pages/index/index'))
+  await passHomeOverlay(page)
 }
 
 describe('shops in the browser', () => {
   it('lists shops near the position, opens one and pays it with WeChat Pay', { timeout: 60_000 }, async () => {
-    const page = await phone.context.newPage()
-    await signIn(page, stack.url, '13800000002', 'demo1234')
+    const page = await journey.phone.context.newPage()
+    await signIn(page, journey.stack.url, '13800000002', 'demo1234')
     await openHome(page)
     const home = visiblePage(page)
     const first = home.locator('.shop-row').first()
@@ -83,7 +70,7 @@ describe('shops in the browser', () => {
     const shop = await firstShop()
     const link = `${settings.shareOrigin}/?shareCode=AB12&StoreUnique=${shop.storeUnique}&nickname=${shop.name}`
     const picture = await QRCode.toBuffer(link, { type: 'png', width: 360, margin: 4 })
-    const page = await phone.context.newPage()
+    const page = await journey.phone.context.newPage()
     await openHome(page)
     await visiblePage(page).locator('.home__scan').click()
     const sheet = page.locator('.scan-sheet')
@@ -97,7 +84,7 @@ describe('shops in the browser', () => {
 
   it('a pasted shop payment code leads from the scanner to that shop’s pay page', { timeout: 60_000 }, async () => {
     const shop = await firstShop()
-    const page = await phone.context.newPage()
+    const page = await journey.phone.context.newPage()
     await openHome(page)
     await visiblePage(page).locator('.home__scan').click()
     const sheet = page.locator('.scan-sheet')
