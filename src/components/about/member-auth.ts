@@ -1,9 +1,10 @@
-// The sign-in step shared by the login, registration and password pages.
+// The steps shared by the login, registration and password pages: the phone
+// and password checks, the SMS code request and the sign-in.
 import { platform } from '@/platform'
 import type { ToastOptions } from '@/platform/types'
-import { httpRequest } from '@/commonjs/http'
+import { httpRequest, TextRegex } from '@/commonjs/http'
 import { switchTab } from '@/runtime'
-import type { LoginRequest, LoginResponse } from '@api/member'
+import type { LoginRequest, LoginResponse, SendCodeRequest, SendCodeResponse } from '@api/member'
 
 export const HOME_TAB = '/pages/index/index'
 
@@ -38,4 +39,41 @@ export async function loginWith(
   if (opts.storePhone) storage.set('userPhone', phone)
   switchTab(HOME_TAB)
   return true
+}
+
+/** The fields every form of these pages holds, named as the pages name them. */
+export interface CodeForm {
+  phone: string
+  password: string
+  codeId: string
+  send: boolean | ''
+  vcodeBtnName: string
+}
+
+/** Checks the phone number, then the password; toasts the first fault found. */
+export function validPhoneAndPassword(form: CodeForm, position: ToastOptions['position']): boolean {
+  const fault = !TextRegex(form.phone, 'phone')
+    ? '请填写正确的手机号'
+    : !TextRegex(form.password, 'password')
+      ? '密码必须为6-20位的数字与字母'
+      : null
+  if (fault) platform().feedback.toast({ title: fault, icon: 'none', position })
+  return fault === null
+}
+
+/**
+ * Asks for an SMS code when the button may send ("获取验证码" or "重新发送"),
+ * and keeps `codeId` and `send`. Answers whether the code was sent; the button
+ * reads "已发送" then and stays "发送中..." when it was not.
+ */
+export async function requestCode(form: CodeForm): Promise<boolean> {
+  if (form.vcodeBtnName !== '获取验证码' && form.vcodeBtnName !== '重新发送') return false
+  form.vcodeBtnName = '发送中...'
+  const body: SendCodeRequest = { phone: form.phone }
+  const res = await httpRequest<SendCodeResponse>({ url: '/member/auth/sendcode', method: 'POST' }, { ...body })
+  if (!res) return false
+  form.codeId = res.data?.codeId ?? ''
+  form.send = res.data?.send === true
+  if (form.send) form.vcodeBtnName = '已发送'
+  return form.send
 }
