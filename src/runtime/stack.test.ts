@@ -104,3 +104,10 @@ describe('page stack', () => {
     expect(home.root().querySelector('.rt-navbar')).toBeNull()
   })
 })
+
+describe('pages not built yet', () => {
+  it('a page that draws its own header still shows its title', async () => {
+    const app = await openApp('pages/charge/index', { below: ['pages/index/index'] })
+    expect(app.text()).toBe('充电')
+  })
+})
