@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { openApp, ok } from '@/testing/app'
+import { openApp, ok, settle } from '@/testing/app'
+import { navigateBack } from '@/runtime'
 import type { BackendHandler } from '@/platform/fake'
 import type { ResponseRecord } from '@/platform'
 
@@ -99,5 +100,23 @@ describe('pay page', () => {
     expect(app.platform.payments).toEqual([])
     expect(app.platform.modals).toEqual([])
     expect(app.platform.toasts).toEqual([])
+  })
+})
+
+describe('pay page focus', () => {
+  it('the amount field takes the focus every time the page opens, not only the first', async () => {
+    const app = await openApp('pages/shop/shop-index?data=S1', {
+      backend: {
+        '/store/get/stores/': ok({ status: 200, message: '', data: { storeList: [{ storeUnique: 'S1', name: '咖啡', facePhoto: '/a.jpg', discount: 9 }] } }),
+      },
+    })
+    for (let i = 0; i < 2; i++) {
+      await app.tap('9折买单')
+      expect(app.route).toBe('pages/shop/pay')
+      expect(document.activeElement?.getAttribute('placeholder')).toBe('输入金额')
+      navigateBack()
+      await settle()
+      ;(document.activeElement as HTMLElement | null)?.blur()
+    }
   })
 })
