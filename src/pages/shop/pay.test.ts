@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, ok, settle } from '@/testing/app'
 import { navigateBack } from '@/runtime'
-import type { BackendHandler } from '@/platform/fake'
-import type { ResponseRecord } from '@/platform'
+import { deferred, type BackendHandler } from '@/platform/fake'
+import type { PaymentResult, ResponseRecord } from '@/platform'
 
 const order = { appid: 'wx1', prepayid: 'p1', nested: { sign: 'abc' } }
 
@@ -118,5 +118,31 @@ describe('pay page focus', () => {
       await settle()
       ;(document.activeElement as HTMLElement | null)?.blur()
     }
+  })
+})
+
+describe('pay page while a payment is under way', () => {
+  it('a second "去付款" before the first payment has answered starts no second order', async () => {
+    const app = await open()
+    const held = deferred<PaymentResult>()
+    const request = app.platform.payment.request
+    app.platform.payment.request = (req) => {
+      void request(req)
+      return held.promise
+    }
+    await app.type('输入金额', '10')
+    await app.tap('立即付款')
+    await app.tap('微信支付')
+    await app.tap('去付款')
+    await app.tap('去付款')
+    expect(app.platform.sent('/store/customer/pay')).toHaveLength(1)
+    held.resolve({ ok: false, reason: 'cancel' })
+    await settle()
+    expect(app.platform.lastToast()).toBe('支付失败')
+    // once the first has answered, the member may try again
+    app.platform.payment.request = request
+    await app.tap('去付款')
+    expect(app.platform.sent('/store/customer/pay')).toHaveLength(2)
+    expect(app.platform.payments).toHaveLength(2)
   })
 })
