@@ -6,7 +6,7 @@ export interface SendCodeRequest {
   phone: string;
 }
 /** The code's identifier and whether it went out (`send` false: refused, e.g. asked again within 60 s). */
-export interface SendCodeResponse extends StatusEnvelope<null> {
+export interface SendCodeResponse extends Omit<StatusEnvelope<null>, 'data'> {
   codeId: string;
   send: boolean;
 }

@@ -63,6 +63,29 @@ describe('codes', () => {
   });
 });
 
+describe('sign-in and code answers', () => {
+  it('carry their fields at the top level and no data field, granted or refused', async () => {
+    const answers = [
+      (await sendCode()).body,
+      (await sendCode()).body,
+      (await postJson(app, '/member/auth/sendcode', { phone: '1391234567' })).json(),
+      (await login(demoAccounts[0].phone, demoAccounts[0].password)).json(),
+      (await login(demoAccounts[0].phone, 'wrong123')).json(),
+      (await login('1391234567', 'wrong123')).json(),
+    ];
+    expect(answers.map((a) => [a.status, 'data' in a])).toEqual([
+      [200, false],
+      [400, false],
+      [400, false],
+      [200, false],
+      [400, false],
+      [400, false],
+    ]);
+    expect(answers[0]).toHaveProperty('codeId');
+    expect(answers[3]).toHaveProperty('token');
+  });
+});
+
 describe('register → login → info', () => {
   it('registers with the sent code, signs in and reads the new profile', async () => {
     const { body, code } = await sendCode();

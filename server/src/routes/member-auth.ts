@@ -79,6 +79,12 @@ async function recentFailures(db: DbOrTrx, phone: string, now: Date): Promise<nu
   return Number(row.n);
 }
 
+/** Sign-in and code answers carry their fields beside `status` and `message`, with no `data`. */
+function withoutData<T extends { data?: unknown }>(body: T): Omit<T, 'data'> {
+  const { data: _data, ...rest } = body;
+  return rest;
+}
+
 function clearFailures(db: DbOrTrx, phone: string) {
   return db.deleteFrom('login_failures').where('phone', '=', phone).execute();
 }
@@ -91,7 +97,7 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: objectBody({ phone: phoneField }, ['phone']) } },
     async (request, reply): Promise<SendCodeResponse> => {
       const { phone } = request.body;
-      if (!PHONE.test(phone)) return reply.code(400).send({ ...statusRefused(TEXTS.phone), codeId: '', send: false });
+      if (!PHONE.test(phone)) return reply.code(400).send({ ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false });
       const now = app.clock.now();
       const issued = await inTransaction(app.db, async (trx) => {
         const since = new Date(now.getTime() - app.settings.smsResendSeconds * 1000).toISOString();
@@ -104,9 +110,9 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
         if (recent) return null;
         return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now });
       });
-      if (!issued) return { ...statusRefused(TEXTS.codeTooSoon), codeId: '', send: false };
+      if (!issued) return { ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false };
       await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`);
-      return { ...statusOk(null, TEXTS.codeSent), codeId: issued.codeId, send: true };
+      return { ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true };
     },
   );
 
@@ -137,7 +143,7 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: objectBody({ phone: phoneField, password: passwordField }, ['phone', 'password']) } },
     async (request, reply): Promise<LoginResponse> => {
       const { phone, password } = request.body;
-      if (!PHONE.test(phone)) return reply.code(400).send(statusRefused(TEXTS.phone));
+      if (!PHONE.test(phone)) return reply.code(400).send(withoutData(statusRefused(TEXTS.phone)));
       const now = app.clock.now();
       // The attempt counts as a failure until the password is found right, so
       // guesses sent in parallel cannot slip past the limit while hashing.
@@ -146,17 +152,17 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
         await trx.insertInto('login_failures').values({ phone, created_at: now.toISOString() }).execute();
         return true;
       });
-      if (!admitted) return reply.code(429).send(statusRefused(TEXTS.loginLocked, 429));
+      if (!admitted) return reply.code(429).send(withoutData(statusRefused(TEXTS.loginLocked, 429)));
       const member = await app.db.selectFrom('members').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
       // Without a member the check still spends the hashing time, and fails.
       if (!(await verifyPassword(password, member?.password_hash)) || !member) {
-        return reply.code(400).send(statusRefused(TEXTS.loginWrong));
+        return reply.code(400).send(withoutData(statusRefused(TEXTS.loginWrong)));
       }
       const token = await inTransaction(app.db, async (trx) => {
         await clearFailures(trx, phone);
         return issueToken(trx, member.id, now);
       });
-      return { ...statusOk(null, TEXTS.loginOk), token };
+      return { ...withoutData(statusOk(null, TEXTS.loginOk)), token };
     },
   );
 
