@@ -30,7 +30,7 @@ export interface LoginRequest {
   phone: string;
   password: string;
 }
-export interface LoginResponse extends StatusEnvelope<null> {
+export interface LoginResponse extends Omit<StatusEnvelope<null>, 'data'> {
   /** Present with HTTP 200 only. */
   token?: string;
 }
