@@ -48,7 +48,7 @@ body{font-family:system-ui,sans-serif;margin:0;padding:16px;background:#f8f8f8;c
 .banner{background:#fff3cd;border:1px solid #f0c36d;border-radius:8px;padding:12px;margin-bottom:16px}
 table{width:100%;border-collapse:collapse;background:#fff}
 th,td{padding:8px;border-bottom:1px solid #eee;text-align:left;vertical-align:top;font-size:14px}
-td:last-child{word-break:break-all}
+td:last-child{overflow-wrap:anywhere}
 form{margin-bottom:12px}
 </style>
 </head>
