@@ -5,7 +5,14 @@ type Decoder = (typeof import('jsqr'))['default']
 let decoder: Promise<Decoder> | null = null
 
 export function loadDecoder(): Promise<Decoder> {
-  decoder ??= import('jsqr').then((m) => m.default)
+  // A load that failed (a dropped connection) is not kept, so the next scan fetches it again.
+  decoder ??= import('jsqr').then(
+    (m) => m.default,
+    (err) => {
+      decoder = null
+      throw err
+    },
+  )
   return decoder
 }
 
