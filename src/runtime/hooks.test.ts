@@ -86,7 +86,7 @@ describe('page lifecycle', () => {
     expect(topPage()!.route).toBe('pages/index/index')
   })
 
-  it('fires reach-bottom within 50 px of the end, once per approach, and reports scrolling', async () => {
+  it('fires reach-bottom within 50 px of the end, once per approach or growth, and reports scrolling', async () => {
     overridePage('pages/about/agreement', recorder('agree'))
     const app = await openApp('pages/about/agreement')
     const el = app.page.scrollEl!
@@ -102,6 +102,11 @@ describe('page lifecycle', () => {
     scrollTo(100)
     scrollTo(355)
     expect(log.filter((l) => l.endsWith('bottom'))).toHaveLength(2)
+    // Rows appended while the member stays at the end: the new end counts again.
+    Object.defineProperty(el, 'scrollHeight', { value: 1400, configurable: true })
+    scrollTo(760)
+    scrollTo(765)
+    expect(log.filter((l) => l.endsWith('bottom'))).toHaveLength(3)
     expect(log).toContain('agree:scroll 300')
   })
 
