@@ -11,8 +11,19 @@ function pickFiles(count: number, capture: boolean): Promise<File[]> {
     input.accept = 'image/*'
     input.multiple = count > 1
     if (capture) input.setAttribute('capture', 'environment')
-    input.addEventListener('change', () => resolve(Array.from(input.files ?? []).slice(0, count)))
-    input.addEventListener('cancel', () => resolve([]))
+    let settled = false
+    const settle = (files: File[]) => {
+      if (settled) return
+      settled = true
+      window.removeEventListener('focus', onFocusBack)
+      resolve(files)
+    }
+    // Browsers without the input's cancel event give the window its focus back
+    // when the picker closes; a choice, if one was made, arrives soon after.
+    const onFocusBack = () => setTimeout(() => settle(Array.from(input.files ?? []).slice(0, count)), 1000)
+    input.addEventListener('change', () => settle(Array.from(input.files ?? []).slice(0, count)))
+    input.addEventListener('cancel', () => settle([]))
+    window.addEventListener('focus', onFocusBack)
     input.click()
   })
 }
