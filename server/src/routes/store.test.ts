@@ -24,7 +24,7 @@ async function list(body: Record<string, unknown>): Promise<StoreRow[]> {
   const res = await postJson(app, '/store/get/stores', body);
   expect(res.statusCode).toBe(200);
   const json = res.json<StoreListResponse>();
-  expect(json).toMatchObject({ status: 200, message: 'ok' });
+  expect(json).toMatchObject({ status: 200, message: '操作成功' });
   return json.data!.storeList;
 }
 

@@ -83,7 +83,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
       // The home list counts pages from 1, the shop search from 0: both name the first page.
       const offset = Math.max(page - 1, 0) * size;
       const rows = await listStores(app.db, { point: pointOf(request.body), offset, limit: size, keyword });
-      return statusOk({ storeList: rows.map(storeRow) }, 'ok');
+      return statusOk({ storeList: rows.map(storeRow) });
     },
   );
 
@@ -102,7 +102,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
         const refused: StoreListResponse = { status: 400, message: TEXTS.unknownShop, data: { storeList: [] } };
         return reply.code(404).send(refused);
       }
-      const answer: StoreListResponse = statusOk({ storeList: [storeRow(found)] }, 'ok');
+      const answer: StoreListResponse = statusOk({ storeList: [storeRow(found)] });
       return answer;
     },
   );
