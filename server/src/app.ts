@@ -67,7 +67,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (opts.clientDir) {
     const root = resolve(opts.clientDir);
     if (existsSync(join(root, 'index.html'))) {
-      await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'], wildcard: true });
+      await app.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: true,
+        // Built chunks carry a content hash in their names, so they never change;
+        // everything else (index.html, images) is checked again on every load.
+        cacheControl: false,
+        setHeaders(res, path) {
+          const hashed = /[\\/]assets[\\/]/.test(path);
+          res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     } else {
       app.log.warn(`no built client in ${root}; only the API is served`);
     }
