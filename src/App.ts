@@ -41,6 +41,15 @@ export function onLaunch(): Promise<void> {
   return launched
 }
 
+/** The app came to the foreground or went to the background. */
+export function onAppShow(): void {
+  console.log('App Show')
+}
+
+export function onAppHide(): void {
+  console.log('App Hide')
+}
+
 /** Lets tests launch a fresh process. */
 export function resetLaunch(): void {
   launched = null

@@ -5,10 +5,11 @@ import { installHistory, openInitialPage } from './runtime/history'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { appIdentity } from './app.config'
-import { onLaunch } from './App'
+import { onAppHide, onAppShow, onLaunch } from './App'
 
 setPlatform(createWebPlatform())
 installHistory()
 createApp(PageHost).mount('#app')
 openInitialPage(appIdentity.entryPage)
 onLaunch()
+document.addEventListener('visibilitychange', () => (document.hidden ? onAppHide() : onAppShow()))

@@ -1,12 +1,28 @@
 import { appIdentity } from '@/app.config'
 import type { Platform } from '../types'
 
+let inset: number | null = null
+
+/**
+ * In a browser tab nothing covers the page (0); in a full-screen web view the
+ * status bar does, and the safe-area inset says by how much.
+ */
+function topInset(): number {
+  if (inset !== null) return inset
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)'
+  document.body.appendChild(probe)
+  inset = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return inset
+}
+
 // A browser has no status bar over the page and no menu button; the rectangle
 // stands where a phone's capsule would, so headers aligned to it look right.
 export const system: Platform['system'] = {
   info() {
     const w = Math.min(window.innerWidth || 375, 430)
-    return { platform: 'web', statusBarHeight: 0, windowWidth: w, windowHeight: window.innerHeight, screenWidth: w }
+    return { platform: 'web', statusBarHeight: topInset(), windowWidth: w, windowHeight: window.innerHeight, screenWidth: w }
   },
   menuButtonRect() {
     const w = Math.min(window.innerWidth || 375, 430)
