@@ -7,6 +7,9 @@ import {
   onBackPress,
   onHide,
   onLoad,
+  onNavigationBarButtonTap,
+  onNavigationBarSearchInputChanged,
+  onNavigationBarSearchInputConfirmed,
   onPageScroll,
   onReachBottom,
   onReady,
@@ -43,7 +46,8 @@ function recorder(name: string, opts: { keepOnBack?: boolean } = {}) {
 afterEach(() => {
   resetStack()
   log.length = 0
-  for (const r of ['pages/index/index', 'pages/about/index', 'pages/shop/pay', 'pages/about/agreement']) overridePage(r, null)
+  for (const r of ['pages/index/index', 'pages/about/index', 'pages/shop/pay', 'pages/about/agreement', 'pages/index/search'])
+    overridePage(r, null)
 })
 
 describe('page lifecycle', () => {
@@ -116,5 +120,30 @@ describe('page lifecycle', () => {
     setNavigationBarTitle({ title: '注册' })
     await settle()
     expect(app.root().querySelector('.rt-nav-title')!.textContent).toBe('注册')
+  })
+})
+
+describe('title-bar search', () => {
+  it('reports typing, Enter and the "搜索" button to the page, but not an Enter that ends a composition', async () => {
+    overridePage(
+      'pages/index/search',
+      defineComponent({
+        setup() {
+          onNavigationBarSearchInputChanged(({ text }) => log.push(`changed ${text}`))
+          onNavigationBarSearchInputConfirmed(({ text }) => log.push(`confirmed ${text}`))
+          onNavigationBarButtonTap(({ index }) => log.push(`button ${index}`))
+          return () => h('div')
+        },
+      }),
+    )
+    const app = await openApp('pages/index/search', { below: ['pages/index/index'] })
+    const input = app.root().querySelector<HTMLInputElement>('.rt-nav-search')!
+    expect(input.placeholder).toBe('如：龙山加油站 ')
+    input.value = '龙山'
+    input.dispatchEvent(new Event('input'))
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }))
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await app.tap('搜索')
+    expect(log).toEqual(['changed 龙山', 'confirmed 龙山', 'button 0'])
   })
 })
