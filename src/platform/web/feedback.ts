@@ -1,11 +1,40 @@
 // Toast, modal, loading, action sheet and image preview on Vant.
-import { createApp, h, ref } from 'vue'
+import { defineComponent, h, ref, type PropType } from 'vue'
 import { ActionSheet, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/action-sheet/style/index'
 import 'vant/es/image-preview/style/index'
 import type { Platform } from '../types'
+import { openSheet } from './sheet'
+
+/** Vant's action sheet, answering the index chosen or null when dismissed. */
+const ActionSheetHost = defineComponent({
+  props: {
+    items: { type: Array as PropType<string[]>, required: true },
+    onDone: { type: Function as PropType<(index: number | null) => void>, required: true },
+  },
+  setup(props) {
+    const show = ref(true)
+    const done = (index: number | null) => {
+      show.value = false
+      props.onDone(index)
+    }
+    return () =>
+      h(ActionSheet, {
+        show: show.value,
+        actions: props.items.map((name) => ({ name })),
+        cancelText: '取消',
+        closeOnClickAction: true,
+        // Vant closes the sheet before it reports the choice, so a dismissal
+        // counts only once the sheet has gone without one.
+        'onUpdate:show': (v: boolean) => (show.value = v),
+        onSelect: (_: unknown, index: number) => done(index),
+        onCancel: () => done(null),
+        onClosed: () => done(null),
+      })
+  },
+})
 
 const iconOf = { success: 'success', error: 'fail', loading: undefined, none: undefined } as const
 
@@ -42,35 +71,7 @@ export const feedback: Platform['feedback'] = {
   },
 
   actionSheet(items) {
-    return new Promise((resolve) => {
-      const host = document.createElement('div')
-      document.body.appendChild(host)
-      const show = ref(true)
-      let answered = false
-      const done = (index: number | null) => {
-        if (answered) return
-        answered = true
-        show.value = false
-        resolve(index)
-        setTimeout(() => {
-          app.unmount()
-          host.remove()
-        }, 300)
-      }
-      const app = createApp({
-        render: () =>
-          h(ActionSheet, {
-            show: show.value,
-            actions: items.map((name) => ({ name })),
-            cancelText: '取消',
-            closeOnClickAction: true,
-            'onUpdate:show': (v: boolean) => !v && done(null),
-            onSelect: (_: unknown, index: number) => done(index),
-            onCancel: () => done(null),
-          }),
-      })
-      app.mount(host)
-    })
+    return openSheet<number | null>(ActionSheetHost, { items })
   },
 
   previewImage(urls, current = 0) {

@@ -2,12 +2,13 @@
 // order goes to the backend's sandbox cashier, which the member confirms or
 // cancels on a sheet that says plainly it is a sandbox. The success report
 // comes only from the sandbox's confirm answer.
-import { createApp, h, reactive } from 'vue'
+import { defineComponent, h, reactive, type PropType } from 'vue'
 import type { SandboxConfirmResponse, SandboxFailure, SandboxInspectResponse, SandboxPayRequest } from '@api/sandbox'
 import { httpRequest } from '@/commonjs/http'
 import type { PaymentResult, Platform } from '../types'
 import { feedback } from './feedback'
 import Cashier from './cashier.vue'
+import { openSheet } from './sheet'
 
 const fail = (reason: string): PaymentResult => ({ ok: false, reason })
 
@@ -31,30 +32,27 @@ function reasonOf(body: unknown, fallback: string): string {
   return typeof reason === 'string' && reason ? reason : fallback
 }
 
-/** Shows the sheet and settles with the member's choice. */
-function askMember(body: SandboxPayRequest, order: SandboxInspectResponse): Promise<PaymentResult> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    host.className = 'sandbox-cashier'
-    document.body.appendChild(host)
+/** The cashier sheet: settles once with the member's choice. */
+const CashierSheet = defineComponent({
+  props: {
+    body: { type: Object as PropType<SandboxPayRequest>, required: true },
+    order: { type: Object as PropType<SandboxInspectResponse>, required: true },
+    onDone: { type: Function as PropType<(r: PaymentResult) => void>, required: true },
+  },
+  setup(props) {
     const state = reactive({ show: true, busy: false })
     let settled = false
-
     const done = (result: PaymentResult) => {
       if (settled) return
       settled = true
       state.show = false
-      resolve(result)
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 300)
+      props.onDone(result)
     }
 
     const confirm = async () => {
       if (state.busy || settled) return
       state.busy = true
-      const res = await httpRequest<SandboxConfirmResponse>({ url: '/sandbox/pay/confirm', method: 'POST' }, { ...body })
+      const res = await httpRequest<SandboxConfirmResponse>({ url: '/sandbox/pay/confirm', method: 'POST' }, { ...props.body })
       state.busy = false
       if (!res) return done(fail('network'))
       if (res.statusCode === 200 && res.data?.ok === true) return done({ ok: true })
@@ -66,16 +64,13 @@ function askMember(body: SandboxPayRequest, order: SandboxInspectResponse): Prom
       if (state.busy || settled) return
       done(fail('cancel'))
       // Tells the sandbox, as a provider's app would; the answer changes nothing here.
-      void httpRequest({ url: '/sandbox/pay/cancel', method: 'POST' }, { ...body })
+      void httpRequest({ url: '/sandbox/pay/cancel', method: 'POST' }, { ...props.body })
     }
 
-    const app = createApp({
-      render: () =>
-        h(Cashier, { show: state.show, busy: state.busy, provider: body.provider, order, onConfirm: confirm, onCancel: cancel }),
-    })
-    app.mount(host)
-  })
-}
+    return () =>
+      h(Cashier, { show: state.show, busy: state.busy, provider: props.body.provider, order: props.order, onConfirm: confirm, onCancel: cancel })
+  },
+})
 
 export const payment: Platform['payment'] = {
   async request({ provider, orderInfo }) {
@@ -90,6 +85,6 @@ export const payment: Platform['payment'] = {
     const order = res.data
     if (order.status === 'paid') return fail('already_paid')
     if (order.status === 'failed') return fail('failed')
-    return askMember(body, order)
+    return openSheet<PaymentResult>(CashierSheet, { body, order }, 'sandbox-cashier')
   },
 }

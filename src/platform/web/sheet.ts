@@ -1,10 +1,12 @@
-// Mounts a one-off sheet (scanner, map links) over the app and takes it down
-// again once it has answered.
+// Mounts a one-off sheet (scanner, map links, cashier, action sheet) over the
+// app and takes it down again once it has answered. The component gets an
+// `onDone` property and calls it once with its answer.
 import { createApp, type Component } from 'vue'
 
-export function openSheet<T>(component: Component, props: Record<string, unknown> = {}): Promise<T> {
+export function openSheet<T>(component: Component, props: Record<string, unknown> = {}, hostClass?: string): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
+    if (hostClass) host.className = hostClass
     document.body.appendChild(host)
     let answered = false
     const app = createApp(component, {

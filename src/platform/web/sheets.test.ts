@@ -88,3 +88,20 @@ describe('web permission module', () => {
     await expect(permission.requestIOS('camera')).resolves.toBe(1)
   })
 })
+
+describe('web action sheet', () => {
+  it('answers the index chosen, and null when cancelled', async () => {
+    const { feedback } = await import('./feedback')
+    const chosen = feedback.actionSheet(['拍照', '从相册选择'])
+    await settle()
+    Array.from(document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item'))
+      .find((el) => el.textContent?.trim() === '从相册选择')!
+      .click()
+    await expect(chosen).resolves.toBe(1)
+    const dismissed = feedback.actionSheet(['拍照'])
+    await settle()
+    // The first sheet may still be leaving; the new one is the last.
+    Array.from(document.body.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')).pop()!.click()
+    await expect(dismissed).resolves.toBeNull()
+  })
+})
