@@ -7,6 +7,7 @@ import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import type { NewStore } from '../server/src/db/schema.ts';
 import type { GeoPoint } from '../server/src/stores/geo.ts';
 import { listStores } from '../server/src/stores/nearest.ts';
+import { seededRandom } from '../server/src/random.ts';
 
 // Nearest shops among 100 000: most shops crowd a dozen cities, the rest are
 // scattered over the country; queries come from city streets and from
@@ -31,17 +32,6 @@ const CITIES: GeoPoint[] = [
   { latitude: 24.4798, longitude: 118.0894 }, // Xiamen
 ];
 
-/** A small seeded generator, so every run measures the same data. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function gaussian(rand: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
@@ -79,7 +69,7 @@ export async function run(): Promise<string[]> {
   const db = openDatabase(join(dir, 'bench.sqlite'));
   try {
     await migrateToLatest(db);
-    const rand = mulberry32(20240501);
+    const rand = seededRandom(20240501);
     const createdAt = new Date().toISOString();
     await db.transaction().execute(async (trx) => {
       const batch: NewStore[] = [];
@@ -104,7 +94,7 @@ export async function run(): Promise<string[]> {
     });
     await sql`analyze`.execute(db);
 
-    const qrand = mulberry32(7);
+    const qrand = seededRandom(7);
     const cityPoints = Array.from({ length: ITERATIONS }, () => nearCity(qrand, 8));
     const farPoints = Array.from({ length: ITERATIONS }, () => anywhere(qrand));
     const tenNearest = (p: GeoPoint) => listStores(db, { point: p, offset: 0, limit: 10 });

@@ -1,6 +1,7 @@
 import type { SeedStep } from '../db/seed.ts';
 import type { NewStore } from '../db/schema.ts';
 import { memberIdByPhone } from '../members/members.ts';
+import { seededRandom } from '../random.ts';
 
 // Partner shops around the default point (22.6705, 113.99385) in Bao'an and
 // Nanshan, generated from a fixed seed so every fresh database holds the same
@@ -66,17 +67,6 @@ const AREAS: Area[] = [
 
 export const SEEDED_SHOP_COUNT = 64;
 
-/** A small seeded generator: the same shops on every fresh database. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function round(n: number, places: number): number {
   const f = 10 ** places;
@@ -84,7 +74,7 @@ function round(n: number, places: number): number {
 }
 
 export function seededShops(createdAt: string): NewStore[] {
-  const rand = mulberry32(88);
+  const rand = seededRandom(88);
   const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
   const shops: NewStore[] = [];
   for (let i = 0; i < SEEDED_SHOP_COUNT; i++) {
