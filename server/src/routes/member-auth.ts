@@ -8,10 +8,13 @@ import type {
   SendCodeRequest,
   SendCodeResponse,
 } from '../../../api/member.ts';
+import type { StatusEnvelope } from '../../../api/envelopes.ts';
+import type { Transaction } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts';
 import { issueToken, revokeOtherTokens } from '../auth/tokens.ts';
 import { inTransaction, type DbOrTrx } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import { statusOk, statusRefused } from '../http/envelopes.ts';
 import { objectBody, text } from '../http/schemas.ts';
 import { createMember, memberIdByPhone } from '../members/members.ts';
@@ -116,26 +119,40 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  /**
+   * The part registration and reset share: the new password must fit the rule
+   * and the code must be right; then `then` runs in the transaction that spent
+   * the code, with the phone's member id (null without an account). The code
+   * is checked first, so the answer tells nobody without the phone in hand
+   * whether the number has an account.
+   */
+  async function withCodeProof(
+    body: CodeProofRequest,
+    then: (trx: Transaction<Database>, memberId: number | null, passwordHash: string, now: Date) => Promise<StatusEnvelope<null>>,
+  ): Promise<StatusEnvelope<null>> {
+    const { phone, password, code, codeId } = body;
+    const problem = credentialProblem(phone, password);
+    if (problem) return statusRefused(problem);
+    // Hashing is slow: do it before taking the database.
+    const passwordHash = await hashPassword(password);
+    const now = app.clock.now();
+    return inTransaction(app.db, async (trx) => {
+      const check = await consumeSmsCode(trx, app.settings.tokenPepper, { codeId, phone, purpose: CODE_PURPOSE, code, now });
+      if (check !== 'ok') return statusRefused(CODE_REFUSALS[check]);
+      return then(trx, await memberIdByPhone(trx, phone), passwordHash, now);
+    });
+  }
+
   app.post<{ Body: CodeProofRequest }>(
     '/member/auth/register',
     { schema: { body: codeProofBody } },
-    async (request): Promise<RegisterResponse> => {
-      const { phone, password, code, codeId } = request.body;
-      const problem = credentialProblem(phone, password);
-      if (problem) return statusRefused(problem);
-      // Hashing is slow: do it before taking the database.
-      const passwordHash = await hashPassword(password);
-      const now = app.clock.now();
-      return inTransaction(app.db, async (trx) => {
-        // The code is checked first, so the answer tells nobody without the
-        // phone in hand whether the number has an account.
-        const check = await consumeSmsCode(trx, app.settings.tokenPepper, { codeId, phone, purpose: CODE_PURPOSE, code, now });
-        if (check !== 'ok') return statusRefused(CODE_REFUSALS[check]);
-        if ((await memberIdByPhone(trx, phone)) !== null) return statusRefused(TEXTS.registered);
+    (request): Promise<RegisterResponse> =>
+      withCodeProof(request.body, async (trx, memberId, passwordHash, now) => {
+        if (memberId !== null) return statusRefused(TEXTS.registered);
+        const { phone, password } = request.body;
         await createMember(trx, { phone, password, passwordHash, now });
         return statusOk(null, TEXTS.registerOk);
-      });
-    },
+      }),
   );
 
   app.post<{ Body: LoginRequest }>(
@@ -169,23 +186,14 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: CodeProofRequest }>(
     '/member/auth/reset',
     { schema: { body: codeProofBody } },
-    async (request): Promise<ResetResponse> => {
-      const { phone, password, code, codeId } = request.body;
-      const problem = credentialProblem(phone, password);
-      if (problem) return statusRefused(problem);
-      const passwordHash = await hashPassword(password);
-      const now = app.clock.now();
-      return inTransaction(app.db, async (trx) => {
-        const check = await consumeSmsCode(trx, app.settings.tokenPepper, { codeId, phone, purpose: CODE_PURPOSE, code, now });
-        if (check !== 'ok') return statusRefused(CODE_REFUSALS[check]);
-        const memberId = await memberIdByPhone(trx, phone);
+    (request): Promise<ResetResponse> =>
+      withCodeProof(request.body, async (trx, memberId, passwordHash) => {
         if (memberId === null) return statusRefused(TEXTS.notRegistered);
         await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
         // Whoever held a session with the old password loses it.
         await revokeOtherTokens(trx, memberId);
-        await clearFailures(trx, phone);
+        await clearFailures(trx, request.body.phone);
         return statusOk(null, TEXTS.resetOk);
-      });
-    },
+      }),
   );
 };
