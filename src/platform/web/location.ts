@@ -1,6 +1,5 @@
 import type { Platform } from '../types'
 import { openSheet } from './sheet'
-import LocationSheet from './LocationSheet.vue'
 
 export const location: Platform['location'] = {
   getPosition() {
@@ -20,6 +19,8 @@ export const location: Platform['location'] = {
   openLocation(place) {
     // A browser has no system map to hand the place to: show it with links
     // the member taps to open a map site (or its app, where installed).
-    void openSheet<void>(LocationSheet, { place })
+    void import('./LocationSheet.vue')
+      .then(({ default: LocationSheet }) => openSheet<void>(LocationSheet, { place }))
+      .catch((err) => console.error('map sheet could not be loaded', err))
   },
 }

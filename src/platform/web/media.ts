@@ -1,6 +1,5 @@
 import type { ChosenImage, Platform } from '../types'
 import { openSheet } from './sheet'
-import ScanSheet from './ScanSheet.vue'
 
 let scanning: Promise<string | null> | null = null
 
@@ -36,9 +35,14 @@ export const media: Platform['media'] = {
   },
   scanCode() {
     // One scanner at a time: a second tap while it is open joins the first.
-    scanning ??= openSheet<string | null>(ScanSheet).finally(() => {
-      scanning = null
-    })
+    // The scanner (and its decoder) load only when it is first opened.
+    scanning ??= import('./ScanSheet.vue')
+      .then(({ default: ScanSheet }) => openSheet<string | null>(ScanSheet))
+      // A scanner that could not be loaded is a scan that failed.
+      .catch(() => null)
+      .finally(() => {
+        scanning = null
+      })
     return scanning
   },
   async saveImageToAlbum(path) {

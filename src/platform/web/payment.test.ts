@@ -4,6 +4,8 @@ import { setPlatform, type PaymentResult } from '@/platform'
 import { settle } from '@/testing/app'
 import type { SandboxInspectResponse } from '@api/sandbox'
 import { payment } from './payment'
+// The cashier loads on first use; loading it here lets each test's settle() suffice.
+import './cashier.vue'
 
 const INSPECT: SandboxInspectResponse = {
   orderNo: '20240501083000123456',

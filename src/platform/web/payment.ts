@@ -2,12 +2,11 @@
 // order goes to the backend's sandbox cashier, which the member confirms or
 // cancels on a sheet that says plainly it is a sandbox. The success report
 // comes only from the sandbox's confirm answer.
-import { defineComponent, h, reactive, type PropType } from 'vue'
+import { defineComponent, h, markRaw, reactive, type Component, type PropType } from 'vue'
 import type { SandboxConfirmResponse, SandboxFailure, SandboxInspectResponse, SandboxPayRequest } from '@api/sandbox'
 import { httpRequest } from '@/commonjs/http'
 import type { PaymentResult, Platform } from '../types'
 import { feedback } from './feedback'
-import Cashier from './cashier.vue'
 import { openSheet } from './sheet'
 
 const fail = (reason: string): PaymentResult => ({ ok: false, reason })
@@ -37,6 +36,7 @@ const CashierSheet = defineComponent({
   props: {
     body: { type: Object as PropType<SandboxPayRequest>, required: true },
     order: { type: Object as PropType<SandboxInspectResponse>, required: true },
+    cashier: { type: Object as PropType<Component>, required: true },
     onDone: { type: Function as PropType<(r: PaymentResult) => void>, required: true },
   },
   setup(props) {
@@ -68,7 +68,7 @@ const CashierSheet = defineComponent({
     }
 
     return () =>
-      h(Cashier, { show: state.show, busy: state.busy, provider: props.body.provider, order: props.order, onConfirm: confirm, onCancel: cancel })
+      h(props.cashier, { show: state.show, busy: state.busy, provider: props.body.provider, order: props.order, onConfirm: confirm, onCancel: cancel })
   },
 })
 
@@ -85,6 +85,13 @@ export const payment: Platform['payment'] = {
     const order = res.data
     if (order.status === 'paid') return fail('already_paid')
     if (order.status === 'failed') return fail('failed')
-    return openSheet<PaymentResult>(CashierSheet, { body, order }, 'sandbox-cashier')
+    // The cashier's own look loads only when a payment starts.
+    let cashier: Component
+    try {
+      cashier = (await import('./cashier.vue')).default
+    } catch {
+      return fail('network')
+    }
+    return openSheet<PaymentResult>(CashierSheet, { body, order, cashier: markRaw(cashier) }, 'sandbox-cashier')
   },
 }
