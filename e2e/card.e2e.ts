@@ -1,7 +1,6 @@
 // A signed-in member buys the 权益卡 on the "购买" tab through the sandbox
 // cashier and finds the card and its coins on "我的".
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { appUrl, signIn, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney()

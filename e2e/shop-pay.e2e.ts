@@ -1,7 +1,6 @@
 // A card holder on the home tab scans a shop's payment code, pays 100 at the
 // shop's 8.8折 through the sandbox cashier, and finds 12 coins fewer on "我的".
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import type { StoreListResponse } from '../api/store'
 import { settings } from '../src/settings'
 import { appUrl, signIn, topRoute, useJourney, visiblePage } from './harness'

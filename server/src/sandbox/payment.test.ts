@@ -10,7 +10,7 @@ let app: FastifyInstance;
 let token: string;
 let otherToken: string;
 let memberId: number;
-let applied: string[] = [];
+const applied: string[] = [];
 
 beforeAll(async () => {
   app = await testApp();
