@@ -20,7 +20,8 @@ function vantIconFontAsFile(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return
-      const face = /(@font-face\{[^}]*?)src:url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)[^;}]*/.exec(code)
+      const face =
+        /(@font-face\{[^}]*?)src:url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)[^;}]*/.exec(code)
       if (!face) return
       mkdirSync(cacheDir, { recursive: true })
       const font = join(cacheDir, 'vant-icon.woff2')
@@ -42,10 +43,19 @@ export default defineConfig({
     host: '127.0.0.1',
     // During `npm run dev` the API lives on the backend's port.
     proxy: Object.fromEntries(
-      ['/member', '/user', '/store', '/partner', '/shop', '/asset', '/api', '/tuanyou', '/sandbox', '/pay', '/uploads'].map((p) => [
-        p,
-        { target: `http://127.0.0.1:${process.env.PORT ?? 8080}` },
-      ]),
+      [
+        '/member',
+        '/user',
+        '/store',
+        '/partner',
+        '/shop',
+        '/asset',
+        '/api',
+        '/tuanyou',
+        '/sandbox',
+        '/pay',
+        '/uploads',
+      ].map((p) => [p, { target: `http://127.0.0.1:${process.env.PORT ?? 8080}` }]),
     ),
   },
   build: {
@@ -83,7 +93,14 @@ export default defineConfig({
       {
         extends: true,
         // Browser journeys against the real stack; they need a built client (`vite build`).
-        test: { name: 'e2e', environment: 'node', include: ['e2e/**/*.e2e.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
       },
     ],
   },

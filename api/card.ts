@@ -2,31 +2,31 @@
 
 /** One entry of POST "/api/card/queryCardType" (body: an empty record) → 200 with an array of these; 401 without a valid token. */
 export interface CardTypeRecord {
-  id: number;
-  cardTypeName: string;
+  id: number
+  cardTypeName: string
   /** Yuan, as a number (38, 99.9). */
-  price: number;
+  price: number
   /** Coins (橙币) granted with the card, as a number of coins. */
-  giveXbBalance: number;
+  giveXbBalance: number
   /** Points (橙米) granted with the card. */
-  giveAwayXm: number;
+  giveAwayXm: number
 }
 
-export type CardPayType = 'WePay' | 'AliPay';
+export type CardPayType = 'WePay' | 'AliPay'
 
 /** POST "/api/Payment/cardPay". */
 export interface CardPayRequest {
   /** The chosen card type's `id`. */
-  cardType: number;
-  payType: CardPayType;
+  cardType: number
+  payType: CardPayType
 }
 
 /** 200: a pending order. Only the chosen provider's order data is filled in; the other field is empty text. */
 export interface CardPayResponse {
   /** The signed Alipay order string, handed to the payment facility unchanged. */
-  ALLPayAsApp: string;
+  ALLPayAsApp: string
   /** The WeChat Pay parameter record as JSON text. */
-  jsonObject: string;
+  jsonObject: string
   /** The order's 20-digit number. */
-  orderNumber20: string;
+  orderNumber20: string
 }

@@ -2,25 +2,25 @@
 
 /** Paths under /member/auth/, /user/, /store/, /partner/ and /shop/. `status` 200 = done, 400 = refused. */
 export interface StatusEnvelope<T = unknown> {
-  status: number;
-  message: string;
-  data: T | null;
+  status: number
+  message: string
+  data: T | null
 }
 
 /** Paths under /asset/. `code` 200 = done; any other value carries a reason in `info`. */
 export interface CodeEnvelope<T = unknown> {
-  code: number;
-  info: string;
-  data: T | null;
+  code: number
+  info: string
+  data: T | null
 }
 
 /** The invitation calls and "/api/card/share". `status` 200 = yes. */
 export interface MessageEnvelope {
-  status: number;
-  msg: string;
+  status: number
+  msg: string
 }
 
 /** Error body of the bare-payload paths (the rest of /api/, /tuanyou/, /sandbox/, /pay/). */
 export interface BareError {
-  message: string;
+  message: string
 }

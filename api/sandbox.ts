@@ -2,35 +2,35 @@
 // Every call needs the member's bearer token; all bodies are bare payloads.
 
 /** Provider names as the payment facility knows them. */
-export type SandboxProvider = 'wxpay' | 'alipay';
+export type SandboxProvider = 'wxpay' | 'alipay'
 
 /** WeChat-style app payment parameters (the parsed `jsonObject` of a card order). */
 export interface WePayOrderInfo {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
 }
 
 /** Alipay takes the signed order string; WeChat Pay the parameter record (or its JSON text). */
 export interface SandboxPayRequest {
-  provider: SandboxProvider;
-  orderInfo: string | WePayOrderInfo;
+  provider: SandboxProvider
+  orderInfo: string | WePayOrderInfo
 }
 
-export type SandboxOrderStatus = 'pending' | 'paid' | 'failed';
+export type SandboxOrderStatus = 'pending' | 'paid' | 'failed'
 
 /** POST "/sandbox/pay/inspect" → 200. */
 export interface SandboxInspectResponse {
-  orderNo: string;
-  amountFen: number;
+  orderNo: string
+  amountFen: number
   /** Yuan with two decimals, e.g. "88.00". */
-  amount: string;
-  subject: string;
-  status: SandboxOrderStatus;
+  amount: string
+  subject: string
+  status: SandboxOrderStatus
 }
 
 export type SandboxFailReason =
@@ -42,29 +42,29 @@ export type SandboxFailReason =
   | 'already_paid'
   | 'failed'
   | 'insufficient_funds'
-  | 'cancel';
+  | 'cancel'
 
 export interface SandboxFailure {
-  ok: false;
-  reason: SandboxFailReason;
+  ok: false
+  reason: SandboxFailReason
   /** A Chinese text fit to show. */
-  message?: string;
+  message?: string
 }
 
 /** POST "/sandbox/pay/confirm" → 200 with this, or 400/403 with a `SandboxFailure`. */
-export type SandboxConfirmResponse = { ok: true } | SandboxFailure;
+export type SandboxConfirmResponse = { ok: true } | SandboxFailure
 
 /** POST "/sandbox/pay/cancel" → 200. */
 export interface SandboxCancelResponse {
-  ok: false;
-  reason: 'cancel';
+  ok: false
+  reason: 'cancel'
 }
 
 /** GET "/sandbox/sms?format=json[&phone=…]" → newest first. */
 export interface SandboxSmsMessage {
-  id: number;
-  phone: string;
-  text: string;
+  id: number
+  phone: string
+  text: string
   /** ISO 8601 time. */
-  createdAt: string;
+  createdAt: string
 }

@@ -1,11 +1,11 @@
 // Customer-side shop paths (status envelope). Discounts here are the 折 figure
 // itself (8.8 = the member pays 88 % of the price).
 
-import type { StatusEnvelope } from './envelopes.ts';
-import type { WePayOrderInfo } from './sandbox.ts';
+import type { StatusEnvelope } from './envelopes.ts'
+import type { WePayOrderInfo } from './sandbox.ts'
 
 /** A coordinate as pages send it: a number, its text, or empty text when there is no position. */
-export type Coordinate = number | string;
+export type Coordinate = number | string
 
 /**
  * POST "/store/get/stores". Pages are counted so that 0 and 1 both name the
@@ -13,59 +13,59 @@ export type Coordinate = number | string;
  * the shop search at 0 and then asks for 2, 3, …
  */
 export interface StoreListRequest {
-  page?: number;
-  size?: number;
-  longitude?: Coordinate;
-  latitude?: Coordinate;
+  page?: number
+  size?: number
+  longitude?: Coordinate
+  latitude?: Coordinate
   /** Part of the shop name, case-insensitive. */
-  keyword?: string;
+  keyword?: string
 }
 
 /** POST "/store/get/stores/" (trailing slash): one shop. */
 export interface StoreOneRequest {
-  storeUnique: string;
-  longitude?: Coordinate;
-  latitude?: Coordinate;
+  storeUnique: string
+  longitude?: Coordinate
+  latitude?: Coordinate
 }
 
 export interface StoreRow {
-  storeUnique: string;
-  name: string;
-  facePhoto: string;
-  score: number;
+  storeUnique: string
+  name: string
+  facePhoto: string
+  score: number
   /** 折 figure, e.g. 8.8. */
-  discount: number;
-  detialAddress: string;
+  discount: number
+  detialAddress: string
   /** Great-circle km from the point sent, two decimals; null when no point was sent or the shop has no position. */
-  distance: number | null;
-  latitude: number | null;
-  longitude: number | null;
-  city: string;
-  county: string;
+  distance: number | null
+  latitude: number | null
+  longitude: number | null
+  city: string
+  county: string
   /** Empty text when the shop gave none. */
-  phone: string;
+  phone: string
   /** The discount note; empty text when there is none. */
-  remark: string;
+  remark: string
 }
 
 export interface StoreListData {
-  storeList: StoreRow[];
+  storeList: StoreRow[]
 }
 
 /**
  * Both shop paths answer this. An unknown `storeUnique` on the one-shop path
  * answers HTTP 404 with `status` 400, a `message` and an empty `storeList`.
  */
-export type StoreListResponse = StatusEnvelope<StoreListData>;
+export type StoreListResponse = StatusEnvelope<StoreListData>
 
-export type CustomerPayType = 'WePay' | 'AliPay';
+export type CustomerPayType = 'WePay' | 'AliPay'
 
 /** POST "/store/customer/pay" (member token required). */
 export interface CustomerPayRequest {
-  storeUnique: string;
+  storeUnique: string
   /** The amount as typed, in yuan, before the discount: "100", "12.5" or a number. */
-  originalPrice: string | number;
-  payType: CustomerPayType;
+  originalPrice: string | number
+  payType: CustomerPayType
 }
 
 /**
@@ -73,4 +73,4 @@ export interface CustomerPayRequest {
  * Alipay, the parameter record for WeChat Pay. A refusal has `status` 400,
  * `message` to show, and `data` null.
  */
-export type CustomerPayResponse = StatusEnvelope<string | WePayOrderInfo>;
+export type CustomerPayResponse = StatusEnvelope<string | WePayOrderInfo>

@@ -26,7 +26,9 @@ function sizes(): string[] {
   if (missing.length) lines.push(`  not built yet, left out: ${missing.join(', ')}`)
   for (const pkg of ['pages', 'pagesA', 'pagesB'] as const) {
     const files = packageFiles(manifest, pkg)
-    lines.push(`route package ${pkg}/ (page chunks, gzip): ${files.size ? `${kb(gzippedBytes(dist, files))} in ${files.size} files` : 'no pages yet'}`)
+    lines.push(
+      `route package ${pkg}/ (page chunks, gzip): ${files.size ? `${kb(gzippedBytes(dist, files))} in ${files.size} files` : 'no pages yet'}`,
+    )
   }
   return lines
 }

@@ -142,7 +142,10 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
 
 /** Launches chromium with a 375×667 touch phone viewport. */
 export async function launchBrowser(): Promise<Phone> {
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--disable-quic'] })
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: ['--disable-gpu', '--disable-quic'],
+  })
   const context = await newPhoneContext(browser)
   const page = await context.newPage()
   return {
@@ -189,7 +192,8 @@ export async function signIn(page: Page, url: string, phone: string, password: s
     body: JSON.stringify({ phone, password }),
   })
   const body = (await res.json().catch(() => ({}))) as { token?: string; message?: string }
-  if (res.status !== 200 || !body.token) throw new Error(`login of ${phone} refused (${res.status}): ${body.message ?? ''}`)
+  if (res.status !== 200 || !body.token)
+    throw new Error(`login of ${phone} refused (${res.status}): ${body.message ?? ''}`)
   if (!page.url().startsWith(url + '/')) await page.goto(`${url}/sandbox/sms?limit=1`)
   await page.evaluate(
     ([token, who]) => {

@@ -7,14 +7,15 @@ const journey = useJourney()
 
 const tab = (page: Page, text: string) => page.locator('.rt-tabbar:visible .rt-tab', { hasText: text })
 
-
 describe('app shell in the browser', () => {
   it('counts down on the start page and lands on the home tab', async () => {
     const page = await journey.phone.context.newPage()
     await page.goto(`${journey.stack.url}/`)
     const skip = page.getByText(/^\s*\ds跳过\s*$/)
     await expect.poll(() => skip.textContent(), { timeout: 10_000 }).toMatch(/^\s*[34]s跳过/)
-    await expect.poll(() => page.evaluate(() => document.querySelector('.guide-image')?.getBoundingClientRect().width)).toBe(375)
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.guide-image')?.getBoundingClientRect().width))
+      .toBe(375)
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await expect.poll(() => tab(page, '首页').getAttribute('class')).toContain('rt-tab-on')
     expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBeNull()

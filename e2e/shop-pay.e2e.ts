@@ -7,7 +7,6 @@ import { appUrl, signIn, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney()
 
-
 async function shopName(storeUnique: string): Promise<string> {
   const res = await fetch(`${journey.stack.url}/store/get/stores/`, {
     method: 'POST',
@@ -70,6 +69,15 @@ describe('paying a shop after scanning its code', () => {
     await page.locator('.rt-tabbar:visible .rt-tab', { hasText: '我的' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/about/index')
     const mine = visiblePage(page)
-    await expect.poll(() => mine.locator('.mine__coin-balance').textContent().then((t) => t?.trim()), { timeout: 10_000 }).toMatch(/^288(\.00?)?$/)
+    await expect
+      .poll(
+        () =>
+          mine
+            .locator('.mine__coin-balance')
+            .textContent()
+            .then((t) => t?.trim()),
+        { timeout: 10_000 },
+      )
+      .toMatch(/^288(\.00?)?$/)
   })
 })

@@ -38,7 +38,9 @@ describe('shops in the browser', () => {
     await first.waitFor({ state: 'visible' })
     expect(await home.locator('.shop-row').count()).toBeGreaterThan(0)
     expect(await first.locator('.shop-row__distance').textContent()).toMatch(/^\d+(\.\d+)?(m|Km)$/)
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('lonLat'))).toBe(JSON.stringify({ lon: 113.99385, lat: 22.6705 }))
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('lonLat')))
+      .toBe(JSON.stringify({ lon: 113.99385, lat: 22.6705 }))
 
     const name = (await first.locator('.shop-row__name').textContent())!.trim()
     await first.locator('.shop-row__name').click()
@@ -89,7 +91,9 @@ describe('shops in the browser', () => {
     await visiblePage(page).locator('.home__scan').click()
     const sheet = page.locator('.scan-sheet')
     await sheet.waitFor({ state: 'visible' })
-    await sheet.getByPlaceholder('粘贴扫码内容').fill(`${settings.shareOrigin}/?shareCode=AB12&StoreUnique=${shop.storeUnique}&nickname=${shop.name}`)
+    await sheet
+      .getByPlaceholder('粘贴扫码内容')
+      .fill(`${settings.shareOrigin}/?shareCode=AB12&StoreUnique=${shop.storeUnique}&nickname=${shop.name}`)
     await sheet.getByText('确定', { exact: true }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/shop/pay')
     expect(await visiblePage(page).textContent()).toContain(`付款给 ${shop.name}`)

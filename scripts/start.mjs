@@ -1,50 +1,50 @@
 // `npm start`: build the client when its sources are newer than dist/, then
 // run the server in the foreground.
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name)
 
 function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = st.mtimeMs
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)))
+  return newest
 }
 
 function clientIsStale() {
-  const built = join(root, 'dist', 'index.html');
-  if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'api', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(root, p)));
-  return Math.max(...sources) > statSync(built).mtimeMs;
+  const built = join(root, 'dist', 'index.html')
+  if (!existsSync(built)) return true
+  const sources = ['src', 'public', 'api', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(root, p)))
+  return Math.max(...sources) > statSync(built).mtimeMs
 }
 
 function run(command, args) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
-  const forward = (signal) => child.kill(signal);
-  process.on('SIGINT', forward);
-  process.on('SIGTERM', forward);
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
+  const forward = (signal) => child.kill(signal)
+  process.on('SIGINT', forward)
+  process.on('SIGTERM', forward)
   return new Promise((resolve) => {
     child.on('exit', (code, signal) => {
-      process.off('SIGINT', forward);
-      process.off('SIGTERM', forward);
-      resolve(code ?? (signal ? 128 + ({ SIGINT: 2, SIGTERM: 15 }[signal] ?? 1) : 1));
-    });
+      process.off('SIGINT', forward)
+      process.off('SIGTERM', forward)
+      resolve(code ?? (signal ? 128 + ({ SIGINT: 2, SIGTERM: 15 }[signal] ?? 1) : 1))
+    })
     child.on('error', (err) => {
-      console.error(`could not run ${command}: ${err.message}`);
-      resolve(1);
-    });
-  });
+      console.error(`could not run ${command}: ${err.message}`)
+      resolve(1)
+    })
+  })
 }
 
 if (clientIsStale()) {
-  console.log('Building the client…');
-  const code = await run(bin('vite'), ['build']);
-  if (code !== 0) process.exit(code);
+  console.log('Building the client…')
+  const code = await run(bin('vite'), ['build'])
+  if (code !== 0) process.exit(code)
 }
-process.exit(await run(bin('tsx'), [join('server', 'src', 'main.ts')]));
+process.exit(await run(bin('tsx'), [join('server', 'src', 'main.ts')]))

@@ -43,10 +43,30 @@ export const tabBar = {
   spacing: 5,
   height: 50,
   list: [
-    { text: '首页', pagePath: 'pages/index/index', iconPath: 'static/image/tabbar/1.png', selectedIconPath: 'static/image/tabbar/1a.png' },
-    { text: '加油', pagePath: 'pages/refuel/index', iconPath: 'static/image/tabbar/2.png', selectedIconPath: 'static/image/tabbar/2a.png' },
-    { text: '购买', pagePath: 'pages/recharge/index', iconPath: 'static/image/tabbar/4.png', selectedIconPath: 'static/image/tabbar/4a.png' },
-    { text: '我的', pagePath: 'pages/about/index', iconPath: 'static/image/tabbar/5.png', selectedIconPath: 'static/image/tabbar/5a.png' },
+    {
+      text: '首页',
+      pagePath: 'pages/index/index',
+      iconPath: 'static/image/tabbar/1.png',
+      selectedIconPath: 'static/image/tabbar/1a.png',
+    },
+    {
+      text: '加油',
+      pagePath: 'pages/refuel/index',
+      iconPath: 'static/image/tabbar/2.png',
+      selectedIconPath: 'static/image/tabbar/2a.png',
+    },
+    {
+      text: '购买',
+      pagePath: 'pages/recharge/index',
+      iconPath: 'static/image/tabbar/4.png',
+      selectedIconPath: 'static/image/tabbar/4a.png',
+    },
+    {
+      text: '我的',
+      pagePath: 'pages/about/index',
+      iconPath: 'static/image/tabbar/5.png',
+      selectedIconPath: 'static/image/tabbar/5a.png',
+    },
   ] as TabItem[],
 }
 

@@ -8,7 +8,10 @@ function pick(name: string, fallback: string): string {
   return v !== undefined && v !== '' ? v : fallback
 }
 
-const here = typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null' ? window.location.origin : 'http://127.0.0.1:8080'
+const here =
+  typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null'
+    ? window.location.origin
+    : 'http://127.0.0.1:8080'
 
 export const settings = {
   /** The backend origin, no trailing slash. By default the origin the client is served from. */

@@ -1,71 +1,71 @@
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { installAuth } from './auth/guard.ts';
-import { makeClock } from './clock.ts';
-import { DATABASE_FILE, migrateToLatest, openDatabase } from './db/database.ts';
-import { runSeeds } from './db/seed.ts';
-import { BODY_LIMIT, installHttpConventions } from './http/errors.ts';
-import { loggerOptions, type LogStream } from './http/logging.ts';
-import { createPayments } from './payments/service.ts';
-import { routeModules } from './routes/index.ts';
-import { createSmsGateway } from './sandbox/sms.ts';
-import { loadSettings, MEMORY, type Settings } from './settings.ts';
-import './types.ts';
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { installAuth } from './auth/guard.ts'
+import { makeClock } from './clock.ts'
+import { DATABASE_FILE, migrateToLatest, openDatabase } from './db/database.ts'
+import { runSeeds } from './db/seed.ts'
+import { BODY_LIMIT, installHttpConventions } from './http/errors.ts'
+import { loggerOptions, type LogStream } from './http/logging.ts'
+import { createPayments } from './payments/service.ts'
+import { routeModules } from './routes/index.ts'
+import { createSmsGateway } from './sandbox/sms.ts'
+import { loadSettings, MEMORY, type Settings } from './settings.ts'
+import './types.ts'
 
 export interface BuildOptions {
   /** Data folder, or ':memory:' for a fresh migrated and seeded in-memory database. Default: DATA_DIR. */
-  dataDir?: string;
+  dataDir?: string
   /** The clock every time-dependent rule reads. */
-  now?: () => Date;
-  settings?: Partial<Settings>;
+  now?: () => Date
+  settings?: Partial<Settings>
   /** Log requests (method, path, status, time) to stdout. */
-  logger?: boolean;
+  logger?: boolean
   /** Log to this stream instead (implies logging). */
-  logStream?: LogStream;
+  logStream?: LogStream
   /** Folder of the built client, served at "/". */
-  clientDir?: string;
+  clientDir?: string
   /** Environment to read settings from; a ':memory:' app ignores process.env unless given one. */
-  env?: Record<string, string | undefined>;
+  env?: Record<string, string | undefined>
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const env = opts.env ?? (opts.dataDir === MEMORY ? {} : process.env);
-  const settings = loadSettings({ env, dataDir: opts.dataDir, overrides: opts.settings });
-  const clock = makeClock(opts.now);
-  const db = openDatabase(settings.dataDir === MEMORY ? MEMORY : join(settings.dataDir, DATABASE_FILE));
+  const env = opts.env ?? (opts.dataDir === MEMORY ? {} : process.env)
+  const settings = loadSettings({ env, dataDir: opts.dataDir, overrides: opts.settings })
+  const clock = makeClock(opts.now)
+  const db = openDatabase(settings.dataDir === MEMORY ? MEMORY : join(settings.dataDir, DATABASE_FILE))
   try {
-    await migrateToLatest(db);
-    await runSeeds(db, { clock, settings });
+    await migrateToLatest(db)
+    await runSeeds(db, { clock, settings })
   } catch (err) {
-    await db.destroy();
-    throw err;
+    await db.destroy()
+    throw err
   }
 
-  const logging = opts.logStream !== undefined || opts.logger === true;
+  const logging = opts.logStream !== undefined || opts.logger === true
   const app = Fastify({
     logger: logging ? loggerOptions('info', opts.logStream) : false,
     bodyLimit: BODY_LIMIT,
     // Pages send some fields as a number or its text; schemas say so with type lists.
     ajv: { customOptions: { allowUnionTypes: true } },
-  });
+  })
 
-  app.decorate('db', db);
-  app.decorate('settings', settings);
-  app.decorate('clock', clock);
-  app.decorate('payments', createPayments({ db, settings, clock, log: app.log }));
-  app.decorate('sms', createSmsGateway(db, clock));
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('clock', clock)
+  app.decorate('payments', createPayments({ db, settings, clock, log: app.log }))
+  app.decorate('sms', createSmsGateway(db, clock))
   app.addHook('onClose', async () => {
-    await db.destroy();
-  });
+    await db.destroy()
+  })
 
-  installHttpConventions(app);
-  installAuth(app);
-  for (const routes of routeModules) await app.register(routes);
+  installHttpConventions(app)
+  installAuth(app)
+  for (const routes of routeModules) await app.register(routes)
 
   if (opts.clientDir) {
-    const root = resolve(opts.clientDir);
+    const root = resolve(opts.clientDir)
     if (existsSync(join(root, 'index.html'))) {
       await app.register(fastifyStatic, {
         root,
@@ -76,13 +76,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         // everything else (index.html, images) is checked again on every load.
         cacheControl: false,
         setHeaders(res, path) {
-          const hashed = /[\\/]assets[\\/]/.test(path);
-          res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          const hashed = /[\\/]assets[\\/]/.test(path)
+          res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
         },
-      });
+      })
     } else {
-      app.log.warn(`no built client in ${root}; only the API is served`);
+      app.log.warn(`no built client in ${root}; only the API is served`)
     }
   }
-  return app;
+  return app
 }

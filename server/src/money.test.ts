@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { fenToYuan, yuanToFen } from './money.ts';
+import { describe, expect, it } from 'vitest'
+import { fenToYuan, yuanToFen } from './money.ts'
 
 describe('money', () => {
   it.each([
@@ -8,7 +8,7 @@ describe('money', () => {
     [8800, '88.00'],
     [123456, '1234.56'],
     [-5, '-0.05'],
-  ])('%i fen → %s', (fen, yuan) => expect(fenToYuan(fen)).toBe(yuan));
+  ])('%i fen → %s', (fen, yuan) => expect(fenToYuan(fen)).toBe(yuan))
 
   it.each<[string | number, number | null]>([
     ['100', 10000],
@@ -24,5 +24,5 @@ describe('money', () => {
     ['', null],
     ['1e3', null],
     [Number.NaN, null],
-  ])('%j yuan → %j fen', (yuan, fen) => expect(yuanToFen(yuan)).toBe(fen));
-});
+  ])('%j yuan → %j fen', (yuan, fen) => expect(yuanToFen(yuan)).toBe(fen))
+})

@@ -1,69 +1,144 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { VersionRecord } from '../../api/version.ts';
+import { createHash, randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { VersionRecord } from '../../api/version.ts'
 
-export const MEMORY = ':memory:';
+export const MEMORY = ':memory:'
 
 export interface Settings {
-  port: number;
-  host: string;
+  port: number
+  host: string
   /** Folder of the database, secrets and stored files; ':memory:' for a throw-away test app. */
-  dataDir: string;
+  dataDir: string
   /** Origin the outside world reaches this server at (used in links handed to clients). */
-  publicOrigin: string;
+  publicOrigin: string
   /** Whether the demo accounts are seeded into a fresh database. */
-  seedDemo: boolean;
+  seedDemo: boolean
   /** Least time between two SMS codes for one phone number, in seconds. */
-  smsResendSeconds: number;
+  smsResendSeconds: number
   /** Key id named in signed storage upload policies (not a secret). */
-  storageAccessKeyId: string;
+  storageAccessKeyId: string
   /** Signs object-storage upload policies. */
-  storagePolicyKey: string;
+  storagePolicyKey: string
   /** Signs sandbox payment order data and provider notifications. */
-  paymentSandboxKey: string;
+  paymentSandboxKey: string
   /** Keyed hash for short-lived secrets kept in the database (SMS codes). */
-  tokenPepper: string;
+  tokenPepper: string
   /** The answer of the update check. */
-  version: VersionRecord;
+  version: VersionRecord
 }
 
-type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper';
+type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper'
 
 export interface SettingDoc {
-  env: string;
-  setting: keyof Settings | `version.${keyof VersionRecord}`;
-  default: string;
-  meaning: string;
+  env: string
+  setting: keyof Settings | `version.${keyof VersionRecord}`
+  default: string
+  meaning: string
 }
 
 /** Every setting the server reads, for the README. */
 export const settingsDoc: SettingDoc[] = [
   { env: 'PORT', setting: 'port', default: '8080', meaning: 'HTTP port' },
   { env: 'HOST', setting: 'host', default: '127.0.0.1', meaning: 'interface to listen on' },
-  { env: 'DATA_DIR', setting: 'dataDir', default: './data', meaning: 'folder of the SQLite database (yuecheng.sqlite), secrets.json, version.json and stored files' },
-  { env: 'PUBLIC_ORIGIN', setting: 'publicOrigin', default: 'http://127.0.0.1:<PORT>', meaning: 'origin clients reach the server at, used in links the server hands out' },
-  { env: 'SEED_DEMO', setting: 'seedDemo', default: '1', meaning: 'seed the demo accounts into a new database (0 = no demo accounts)' },
-  { env: 'SMS_RESEND_SECONDS', setting: 'smsResendSeconds', default: '60', meaning: 'least time between two SMS codes for one phone number' },
-  { env: 'STORAGE_ACCESS_KEY_ID', setting: 'storageAccessKeyId', default: 'yuecheng-sandbox', meaning: 'key id named in signed upload policies' },
-  { env: 'STORAGE_POLICY_KEY', setting: 'storagePolicyKey', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'secret that signs object-storage upload policies' },
-  { env: 'PAYMENT_SANDBOX_KEY', setting: 'paymentSandboxKey', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'secret that signs payment order data and provider notifications' },
-  { env: 'TOKEN_PEPPER', setting: 'tokenPepper', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'secret key of the hashes of SMS codes' },
-  { env: 'VERSION_UPDATE_STATUS', setting: 'version.updateStatus', default: '0', meaning: 'update check: 1 = an update is offered' },
-  { env: 'VERSION_NAME', setting: 'version.versionName', default: '0.2.0', meaning: 'update check: newest version name' },
-  { env: 'VERSION_UP_STATUS', setting: 'version.upStatus', default: '0', meaning: 'update check: 1 = full package, 0 = in-place package' },
-  { env: 'VERSION_WGT_URL', setting: 'version.wgtUrl', default: '(empty)', meaning: 'update check: in-place package address (HTTPS)' },
-  { env: 'VERSION_PKG_URL', setting: 'version.pkgUrl', default: '(empty)', meaning: 'update check: iOS full-package address' },
+  {
+    env: 'DATA_DIR',
+    setting: 'dataDir',
+    default: './data',
+    meaning: 'folder of the SQLite database (yuecheng.sqlite), secrets.json, version.json and stored files',
+  },
+  {
+    env: 'PUBLIC_ORIGIN',
+    setting: 'publicOrigin',
+    default: 'http://127.0.0.1:<PORT>',
+    meaning: 'origin clients reach the server at, used in links the server hands out',
+  },
+  {
+    env: 'SEED_DEMO',
+    setting: 'seedDemo',
+    default: '1',
+    meaning: 'seed the demo accounts into a new database (0 = no demo accounts)',
+  },
+  {
+    env: 'SMS_RESEND_SECONDS',
+    setting: 'smsResendSeconds',
+    default: '60',
+    meaning: 'least time between two SMS codes for one phone number',
+  },
+  {
+    env: 'STORAGE_ACCESS_KEY_ID',
+    setting: 'storageAccessKeyId',
+    default: 'yuecheng-sandbox',
+    meaning: 'key id named in signed upload policies',
+  },
+  {
+    env: 'STORAGE_POLICY_KEY',
+    setting: 'storagePolicyKey',
+    default: 'generated, kept in DATA_DIR/secrets.json',
+    meaning: 'secret that signs object-storage upload policies',
+  },
+  {
+    env: 'PAYMENT_SANDBOX_KEY',
+    setting: 'paymentSandboxKey',
+    default: 'generated, kept in DATA_DIR/secrets.json',
+    meaning: 'secret that signs payment order data and provider notifications',
+  },
+  {
+    env: 'TOKEN_PEPPER',
+    setting: 'tokenPepper',
+    default: 'generated, kept in DATA_DIR/secrets.json',
+    meaning: 'secret key of the hashes of SMS codes',
+  },
+  {
+    env: 'VERSION_UPDATE_STATUS',
+    setting: 'version.updateStatus',
+    default: '0',
+    meaning: 'update check: 1 = an update is offered',
+  },
+  {
+    env: 'VERSION_NAME',
+    setting: 'version.versionName',
+    default: '0.2.0',
+    meaning: 'update check: newest version name',
+  },
+  {
+    env: 'VERSION_UP_STATUS',
+    setting: 'version.upStatus',
+    default: '0',
+    meaning: 'update check: 1 = full package, 0 = in-place package',
+  },
+  {
+    env: 'VERSION_WGT_URL',
+    setting: 'version.wgtUrl',
+    default: '(empty)',
+    meaning: 'update check: in-place package address (HTTPS)',
+  },
+  {
+    env: 'VERSION_PKG_URL',
+    setting: 'version.pkgUrl',
+    default: '(empty)',
+    meaning: 'update check: iOS full-package address',
+  },
   { env: 'VERSION_NOTE', setting: 'version.note', default: '(empty)', meaning: 'update check: release note' },
-  { env: 'VERSION_SHA256', setting: 'version.sha256', default: 'digest of VERSION_WGT_FILE, else empty', meaning: 'update check: hex SHA-256 of the in-place package' },
-  { env: 'VERSION_WGT_FILE', setting: 'version.sha256', default: '(none)', meaning: 'update check: local copy of the in-place package; its digest becomes sha256' },
-];
+  {
+    env: 'VERSION_SHA256',
+    setting: 'version.sha256',
+    default: 'digest of VERSION_WGT_FILE, else empty',
+    meaning: 'update check: hex SHA-256 of the in-place package',
+  },
+  {
+    env: 'VERSION_WGT_FILE',
+    setting: 'version.sha256',
+    default: '(none)',
+    meaning: 'update check: local copy of the in-place package; its digest becomes sha256',
+  },
+]
 
 const SECRET_ENV: Record<SecretName, string> = {
   storagePolicyKey: 'STORAGE_POLICY_KEY',
   paymentSandboxKey: 'PAYMENT_SANDBOX_KEY',
   tokenPepper: 'TOKEN_PEPPER',
-};
+}
 
 export const defaultVersion: VersionRecord = {
   updateStatus: 0,
@@ -73,24 +148,24 @@ export const defaultVersion: VersionRecord = {
   pkgUrl: '',
   note: '',
   sha256: '',
-};
+}
 
-type Env = Record<string, string | undefined>;
+type Env = Record<string, string | undefined>
 
 function newSecret(): string {
-  return randomBytes(32).toString('base64url');
+  return randomBytes(32).toString('base64url')
 }
 
 function intFrom(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${value}"`);
-  return n;
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${value}"`)
+  return n
 }
 
 function flagFrom(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+  if (value === undefined || value.trim() === '') return fallback
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())
 }
 
 /**
@@ -98,56 +173,56 @@ function flagFrom(value: string | undefined, fallback: boolean): boolean {
  * by the owner only, so that tokens of signed data survive a restart.
  */
 function loadSecrets(env: Env, dataDir: string): Record<SecretName, string> {
-  const names = Object.keys(SECRET_ENV) as SecretName[];
-  const fromEnv = (n: SecretName) => env[SECRET_ENV[n]]?.trim() || undefined;
+  const names = Object.keys(SECRET_ENV) as SecretName[]
+  const fromEnv = (n: SecretName) => env[SECRET_ENV[n]]?.trim() || undefined
   if (dataDir === MEMORY) {
-    return Object.fromEntries(names.map((n) => [n, fromEnv(n) ?? newSecret()])) as Record<SecretName, string>;
+    return Object.fromEntries(names.map((n) => [n, fromEnv(n) ?? newSecret()])) as Record<SecretName, string>
   }
-  const file = join(dataDir, 'secrets.json');
-  let kept: Partial<Record<SecretName, string>> = {};
+  const file = join(dataDir, 'secrets.json')
+  let kept: Partial<Record<SecretName, string>> = {}
   if (existsSync(file)) {
     try {
-      kept = JSON.parse(readFileSync(file, 'utf8'));
+      kept = JSON.parse(readFileSync(file, 'utf8'))
     } catch {
-      throw new Error(`${file} is not valid JSON; fix or remove it (removing it invalidates signed data)`);
+      throw new Error(`${file} is not valid JSON; fix or remove it (removing it invalidates signed data)`)
     }
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
   }
-  let changed = false;
+  let changed = false
   for (const n of names) {
     if (!fromEnv(n) && typeof kept[n] !== 'string') {
-      kept[n] = newSecret();
-      changed = true;
+      kept[n] = newSecret()
+      changed = true
     }
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(kept, null, 2) + '\n', { mode: 0o600 });
-    renameSync(tmp, file);
+    mkdirSync(dataDir, { recursive: true })
+    const tmp = `${file}.${process.pid}.tmp`
+    writeFileSync(tmp, JSON.stringify(kept, null, 2) + '\n', { mode: 0o600 })
+    renameSync(tmp, file)
   }
-  return Object.fromEntries(names.map((n) => [n, fromEnv(n) ?? kept[n]!])) as Record<SecretName, string>;
+  return Object.fromEntries(names.map((n) => [n, fromEnv(n) ?? kept[n]!])) as Record<SecretName, string>
 }
 
 function sha256OfFile(path: string): string {
-  return createHash('sha256').update(readFileSync(path)).digest('hex');
+  return createHash('sha256').update(readFileSync(path)).digest('hex')
 }
 
 /** Version record: VERSION_* variables over DATA_DIR/version.json over "no update". */
 function loadVersion(env: Env, dataDir: string): VersionRecord {
-  let fromFile: Partial<VersionRecord> & { wgtFile?: string } = {};
+  let fromFile: Partial<VersionRecord> & { wgtFile?: string } = {}
   if (dataDir !== MEMORY) {
-    const file = join(dataDir, 'version.json');
+    const file = join(dataDir, 'version.json')
     if (existsSync(file)) {
       try {
-        fromFile = JSON.parse(readFileSync(file, 'utf8'));
+        fromFile = JSON.parse(readFileSync(file, 'utf8'))
       } catch {
-        throw new Error(`${file} is not valid JSON`);
+        throw new Error(`${file} is not valid JSON`)
       }
     }
   }
   const text = (envName: string, key: keyof VersionRecord) =>
-    env[envName] ?? (fromFile[key] !== undefined ? String(fromFile[key]) : String(defaultVersion[key]));
+    env[envName] ?? (fromFile[key] !== undefined ? String(fromFile[key]) : String(defaultVersion[key]))
   const version: VersionRecord = {
     updateStatus: intFrom(text('VERSION_UPDATE_STATUS', 'updateStatus'), 0, 'VERSION_UPDATE_STATUS'),
     versionName: text('VERSION_NAME', 'versionName'),
@@ -156,28 +231,28 @@ function loadVersion(env: Env, dataDir: string): VersionRecord {
     pkgUrl: text('VERSION_PKG_URL', 'pkgUrl'),
     note: text('VERSION_NOTE', 'note'),
     sha256: text('VERSION_SHA256', 'sha256').toLowerCase(),
-  };
-  const wgtFile = env.VERSION_WGT_FILE ?? fromFile.wgtFile;
-  if (!version.sha256 && wgtFile) {
-    version.sha256 = sha256OfFile(dataDir === MEMORY ? resolve(wgtFile) : resolve(dataDir, wgtFile));
   }
-  return version;
+  const wgtFile = env.VERSION_WGT_FILE ?? fromFile.wgtFile
+  if (!version.sha256 && wgtFile) {
+    version.sha256 = sha256OfFile(dataDir === MEMORY ? resolve(wgtFile) : resolve(dataDir, wgtFile))
+  }
+  return version
 }
 
 export interface LoadSettingsOptions {
-  env?: Env;
+  env?: Env
   /** Overrides DATA_DIR; ':memory:' keeps everything in memory and generates fresh secrets. */
-  dataDir?: string;
-  overrides?: Partial<Settings>;
+  dataDir?: string
+  overrides?: Partial<Settings>
 }
 
 export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
-  const env = opts.env ?? process.env;
-  const rawDir = opts.overrides?.dataDir ?? opts.dataDir ?? env.DATA_DIR ?? './data';
-  const dataDir = rawDir === MEMORY ? MEMORY : resolve(rawDir);
-  const port = intFrom(env.PORT, 8080, 'PORT');
-  const host = env.HOST?.trim() || '127.0.0.1';
-  const secrets = loadSecrets(env, dataDir);
+  const env = opts.env ?? process.env
+  const rawDir = opts.overrides?.dataDir ?? opts.dataDir ?? env.DATA_DIR ?? './data'
+  const dataDir = rawDir === MEMORY ? MEMORY : resolve(rawDir)
+  const port = intFrom(env.PORT, 8080, 'PORT')
+  const host = env.HOST?.trim() || '127.0.0.1'
+  const secrets = loadSecrets(env, dataDir)
   const base: Settings = {
     port,
     host,
@@ -188,7 +263,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     storageAccessKeyId: env.STORAGE_ACCESS_KEY_ID?.trim() || 'yuecheng-sandbox',
     ...secrets,
     version: loadVersion(env, dataDir),
-  };
-  const o = opts.overrides ?? {};
-  return { ...base, ...o, dataDir, version: { ...base.version, ...o.version } };
+  }
+  const o = opts.overrides ?? {}
+  return { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }
 }

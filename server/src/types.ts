@@ -1,24 +1,24 @@
-import type { onRequestAsyncHookHandler } from 'fastify';
-import type { AuthedMember } from './auth/tokens.ts';
-import type { Clock } from './clock.ts';
-import type { Db } from './db/database.ts';
-import type { PaymentService } from './payments/service.ts';
-import type { SmsGateway } from './sandbox/sms.ts';
-import type { Settings } from './settings.ts';
+import type { onRequestAsyncHookHandler } from 'fastify'
+import type { AuthedMember } from './auth/tokens.ts'
+import type { Clock } from './clock.ts'
+import type { Db } from './db/database.ts'
+import type { PaymentService } from './payments/service.ts'
+import type { SmsGateway } from './sandbox/sms.ts'
+import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
-    settings: Settings;
-    clock: Clock;
-    payments: PaymentService;
-    sms: SmsGateway;
+    db: Db
+    settings: Settings
+    clock: Clock
+    payments: PaymentService
+    sms: SmsGateway
     /** onRequest hook: 401 in the path family's shape unless the bearer token is valid (checked before the body). */
-    requireMember: onRequestAsyncHookHandler;
+    requireMember: onRequestAsyncHookHandler
     /** onRequest hook: request.member for a valid token, else null. */
-    optionalMember: onRequestAsyncHookHandler;
+    optionalMember: onRequestAsyncHookHandler
   }
   interface FastifyRequest {
-    member: AuthedMember | null;
+    member: AuthedMember | null
   }
 }

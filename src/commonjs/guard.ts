@@ -27,7 +27,11 @@ export async function withLogin(
     navigateTo(LOGIN_PAGE)
     return false
   }
-  const { confirm } = await platform().feedback.modal({ title: wording.title, content: wording.content, showCancel: true })
+  const { confirm } = await platform().feedback.modal({
+    title: wording.title,
+    content: wording.content,
+    showCancel: true,
+  })
   if (confirm) navigateTo(LOGIN_PAGE)
   return false
 }

@@ -8,7 +8,8 @@ interface Placed {
   longitude: number | string | null
 }
 
-const coordinate = (v: number | string | null | undefined) => (v === null || v === undefined || v === '' ? NaN : Number(v))
+const coordinate = (v: number | string | null | undefined) =>
+  v === null || v === undefined || v === '' ? NaN : Number(v)
 
 export function openShopMap(shop: Placed): void {
   const latitude = coordinate(shop.latitude)

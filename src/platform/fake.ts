@@ -177,7 +177,7 @@ export class FakePlatform implements Platform {
   }
 
   network = {
-    request: async <T,>(req: RequestOptions): Promise<ResponseRecord<T>> => {
+    request: async <T>(req: RequestOptions): Promise<ResponseRecord<T>> => {
       this.requests.push(req)
       const path = new URL(req.url, 'http://x').pathname
       const handler = this.backend.routes.get(path)

@@ -46,7 +46,13 @@ function recorder(name: string, opts: { keepOnBack?: boolean } = {}) {
 afterEach(() => {
   resetStack()
   log.length = 0
-  for (const r of ['pages/index/index', 'pages/about/index', 'pages/shop/pay', 'pages/about/agreement', 'pages/index/search'])
+  for (const r of [
+    'pages/index/index',
+    'pages/about/index',
+    'pages/shop/pay',
+    'pages/about/agreement',
+    'pages/index/search',
+  ])
     overridePage(r, null)
 })
 
@@ -77,7 +83,13 @@ describe('page lifecycle', () => {
     await settle()
     switchTab('/pages/index/index')
     await settle()
-    expect(log.filter((l) => l.startsWith('home'))).toEqual(['home:load', 'home:show', 'home:ready', 'home:hide', 'home:show'])
+    expect(log.filter((l) => l.startsWith('home'))).toEqual([
+      'home:load',
+      'home:show',
+      'home:ready',
+      'home:hide',
+      'home:show',
+    ])
     expect(topPage()!.data.loads).toBe(1)
   })
 

@@ -17,7 +17,11 @@ describe('route table', () => {
       'pages/refuel/index',
     ])
     expect(findRoute('pages/index/search')?.searchBar?.placeholder).toBe('如：龙山加油站 ')
-    expect(findRoute('pages/refuel/citylist/shi')).toMatchObject({ barColor: '#6282EE', pullDown: 'off', homeButton: true })
+    expect(findRoute('pages/refuel/citylist/shi')).toMatchObject({
+      barColor: '#6282EE',
+      pullDown: 'off',
+      homeButton: true,
+    })
     expect(findRoute('pages/about/share/shareList')?.pullDown).toBe('spinner')
     expect(findRoute('pages/recharge/recharge-log/recharge-log')?.title).toBeNull()
     expect(findRoute('pages/about/contact')?.title).toBe('')

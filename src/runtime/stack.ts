@@ -270,4 +270,3 @@ export function resetStack(): void {
   state.tabs.clear()
   state.stack = []
 }
-

@@ -48,7 +48,11 @@ describe('update check', () => {
   it('offers a full package on Android by opening wgtUrl, on iOS pkgUrl', async () => {
     const android = phone('android', fullPackage)
     expect(await checkForUpdate()).toBe('opened')
-    expect(android.lastModal()).toMatchObject({ title: '新版本', content: '悦橙卡有新的版本修复了若干问题', showCancel: true })
+    expect(android.lastModal()).toMatchObject({
+      title: '新版本',
+      content: '悦橙卡有新的版本修复了若干问题',
+      showCancel: true,
+    })
     expect(android.opened).toEqual(['https://dl.example/app.apk'])
 
     const ios = phone('ios', fullPackage)
@@ -137,7 +141,9 @@ describe('launch', () => {
   it('on Android with GPS off: one confirm-only prompt, then the settings screen when still off', async () => {
     const fake = phone('android', { updateStatus: 0 }, 200, { gpsEnabled: false })
     await onLaunch()
-    expect(fake.modals).toEqual([expect.objectContaining({ title: '提示', content: '请打开定位服务功能', showCancel: false })])
+    expect(fake.modals).toEqual([
+      expect.objectContaining({ title: '提示', content: '请打开定位服务功能', showCancel: false }),
+    ])
     expect(fake.called('isGpsEnabled')).toHaveLength(2)
     expect(fake.called('openLocationSettings')).toHaveLength(1)
   })

@@ -70,14 +70,18 @@ async function installInPlace(url: string, expectedDigest: string): Promise<bool
 }
 
 export async function checkForUpdate(): Promise<UpdateOutcome> {
-  const res = await httpRequest<Partial<Record<keyof VersionRecord, unknown>>>({ url: VERSION_PATH, method: 'POST' }, {})
+  const res = await httpRequest<Partial<Record<keyof VersionRecord, unknown>>>(
+    { url: VERSION_PATH, method: 'POST' },
+    {},
+  )
   const record = res?.data
   if (!res || !record || typeof record !== 'object') return 'none'
 
   const p = platform()
   const installed = await p.system.installedVersion().catch(() => '')
   const offered = looseText(record.versionName)
-  if (looseNumber(record.updateStatus) !== 1 || !offered || !installed || !isNewerVersion(offered, installed)) return 'none'
+  if (looseNumber(record.updateStatus) !== 1 || !offered || !installed || !isNewerVersion(offered, installed))
+    return 'none'
   if (res.statusCode !== 200) return 'none'
 
   const upStatus = looseNumber(record.upStatus)

@@ -1,16 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody, familyOf } from '../http/envelopes.ts';
-import { TEXTS } from '../http/errors.ts';
-import { memberForToken, type AuthedMember } from './tokens.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { errorBody, familyOf } from '../http/envelopes.ts'
+import { TEXTS } from '../http/errors.ts'
+import { memberForToken, type AuthedMember } from './tokens.ts'
 
-export type { AuthedMember };
+export type { AuthedMember }
 
 /** The token of "Authorization: Bearer <token>", or '' when there is none. */
 export function bearerToken(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return '';
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m ? m[1] : '';
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return ''
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return m ? m[1] : ''
 }
 
 /**
@@ -21,27 +21,27 @@ export function bearerToken(request: FastifyRequest): string {
  * Use: app.post('/user/get/info', { onRequest: app.requireMember, schema }, handler)
  */
 export function installAuth(app: FastifyInstance): void {
-  app.decorateRequest('member', null);
+  app.decorateRequest('member', null)
 
   async function resolve(request: FastifyRequest): Promise<AuthedMember | null> {
-    const token = bearerToken(request);
-    return token ? memberForToken(app.db, token, app.clock.now()) : null;
+    const token = bearerToken(request)
+    return token ? memberForToken(app.db, token, app.clock.now()) : null
   }
 
   app.decorate('requireMember', async function requireMember(request: FastifyRequest, reply: FastifyReply) {
-    request.member = await resolve(request);
+    request.member = await resolve(request)
     if (!request.member) {
-      return reply.code(401).send(errorBody(familyOf(request.url), 401, TEXTS.login));
+      return reply.code(401).send(errorBody(familyOf(request.url), 401, TEXTS.login))
     }
-  });
+  })
 
   app.decorate('optionalMember', async function optionalMember(request: FastifyRequest) {
-    request.member = await resolve(request);
-  });
+    request.member = await resolve(request)
+  })
 }
 
 /** request.member inside a route guarded by requireMember. */
 export function memberOf(request: FastifyRequest): AuthedMember {
-  if (!request.member) throw new Error('route is missing the requireMember hook');
-  return request.member;
+  if (!request.member) throw new Error('route is missing the requireMember hook')
+  return request.member
 }

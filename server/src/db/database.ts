@@ -1,19 +1,19 @@
-import SQLite from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely';
-import { migrationProvider } from './migrations/index.ts';
-import type { Database } from './schema.ts';
+import SQLite from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
+import { migrationProvider } from './migrations/index.ts'
+import type { Database } from './schema.ts'
 
 /** The database file inside DATA_DIR. */
-export const DATABASE_FILE = 'yuecheng.sqlite';
+export const DATABASE_FILE = 'yuecheng.sqlite'
 
-export type Db = Kysely<Database>;
+export type Db = Kysely<Database>
 /** What services accept: the database or an open transaction on it. */
-export type DbOrTrx = Kysely<Database> | Transaction<Database>;
+export type DbOrTrx = Kysely<Database> | Transaction<Database>
 
 export interface OpenOptions {
-  readonly?: boolean;
+  readonly?: boolean
 }
 
 /**
@@ -22,25 +22,25 @@ export interface OpenOptions {
  * every write.
  */
 export function openDatabase(file: string, opts: OpenOptions = {}): Db {
-  if (file !== ':memory:' && !opts.readonly) mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false });
-  if (!opts.readonly) sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  if (file !== ':memory:' && !opts.readonly) mkdirSync(dirname(file), { recursive: true })
+  const sqlite = new SQLite(file, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false })
+  if (!opts.readonly) sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
-  const { error, results } = await migrator.migrateToLatest();
+  const migrator = new Migrator({ db, provider: migrationProvider })
+  const { error, results } = await migrator.migrateToLatest()
   if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`);
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`)
   }
 }
 
 /** Runs `fn` in the caller's transaction, or in a new one when given the bare database. */
 export function inTransaction<T>(db: DbOrTrx, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db as Transaction<Database>);
-  return db.transaction().execute(fn);
+  if (db.isTransaction) return fn(db as Transaction<Database>)
+  return db.transaction().execute(fn)
 }

@@ -1,185 +1,185 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 // Conventions: times are ISO 8601 UTC text; money and coins are whole fen;
 // flags are 0/1 integers; JSON documents are text. All of it maps unchanged
 // onto PostgreSQL.
 
 /** ISO 8601 UTC time text, e.g. "2024-05-01T08:30:00.000Z". */
-export type IsoTime = string;
-type Flag = ColumnType<number, number | undefined, number>;
+export type IsoTime = string
+type Flag = ColumnType<number, number | undefined, number>
 /** A number column with a database default: optional on insert. */
-type NumberWithDefault = ColumnType<number, number | undefined, number>;
+type NumberWithDefault = ColumnType<number, number | undefined, number>
 
 export interface MembersTable {
-  id: Generated<number>;
-  phone: string;
+  id: Generated<number>
+  phone: string
   /** "scrypt$N$r$p$salt$hash" (see auth/password.ts). */
-  password_hash: string;
-  nickname: ColumnType<string, string | undefined, string>;
-  avatar: ColumnType<string, string | undefined, string>;
-  share_code: string;
+  password_hash: string
+  nickname: ColumnType<string, string | undefined, string>
+  avatar: ColumnType<string, string | undefined, string>
+  share_code: string
   /** The member whose share or invitation brought this member in. */
-  referrer_id: number | null;
-  is_partner: Flag;
+  referrer_id: number | null
+  is_partner: Flag
   /** `gradeText` of the partner grade. */
-  grade_text: ColumnType<string, string | undefined, string>;
+  grade_text: ColumnType<string, string | undefined, string>
   /** `gradeName` of the profile. */
-  grade_name: ColumnType<string, string | undefined, string>;
-  created_at: IsoTime;
+  grade_name: ColumnType<string, string | undefined, string>
+  created_at: IsoTime
 }
 
 export interface AuthTokensTable {
-  id: Generated<number>;
+  id: Generated<number>
   /** Hex SHA-256 of the bearer token; the token itself is never stored. */
-  token_hash: string;
-  member_id: number;
-  created_at: IsoTime;
-  last_used_at: IsoTime;
+  token_hash: string
+  member_id: number
+  created_at: IsoTime
+  last_used_at: IsoTime
 }
 
 export interface SmsCodesTable {
-  code_id: string;
-  phone: string;
-  purpose: string;
-  code_hash: string;
-  created_at: IsoTime;
-  expires_at: IsoTime;
-  used_at: IsoTime | null;
-  attempts: ColumnType<number, number | undefined, number>;
+  code_id: string
+  phone: string
+  purpose: string
+  code_hash: string
+  created_at: IsoTime
+  expires_at: IsoTime
+  used_at: IsoTime | null
+  attempts: ColumnType<number, number | undefined, number>
 }
 
 /** Messages "sent" by the sandbox SMS gateway. */
 export interface SmsOutboxTable {
-  id: Generated<number>;
-  phone: string;
-  text: string;
-  created_at: IsoTime;
+  id: Generated<number>
+  phone: string
+  text: string
+  created_at: IsoTime
 }
 
 /** `coin` = member coins (橙币), `income` = member income, `store` = a shop's balance (owner_id = stores.id). */
-export type AccountKind = 'coin' | 'income' | 'store';
+export type AccountKind = 'coin' | 'income' | 'store'
 
 /** Append-only. */
 export interface WalletLedgerTable {
-  id: Generated<number>;
-  account_kind: AccountKind;
-  owner_id: number;
-  amount_fen: number;
-  reason: string;
-  order_no: string | null;
-  created_at: IsoTime;
+  id: Generated<number>
+  account_kind: AccountKind
+  owner_id: number
+  amount_fen: number
+  reason: string
+  order_no: string | null
+  created_at: IsoTime
 }
 
 /** Running balance per account, kept in step with the ledger by wallet/ledger.ts; never negative. */
 export interface WalletBalancesTable {
-  account_kind: AccountKind;
-  owner_id: number;
-  balance_fen: NumberWithDefault;
+  account_kind: AccountKind
+  owner_id: number
+  balance_fen: NumberWithDefault
 }
 
 export interface CardTypesTable {
-  id: number;
+  id: number
   /** `cardTypeName` */
-  name: string;
-  price_fen: number;
+  name: string
+  price_fen: number
   /** `giveXbBalance`, coins in fen. */
-  give_xb_fen: NumberWithDefault;
+  give_xb_fen: NumberWithDefault
   /** `giveAwayXm`, points. */
-  give_away_xm: NumberWithDefault;
-  sort_order: NumberWithDefault;
-  active: Flag;
+  give_away_xm: NumberWithDefault
+  sort_order: NumberWithDefault
+  active: Flag
 }
 
 export interface MemberCardsTable {
-  id: Generated<number>;
-  member_id: number;
-  card_type_id: number;
+  id: Generated<number>
+  member_id: number
+  card_type_id: number
   /** The paying order; null for a card given without payment. */
-  order_no: string | null;
-  started_at: IsoTime;
-  expires_at: IsoTime;
+  order_no: string | null
+  started_at: IsoTime
+  expires_at: IsoTime
 }
 
-export type StoreStatus = 'approved' | 'pending';
+export type StoreStatus = 'approved' | 'pending'
 
 export interface StoresTable {
-  id: Generated<number>;
-  store_unique: string;
-  owner_id: number | null;
-  name: string;
-  face_photo: ColumnType<string, string | undefined, string>;
-  score: ColumnType<number, number | undefined, number>;
+  id: Generated<number>
+  store_unique: string
+  owner_id: number | null
+  name: string
+  face_photo: ColumnType<string, string | undefined, string>
+  score: ColumnType<number, number | undefined, number>
   /** Per mille of the price the customer pays: 880 = 8.8折 = 0.88. */
-  discount_permille: number;
-  province: ColumnType<string, string | undefined, string>;
-  city: ColumnType<string, string | undefined, string>;
-  county: ColumnType<string, string | undefined, string>;
-  detial_address: ColumnType<string, string | undefined, string>;
-  phone: ColumnType<string, string | undefined, string>;
-  remark: ColumnType<string, string | undefined, string>;
+  discount_permille: number
+  province: ColumnType<string, string | undefined, string>
+  city: ColumnType<string, string | undefined, string>
+  county: ColumnType<string, string | undefined, string>
+  detial_address: ColumnType<string, string | undefined, string>
+  phone: ColumnType<string, string | undefined, string>
+  remark: ColumnType<string, string | undefined, string>
   /** WGS-84 degrees. */
-  latitude: number | null;
-  longitude: number | null;
-  category: ColumnType<string, string | undefined, string>;
-  status: ColumnType<StoreStatus, StoreStatus | undefined, StoreStatus>;
-  created_at: IsoTime;
+  latitude: number | null
+  longitude: number | null
+  category: ColumnType<string, string | undefined, string>
+  status: ColumnType<StoreStatus, StoreStatus | undefined, StoreStatus>
+  created_at: IsoTime
 }
 
-export type OrderKind = 'card' | 'shop' | 'partner' | (string & {});
-export type PayType = 'WePay' | 'AliPay';
-export type OrderStatus = 'pending' | 'paid' | 'failed';
+export type OrderKind = 'card' | 'shop' | 'partner' | (string & {})
+export type PayType = 'WePay' | 'AliPay'
+export type OrderStatus = 'pending' | 'paid' | 'failed'
 
 export interface PaymentOrdersTable {
-  id: Generated<number>;
+  id: Generated<number>
   /** 20 characters (`orderNumber20`). */
-  order_no: string;
-  member_id: number;
-  kind: OrderKind;
-  pay_type: PayType;
-  amount_fen: number;
-  status: ColumnType<OrderStatus, OrderStatus | undefined, OrderStatus>;
+  order_no: string
+  member_id: number
+  kind: OrderKind
+  pay_type: PayType
+  amount_fen: number
+  status: ColumnType<OrderStatus, OrderStatus | undefined, OrderStatus>
   /** JSON text, kind-specific. */
-  detail: ColumnType<string, string | undefined, string>;
-  created_at: IsoTime;
-  paid_at: IsoTime | null;
-  trade_no: string | null;
-  fail_reason: string | null;
+  detail: ColumnType<string, string | undefined, string>
+  created_at: IsoTime
+  paid_at: IsoTime | null
+  trade_no: string | null
+  fail_reason: string | null
 }
 
 /** Names of the seed steps already applied. */
 export interface SeedStepsTable {
-  name: string;
-  applied_at: IsoTime;
+  name: string
+  applied_at: IsoTime
 }
 
 /** Wrong passwords per phone number, counted over a sliding window. */
 export interface LoginFailuresTable {
-  id: Generated<number>;
-  phone: string;
-  created_at: IsoTime;
+  id: Generated<number>
+  phone: string
+  created_at: IsoTime
 }
 
 export interface Database {
-  members: MembersTable;
-  auth_tokens: AuthTokensTable;
-  sms_codes: SmsCodesTable;
-  sms_outbox: SmsOutboxTable;
-  wallet_ledger: WalletLedgerTable;
-  wallet_balances: WalletBalancesTable;
-  card_types: CardTypesTable;
-  member_cards: MemberCardsTable;
-  stores: StoresTable;
-  payment_orders: PaymentOrdersTable;
-  seed_steps: SeedStepsTable;
-  login_failures: LoginFailuresTable;
+  members: MembersTable
+  auth_tokens: AuthTokensTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  wallet_ledger: WalletLedgerTable
+  wallet_balances: WalletBalancesTable
+  card_types: CardTypesTable
+  member_cards: MemberCardsTable
+  stores: StoresTable
+  payment_orders: PaymentOrdersTable
+  seed_steps: SeedStepsTable
+  login_failures: LoginFailuresTable
 }
 
-export type Member = Selectable<MembersTable>;
-export type NewMember = Insertable<MembersTable>;
-export type MemberUpdate = Updateable<MembersTable>;
-export type Store = Selectable<StoresTable>;
-export type NewStore = Insertable<StoresTable>;
-export type CardType = Selectable<CardTypesTable>;
-export type MemberCard = Selectable<MemberCardsTable>;
-export type PaymentOrderRow = Selectable<PaymentOrdersTable>;
-export type LedgerEntryRow = Selectable<WalletLedgerTable>;
+export type Member = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>
+export type MemberUpdate = Updateable<MembersTable>
+export type Store = Selectable<StoresTable>
+export type NewStore = Insertable<StoresTable>
+export type CardType = Selectable<CardTypesTable>
+export type MemberCard = Selectable<MemberCardsTable>
+export type PaymentOrderRow = Selectable<PaymentOrdersTable>
+export type LedgerEntryRow = Selectable<WalletLedgerTable>

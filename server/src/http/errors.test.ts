@@ -1,16 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../db/seed.ts';
-import { testApp, tokenFor } from '../test-support.ts';
-import { objectBody } from './schemas.ts';
-import { familyOf } from './envelopes.ts';
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO } from '../db/seed.ts'
+import { testApp, tokenFor } from '../test-support.ts'
+import { objectBody } from './schemas.ts'
+import { familyOf } from './envelopes.ts'
 
 const PROBES = {
   status: '/user/__probe',
   code: '/asset/__probe',
   bare: '/api/__probe',
   fuel: '/tuanyou/__probe',
-} as const;
+} as const
 
 // What each family's body looks like for an HTTP status and a reason.
 const shapes: Record<keyof typeof PROBES, (status: number, text: string) => object> = {
@@ -18,64 +18,75 @@ const shapes: Record<keyof typeof PROBES, (status: number, text: string) => obje
   code: (code, info) => ({ code, info, data: null }),
   bare: (_s, message) => ({ message }),
   fuel: (_s, message) => ({ message }),
-};
+}
 
-let app: FastifyInstance;
-let token: string;
-let errorLog = '';
+let app: FastifyInstance
+let token: string
+let errorLog = ''
 
 beforeAll(async () => {
-  app = await testApp({ logStream: { write: (line) => void (errorLog += line) } });
+  app = await testApp({ logStream: { write: (line) => void (errorLog += line) } })
   for (const url of Object.values(PROBES)) {
     app.post(
       url,
       { onRequest: app.requireMember, schema: { body: objectBody({ page: { type: 'integer' } }, ['page']) } },
       async (request) => {
-        if ((request.body as { page: number }).page === 500) throw new Error('boom');
-        return { ok: true };
+        if ((request.body as { page: number }).page === 500) throw new Error('boom')
+        return { ok: true }
       },
-    );
+    )
   }
-  token = await tokenFor(app, DEMO.member);
-});
-afterAll(() => app.close());
+  token = await tokenFor(app, DEMO.member)
+})
+afterAll(() => app.close())
 
 type Case = {
-  name: string;
-  payload: string;
-  contentType?: string;
-  auth?: 'none' | 'unknown';
-  http: number;
-  text: string;
-};
+  name: string
+  payload: string
+  contentType?: string
+  auth?: 'none' | 'unknown'
+  http: number
+  text: string
+}
 
 const cases: Case[] = [
   { name: 'malformed JSON', payload: '{"page": 1', http: 400, text: '请求内容不是有效的 JSON' },
   { name: 'body that is not an object', payload: '[1]', http: 400, text: '请求内容必须是 JSON 对象' },
   { name: 'wrong field type', payload: '{"page": "two"}', http: 400, text: '参数 page 类型错误' },
   { name: 'missing field', payload: '{}', http: 400, text: '缺少参数 page' },
-  { name: 'oversize body', payload: JSON.stringify({ page: 1, pad: 'x'.repeat(1024 * 1024) }), http: 400, text: '请求内容过大' },
-  { name: 'wrong content type', payload: 'page=1', contentType: 'application/x-www-form-urlencoded', http: 400, text: '请求格式不支持，请以 JSON 发送' },
+  {
+    name: 'oversize body',
+    payload: JSON.stringify({ page: 1, pad: 'x'.repeat(1024 * 1024) }),
+    http: 400,
+    text: '请求内容过大',
+  },
+  {
+    name: 'wrong content type',
+    payload: 'page=1',
+    contentType: 'application/x-www-form-urlencoded',
+    http: 400,
+    text: '请求格式不支持，请以 JSON 发送',
+  },
   { name: 'missing token', payload: '{"page": 1}', auth: 'none', http: 401, text: '请先登录' },
   { name: 'unknown token', payload: '{"page": 1}', auth: 'unknown', http: 401, text: '请先登录' },
   { name: 'unexpected failure', payload: '{"page": 500}', http: 500, text: '服务器繁忙，请稍后再试' },
-];
+]
 
 describe('error answers take the shape of the path family', () => {
   const table = Object.entries(PROBES).flatMap(([family, url]) =>
     cases.map((c) => ({ ...c, family: family as keyof typeof PROBES, url })),
-  );
+  )
   it.each(table)('$family $name', async ({ family, url, payload, contentType, auth, http, text }) => {
-    const authorization = auth === 'none' ? 'Bearer ' : auth === 'unknown' ? 'Bearer not-a-token' : `Bearer ${token}`;
+    const authorization = auth === 'none' ? 'Bearer ' : auth === 'unknown' ? 'Bearer not-a-token' : `Bearer ${token}`
     const res = await app.inject({
       method: 'POST',
       url,
       payload,
       headers: { 'content-type': contentType ?? 'application/json; charset=UTF-8', authorization },
-    });
-    expect(res.statusCode).toBe(http);
-    expect(res.json()).toEqual(shapes[family](http, text));
-  });
+    })
+    expect(res.statusCode).toBe(http)
+    expect(res.json()).toEqual(shapes[family](http, text))
+  })
 
   it('a message-envelope path answers a malformed body with status and msg', async () => {
     const res = await app.inject({
@@ -83,33 +94,33 @@ describe('error answers take the shape of the path family', () => {
       url: '/api/partner/recommend',
       payload: '{oops',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ status: 400, msg: '请求内容不是有效的 JSON' });
-  });
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ status: 400, msg: '请求内容不是有效的 JSON' })
+  })
 
   it('an empty JSON body reads as an empty record', async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/versionDesc/getVersionInfoTime',
       headers: { 'content-type': 'application/json' },
-    });
-    expect(res.statusCode).toBe(200);
-  });
+    })
+    expect(res.statusCode).toBe(200)
+  })
 
   it('logs an unexpected failure without the request body', async () => {
-    errorLog = '';
+    errorLog = ''
     await app.inject({
       method: 'POST',
       url: PROBES.status,
       payload: JSON.stringify({ page: 500, password: 'hunter22' }),
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    });
-    expect(errorLog).toContain('boom');
-    expect(errorLog).not.toContain('hunter22');
-    expect(errorLog).not.toContain(token);
-  });
-});
+    })
+    expect(errorLog).toContain('boom')
+    expect(errorLog).not.toContain('hunter22')
+    expect(errorLog).not.toContain(token)
+  })
+})
 
 describe('familyOf', () => {
   it.each([
@@ -126,14 +137,14 @@ describe('familyOf', () => {
     ['/sandbox/pay/confirm', 'bare'],
     ['/users/x', 'bare'],
   ])('%s → %s', (url, family) => {
-    expect(familyOf(url)).toBe(family);
-  });
-});
+    expect(familyOf(url)).toBe(family)
+  })
+})
 
 describe('route guard', () => {
   it('refuses to register a body route without a body schema', async () => {
-    const other = await testApp();
-    expect(() => other.post('/api/__noschema', async () => ({}))).toThrow(/needs a body schema/);
-    await other.close();
-  });
-});
+    const other = await testApp()
+    expect(() => other.post('/api/__noschema', async () => ({}))).toThrow(/needs a body schema/)
+    await other.close()
+  })
+})

@@ -1,7 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, errorBody, familyOf } from './envelopes.ts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError, errorBody, familyOf } from './envelopes.ts'
 
-export const BODY_LIMIT = 1024 * 1024;
+export const BODY_LIMIT = 1024 * 1024
 
 export const TEXTS = {
   invalidJson: '请求内容不是有效的 JSON',
@@ -12,38 +12,44 @@ export const TEXTS = {
   notFound: '接口不存在',
   server: '服务器繁忙，请稍后再试',
   login: '请先登录',
-} as const;
+} as const
 
 interface AjvIssue {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
 }
 
 /** A short Chinese reason naming the first offending field. */
 export function validationText(issues: AjvIssue[]): string {
-  const issue = issues[0];
-  if (!issue) return TEXTS.badRequest;
-  const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const issue = issues[0]
+  if (!issue) return TEXTS.badRequest
+  const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.')
   switch (issue.keyword) {
     case 'required':
-      return `缺少参数 ${field ? `${field}.` : ''}${String(issue.params.missingProperty)}`;
+      return `缺少参数 ${field ? `${field}.` : ''}${String(issue.params.missingProperty)}`
     case 'additionalProperties':
-      return `不支持的参数 ${String(issue.params.additionalProperty)}`;
+      return `不支持的参数 ${String(issue.params.additionalProperty)}`
     case 'type':
-      return field ? `参数 ${field} 类型错误` : TEXTS.notObject;
+      return field ? `参数 ${field} 类型错误` : TEXTS.notObject
     case 'enum':
     case 'const':
-      return `参数 ${field} 取值不正确`;
+      return `参数 ${field} 取值不正确`
     default:
-      return field ? `参数 ${field} 格式不正确` : TEXTS.badRequest;
+      return field ? `参数 ${field} 格式不正确` : TEXTS.badRequest
   }
 }
 
-const KEPT_CLIENT_STATUSES = new Set([401, 403, 404, 405, 409, 429]);
+const KEPT_CLIENT_STATUSES = new Set([401, 403, 404, 405, 409, 429])
 
-function send(request: FastifyRequest, reply: FastifyReply, httpStatus: number, message: string, bodyStatus = httpStatus) {
-  return reply.code(httpStatus).send(errorBody(familyOf(request.url), bodyStatus, message));
+function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  httpStatus: number,
+  message: string,
+  bodyStatus = httpStatus,
+) {
+  return reply.code(httpStatus).send(errorBody(familyOf(request.url), bodyStatus, message))
 }
 
 /**
@@ -52,48 +58,48 @@ function send(request: FastifyRequest, reply: FastifyReply, httpStatus: number, 
  * and a body schema on every route that takes a body.
  */
 export function installHttpConventions(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    void parseJson(req, body as string, done);
-  });
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    void parseJson(req, body as string, done)
+  })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof ApiError) return send(request, reply, err.httpStatus, err.message, err.bodyStatus);
-    if (err.validation) return send(request, reply, 400, validationText(err.validation as AjvIssue[]));
+    if (err instanceof ApiError) return send(request, reply, err.httpStatus, err.message, err.bodyStatus)
+    if (err.validation) return send(request, reply, 400, validationText(err.validation as AjvIssue[]))
     switch (err.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return send(request, reply, 400, TEXTS.invalidJson);
+        return send(request, reply, 400, TEXTS.invalidJson)
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return send(request, reply, 400, TEXTS.tooLarge);
+        return send(request, reply, 400, TEXTS.tooLarge)
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return send(request, reply, 400, TEXTS.mediaType);
+        return send(request, reply, 400, TEXTS.mediaType)
     }
-    if (err instanceof SyntaxError) return send(request, reply, 400, TEXTS.invalidJson);
-    const status = err.statusCode ?? 500;
+    if (err instanceof SyntaxError) return send(request, reply, 400, TEXTS.invalidJson)
+    const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return KEPT_CLIENT_STATUSES.has(status)
         ? send(request, reply, status, status === 404 ? TEXTS.notFound : TEXTS.badRequest)
-        : send(request, reply, 400, TEXTS.badRequest);
+        : send(request, reply, 400, TEXTS.badRequest)
     }
     // The error object only: request bodies may hold passwords and codes.
-    request.log.error({ err }, 'request failed');
-    return send(request, reply, 500, TEXTS.server);
-  });
+    request.log.error({ err }, 'request failed')
+    return send(request, reply, 500, TEXTS.server)
+  })
 
-  app.setNotFoundHandler((request, reply) => send(request, reply, 404, TEXTS.notFound));
+  app.setNotFoundHandler((request, reply) => send(request, reply, 404, TEXTS.notFound))
 
   app.addHook('onRoute', (route) => {
-    const methods = ([] as string[]).concat(route.method);
-    const takesBody = methods.some((m) => ['POST', 'PUT', 'PATCH'].includes(m.toUpperCase()));
+    const methods = ([] as string[]).concat(route.method)
+    const takesBody = methods.some((m) => ['POST', 'PUT', 'PATCH'].includes(m.toUpperCase()))
     if (takesBody && !route.schema?.body) {
-      throw new Error(`route ${methods.join(',')} ${route.url} needs a body schema`);
+      throw new Error(`route ${methods.join(',')} ${route.url} needs a body schema`)
     }
-  });
+  })
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+    reply.header('x-content-type-options', 'nosniff')
+  })
 }

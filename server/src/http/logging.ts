@@ -1,8 +1,8 @@
-import type { FastifyLoggerOptions, FastifyRequest } from 'fastify';
-import type { PinoLoggerOptions } from 'fastify/types/logger.js';
+import type { FastifyLoggerOptions, FastifyRequest } from 'fastify'
+import type { PinoLoggerOptions } from 'fastify/types/logger.js'
 
 export interface LogStream {
-  write(line: string): void;
+  write(line: string): void
 }
 
 // Log lines carry method, path, status and timing only: never headers (the
@@ -21,11 +21,11 @@ export const REDACT_PATHS = [
   '*.code',
   'body',
   '*.body',
-];
+]
 
 function pathOnly(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
+  const q = url.indexOf('?')
+  return q === -1 ? url : url.slice(0, q)
 }
 
 export function loggerOptions(level: string, stream?: LogStream): FastifyLoggerOptions & PinoLoggerOptions {
@@ -36,5 +36,5 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyLoggerO
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
     },
-  };
+  }
 }

@@ -1,12 +1,12 @@
-import { randomInt } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
-import type { Transaction } from 'kysely';
-import type { WePayOrderInfo } from '../../../api/sandbox.ts';
-import { compactChinaTime, type Clock } from '../clock.ts';
-import type { Db, DbOrTrx } from '../db/database.ts';
-import type { Database, OrderKind, OrderStatus, PaymentOrderRow, PayType } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
-import { InsufficientFunds } from '../wallet/ledger.ts';
+import { randomInt } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { WePayOrderInfo } from '../../../api/sandbox.ts'
+import { compactChinaTime, type Clock } from '../clock.ts'
+import type { Db, DbOrTrx } from '../db/database.ts'
+import type { Database, OrderKind, OrderStatus, PaymentOrderRow, PayType } from '../db/schema.ts'
+import type { Settings } from '../settings.ts'
+import { InsufficientFunds } from '../wallet/ledger.ts'
 import {
   alipayOrderString,
   deriveKey,
@@ -18,23 +18,23 @@ import {
   type Notification,
   type ParsedOrderData,
   type Provider,
-} from './signing.ts';
+} from './signing.ts'
 
-export type { Notification, Provider };
+export type { Notification, Provider }
 
 export interface PaymentOrder {
-  id: number;
-  orderNo: string;
-  memberId: number;
-  kind: OrderKind;
-  payType: PayType;
-  amountFen: number;
-  status: OrderStatus;
-  detail: Record<string, unknown>;
-  createdAt: string;
-  paidAt: string | null;
-  tradeNo: string | null;
-  failReason: string | null;
+  id: number
+  orderNo: string
+  memberId: number
+  kind: OrderKind
+  payType: PayType
+  amountFen: number
+  status: OrderStatus
+  detail: Record<string, unknown>
+  createdAt: string
+  paidAt: string | null
+  tradeNo: string | null
+  failReason: string | null
 }
 
 export interface OrderKindHandler {
@@ -44,40 +44,33 @@ export interface OrderKindHandler {
    * database would wait for this very transaction). Throwing rolls all of it
    * back and the order ends `failed`.
    */
-  apply(trx: Transaction<Database>, order: PaymentOrder): Promise<void>;
+  apply(trx: Transaction<Database>, order: PaymentOrder): Promise<void>
   /** Text shown by the provider's cashier. */
-  subject?(order: PaymentOrder): string;
+  subject?(order: PaymentOrder): string
 }
 
 export interface NewOrder {
-  memberId: number;
-  kind: OrderKind;
-  payType: PayType;
-  amountFen: number;
-  detail?: Record<string, unknown>;
+  memberId: number
+  kind: OrderKind
+  payType: PayType
+  amountFen: number
+  detail?: Record<string, unknown>
 }
 
 export type ProviderOrderData =
   | { provider: 'alipay'; payType: 'AliPay'; orderString: string }
-  | { provider: 'wxpay'; payType: 'WePay'; record: WePayOrderInfo };
+  | { provider: 'wxpay'; payType: 'WePay'; record: WePayOrderInfo }
 
 export type NotificationFailure =
-  | 'signature'
-  | 'unknown_order'
-  | 'provider'
-  | 'amount'
-  | 'failed'
-  | 'insufficient_funds'
-  | 'apply_failed';
+  'signature' | 'unknown_order' | 'provider' | 'amount' | 'failed' | 'insufficient_funds' | 'apply_failed'
 
 export type NotificationResult =
-  | { ok: true; applied: boolean; order: PaymentOrder }
-  | { ok: false; reason: NotificationFailure; order?: PaymentOrder };
+  { ok: true; applied: boolean; order: PaymentOrder } | { ok: false; reason: NotificationFailure; order?: PaymentOrder }
 
 export function toPaymentOrder(row: PaymentOrderRow): PaymentOrder {
-  let detail: Record<string, unknown> = {};
+  let detail: Record<string, unknown> = {}
   try {
-    detail = JSON.parse(row.detail);
+    detail = JSON.parse(row.detail)
   } catch {
     // A hand-edited row; treat it as carrying no detail.
   }
@@ -94,41 +87,41 @@ export function toPaymentOrder(row: PaymentOrderRow): PaymentOrder {
     paidAt: row.paid_at,
     tradeNo: row.trade_no,
     failReason: row.fail_reason,
-  };
+  }
 }
 
 export async function findOrder(db: DbOrTrx, orderNo: string): Promise<PaymentOrder | null> {
-  const row = await db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
-  return row ? toPaymentOrder(row) : null;
+  const row = await db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+  return row ? toPaymentOrder(row) : null
 }
 
 const DEFAULT_SUBJECTS: Record<string, string> = {
   card: '悦橙卡权益卡',
   shop: '悦橙卡商户付款',
   partner: '悦橙卡合伙人加盟费',
-};
+}
 
-export type PaymentService = ReturnType<typeof createPayments>;
+export type PaymentService = ReturnType<typeof createPayments>
 
 /** The one place where a paid order takes effect. */
 export function createPayments(deps: { db: Db; settings: Settings; clock: Clock; log?: FastifyBaseLogger }) {
-  const { db, settings, clock } = deps;
-  const orderKey = deriveKey(settings.paymentSandboxKey, 'order-data');
-  const notifyKey = deriveKey(settings.paymentSandboxKey, 'notification');
-  const kinds = new Map<string, OrderKindHandler>();
+  const { db, settings, clock } = deps
+  const orderKey = deriveKey(settings.paymentSandboxKey, 'order-data')
+  const notifyKey = deriveKey(settings.paymentSandboxKey, 'notification')
+  const kinds = new Map<string, OrderKindHandler>()
 
   function subjectOf(order: PaymentOrder): string {
-    return kinds.get(order.kind)?.subject?.(order) ?? DEFAULT_SUBJECTS[order.kind] ?? '悦橙卡订单';
+    return kinds.get(order.kind)?.subject?.(order) ?? DEFAULT_SUBJECTS[order.kind] ?? '悦橙卡订单'
   }
 
   /** A 20-digit order number: China time to the second, then six random digits. */
   async function freshOrderNo(trx: DbOrTrx): Promise<string> {
     for (let attempt = 0; attempt < 20; attempt++) {
-      const no = compactChinaTime(clock.now()) + String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const taken = await trx.selectFrom('payment_orders').select('id').where('order_no', '=', no).executeTakeFirst();
-      if (!taken) return no;
+      const no = compactChinaTime(clock.now()) + String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const taken = await trx.selectFrom('payment_orders').select('id').where('order_no', '=', no).executeTakeFirst()
+      if (!taken) return no
     }
-    throw new Error('could not find a free order number');
+    throw new Error('could not find a free order number')
   }
 
   async function markFailed(orderNo: string, reason: string): Promise<void> {
@@ -137,21 +130,21 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
       .set({ status: 'failed', fail_reason: reason })
       .where('order_no', '=', orderNo)
       .where('status', '=', 'pending')
-      .execute();
+      .execute()
   }
 
   return {
     registerOrderKind(kind: OrderKind, handler: OrderKindHandler): void {
-      if (kinds.has(kind)) throw new Error(`order kind ${kind} is registered twice`);
-      kinds.set(kind, handler);
+      if (kinds.has(kind)) throw new Error(`order kind ${kind} is registered twice`)
+      kinds.set(kind, handler)
     },
 
     async createOrder(trx: DbOrTrx, input: NewOrder): Promise<PaymentOrder> {
       if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) {
-        throw new RangeError(`order amount must be a positive whole number of fen, got ${input.amountFen}`);
+        throw new RangeError(`order amount must be a positive whole number of fen, got ${input.amountFen}`)
       }
-      if (!kinds.has(input.kind)) throw new Error(`no order kind ${input.kind} is registered`);
-      const orderNo = await freshOrderNo(trx);
+      if (!kinds.has(input.kind)) throw new Error(`no order kind ${input.kind} is registered`)
+      const orderNo = await freshOrderNo(trx)
       const row = await trx
         .insertInto('payment_orders')
         .values({
@@ -164,30 +157,39 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
           created_at: clock.iso(),
         })
         .returningAll()
-        .executeTakeFirstOrThrow();
-      return toPaymentOrder(row);
+        .executeTakeFirstOrThrow()
+      return toPaymentOrder(row)
     },
 
     /** What the client hands to the payment facility for this order. */
     providerOrderData(order: PaymentOrder): ProviderOrderData {
-      const forSigning = { orderNo: order.orderNo, amountFen: order.amountFen, subject: subjectOf(order), createdAt: order.createdAt };
-      if (providerOfPayType(order.payType) === 'alipay') {
-        const notifyUrl = `${settings.publicOrigin}/pay/notify/alipay`;
-        return { provider: 'alipay', payType: 'AliPay', orderString: alipayOrderString(orderKey, forSigning, notifyUrl) };
+      const forSigning = {
+        orderNo: order.orderNo,
+        amountFen: order.amountFen,
+        subject: subjectOf(order),
+        createdAt: order.createdAt,
       }
-      return { provider: 'wxpay', payType: 'WePay', record: wepayOrderRecord(orderKey, forSigning) };
+      if (providerOfPayType(order.payType) === 'alipay') {
+        const notifyUrl = `${settings.publicOrigin}/pay/notify/alipay`
+        return {
+          provider: 'alipay',
+          payType: 'AliPay',
+          orderString: alipayOrderString(orderKey, forSigning, notifyUrl),
+        }
+      }
+      return { provider: 'wxpay', payType: 'WePay', record: wepayOrderRecord(orderKey, forSigning) }
     },
 
     /** Reads and verifies order data coming back from a cashier; never throws on bad input. */
     parseOrderData(provider: Provider, orderInfo: unknown): ParsedOrderData {
-      return parseOrderData(orderKey, provider, orderInfo);
+      return parseOrderData(orderKey, provider, orderInfo)
     },
 
     subjectOf,
 
     /** The signature a provider puts on its notification (the sandbox cashier signs with it). */
     signNotification(n: Omit<Notification, 'signature'>): string {
-      return notificationSignature(notifyKey, n);
+      return notificationSignature(notifyKey, n)
     },
 
     /**
@@ -198,15 +200,15 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
      * the order is marked failed.
      */
     async handleNotification(n: Notification): Promise<NotificationResult> {
-      if (!verifyNotification(notifyKey, n)) return { ok: false, reason: 'signature' };
-      const order = await findOrder(db, n.orderNo);
-      if (!order) return { ok: false, reason: 'unknown_order' };
-      if (providerOfPayType(order.payType) !== n.provider) return { ok: false, reason: 'provider', order };
-      if (order.amountFen !== n.amountFen) return { ok: false, reason: 'amount', order };
-      if (order.status === 'failed') return { ok: false, reason: 'failed', order };
-      if (order.status === 'paid') return { ok: true, applied: false, order };
+      if (!verifyNotification(notifyKey, n)) return { ok: false, reason: 'signature' }
+      const order = await findOrder(db, n.orderNo)
+      if (!order) return { ok: false, reason: 'unknown_order' }
+      if (providerOfPayType(order.payType) !== n.provider) return { ok: false, reason: 'provider', order }
+      if (order.amountFen !== n.amountFen) return { ok: false, reason: 'amount', order }
+      if (order.status === 'failed') return { ok: false, reason: 'failed', order }
+      if (order.status === 'paid') return { ok: true, applied: false, order }
 
-      const paidAt = clock.iso();
+      const paidAt = clock.iso()
       try {
         const applied = await db.transaction().execute(async (trx) => {
           const res = await trx
@@ -214,25 +216,25 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
             .set({ status: 'paid', paid_at: paidAt, trade_no: n.tradeNo })
             .where('order_no', '=', n.orderNo)
             .where('status', '=', 'pending')
-            .executeTakeFirst();
-          if (Number(res.numUpdatedRows) !== 1) return false;
-          const handler = kinds.get(order.kind);
-          if (!handler) throw new Error(`no order kind ${order.kind} is registered`);
-          await handler.apply(trx, { ...order, status: 'paid', paidAt, tradeNo: n.tradeNo });
-          return true;
-        });
-        const now = (await findOrder(db, n.orderNo))!;
-        if (now.status === 'failed') return { ok: false, reason: 'failed', order: now };
-        return { ok: true, applied, order: now };
+            .executeTakeFirst()
+          if (Number(res.numUpdatedRows) !== 1) return false
+          const handler = kinds.get(order.kind)
+          if (!handler) throw new Error(`no order kind ${order.kind} is registered`)
+          await handler.apply(trx, { ...order, status: 'paid', paidAt, tradeNo: n.tradeNo })
+          return true
+        })
+        const now = (await findOrder(db, n.orderNo))!
+        if (now.status === 'failed') return { ok: false, reason: 'failed', order: now }
+        return { ok: true, applied, order: now }
       } catch (err) {
-        const reason = err instanceof InsufficientFunds ? 'insufficient_funds' : 'apply_failed';
-        if (reason === 'apply_failed') deps.log?.error({ err, orderNo: n.orderNo }, 'paid order could not be applied');
-        await markFailed(n.orderNo, reason);
-        const after = (await findOrder(db, n.orderNo))!;
+        const reason = err instanceof InsufficientFunds ? 'insufficient_funds' : 'apply_failed'
+        if (reason === 'apply_failed') deps.log?.error({ err, orderNo: n.orderNo }, 'paid order could not be applied')
+        await markFailed(n.orderNo, reason)
+        const after = (await findOrder(db, n.orderNo))!
         // A concurrent notification may have applied it meanwhile; then it stays paid.
-        if (after.status === 'paid') return { ok: true, applied: false, order: after };
-        return { ok: false, reason, order: after };
+        if (after.status === 'paid') return { ok: true, applied: false, order: after }
+        return { ok: false, reason, order: after }
       }
     },
-  };
+  }
 }

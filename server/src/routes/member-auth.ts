@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify'
 import type {
   CodeProofRequest,
   LoginRequest,
@@ -7,29 +7,29 @@ import type {
   ResetResponse,
   SendCodeRequest,
   SendCodeResponse,
-} from '../../../api/member.ts';
-import type { StatusEnvelope } from '../../../api/envelopes.ts';
-import type { Transaction } from 'kysely';
-import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts';
-import { issueToken, revokeOtherTokens } from '../auth/tokens.ts';
-import { inTransaction, type DbOrTrx } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
-import { statusOk, statusRefused } from '../http/envelopes.ts';
-import { objectBody, text } from '../http/schemas.ts';
-import { createMember, memberIdByPhone } from '../members/members.ts';
+} from '../../../api/member.ts'
+import type { StatusEnvelope } from '../../../api/envelopes.ts'
+import type { Transaction } from 'kysely'
+import { hashPassword, verifyPassword } from '../auth/password.ts'
+import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts'
+import { issueToken, revokeOtherTokens } from '../auth/tokens.ts'
+import { inTransaction, type DbOrTrx } from '../db/database.ts'
+import type { Database } from '../db/schema.ts'
+import { statusOk, statusRefused } from '../http/envelopes.ts'
+import { objectBody, text } from '../http/schemas.ts'
+import { createMember, memberIdByPhone } from '../members/members.ts'
 
 // Registration and password reset prove the phone number with a code sent by
 // SMS; sign-in is phone and password, with repeated wrong passwords refused
 // for a while per phone number.
 
 /** One purpose for every code: the code request does not say what it is for. */
-const CODE_PURPOSE = 'member';
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const MAX_FAILURES = 5;
+const CODE_PURPOSE = 'member'
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000
+export const MAX_FAILURES = 5
 
-const PHONE = /^1[3-9]\d{9}$/;
-const PASSWORD = /^[A-Za-z0-9]{6,20}$/;
+const PHONE = /^1[3-9]\d{9}$/
+const PASSWORD = /^[A-Za-z0-9]{6,20}$/
 
 export const TEXTS = {
   phone: '请填写正确的手机号',
@@ -47,14 +47,14 @@ export const TEXTS = {
   loginOk: '登录成功',
   loginWrong: '手机号或密码错误',
   loginLocked: '密码错误次数过多，请15分钟后再试',
-} as const;
+} as const
 
-const phoneField = text(20);
-const passwordField = text(100);
+const phoneField = text(20)
+const passwordField = text(100)
 const codeProofBody = objectBody(
   { phone: phoneField, password: passwordField, code: text(20), codeId: text(100), checkCode: { type: 'boolean' } },
   ['phone', 'password', 'code', 'codeId'],
-);
+)
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   unknown: TEXTS.codeWrong,
@@ -62,62 +62,63 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   expired: TEXTS.codeExpired,
   used: TEXTS.codeUsed,
   too_many: TEXTS.codeTooMany,
-};
+}
 
 /** The reason a phone and new password cannot be used, or null. */
 function credentialProblem(phone: string, password: string): string | null {
-  if (!PHONE.test(phone)) return TEXTS.phone;
-  if (!PASSWORD.test(password)) return TEXTS.password;
-  return null;
+  if (!PHONE.test(phone)) return TEXTS.phone
+  if (!PASSWORD.test(password)) return TEXTS.password
+  return null
 }
 
 async function recentFailures(db: DbOrTrx, phone: string, now: Date): Promise<number> {
-  const since = new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString();
-  await db.deleteFrom('login_failures').where('phone', '=', phone).where('created_at', '<=', since).execute();
+  const since = new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString()
+  await db.deleteFrom('login_failures').where('phone', '=', phone).where('created_at', '<=', since).execute()
   const row = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('phone', '=', phone)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** Sign-in and code answers carry their fields beside `status` and `message`, with no `data`. */
 function withoutData<T extends { data?: unknown }>(body: T): Omit<T, 'data'> {
-  const { data: _data, ...rest } = body;
-  return rest;
+  const { data: _data, ...rest } = body
+  return rest
 }
 
 function clearFailures(db: DbOrTrx, phone: string) {
-  return db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+  return db.deleteFrom('login_failures').where('phone', '=', phone).execute()
 }
 
 export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
-  const db = app.db;
+  const db = app.db
 
   app.post<{ Body: SendCodeRequest }>(
     '/member/auth/sendcode',
     { schema: { body: objectBody({ phone: phoneField }, ['phone']) } },
     async (request, reply): Promise<SendCodeResponse> => {
-      const { phone } = request.body;
-      if (!PHONE.test(phone)) return reply.code(400).send({ ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false });
-      const now = app.clock.now();
+      const { phone } = request.body
+      if (!PHONE.test(phone))
+        return reply.code(400).send({ ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false })
+      const now = app.clock.now()
       const issued = await inTransaction(app.db, async (trx) => {
-        const since = new Date(now.getTime() - app.settings.smsResendSeconds * 1000).toISOString();
+        const since = new Date(now.getTime() - app.settings.smsResendSeconds * 1000).toISOString()
         const recent = await trx
           .selectFrom('sms_codes')
           .select('code_id')
           .where('phone', '=', phone)
           .where('created_at', '>', since)
-          .executeTakeFirst();
-        if (recent) return null;
-        return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now });
-      });
-      if (!issued) return { ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false };
-      await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`);
-      return { ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true };
+          .executeTakeFirst()
+        if (recent) return null
+        return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now })
+      })
+      if (!issued) return { ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false }
+      await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`)
+      return { ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true }
     },
-  );
+  )
 
   /**
    * The part registration and reset share: the new password must fit the rule
@@ -128,19 +129,30 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
    */
   async function withCodeProof(
     body: CodeProofRequest,
-    then: (trx: Transaction<Database>, memberId: number | null, passwordHash: string, now: Date) => Promise<StatusEnvelope<null>>,
+    then: (
+      trx: Transaction<Database>,
+      memberId: number | null,
+      passwordHash: string,
+      now: Date,
+    ) => Promise<StatusEnvelope<null>>,
   ): Promise<StatusEnvelope<null>> {
-    const { phone, password, code, codeId } = body;
-    const problem = credentialProblem(phone, password);
-    if (problem) return statusRefused(problem);
+    const { phone, password, code, codeId } = body
+    const problem = credentialProblem(phone, password)
+    if (problem) return statusRefused(problem)
     // Hashing is slow: do it before taking the database.
-    const passwordHash = await hashPassword(password);
-    const now = app.clock.now();
+    const passwordHash = await hashPassword(password)
+    const now = app.clock.now()
     return inTransaction(app.db, async (trx) => {
-      const check = await consumeSmsCode(trx, app.settings.tokenPepper, { codeId, phone, purpose: CODE_PURPOSE, code, now });
-      if (check !== 'ok') return statusRefused(CODE_REFUSALS[check]);
-      return then(trx, await memberIdByPhone(trx, phone), passwordHash, now);
-    });
+      const check = await consumeSmsCode(trx, app.settings.tokenPepper, {
+        codeId,
+        phone,
+        purpose: CODE_PURPOSE,
+        code,
+        now,
+      })
+      if (check !== 'ok') return statusRefused(CODE_REFUSALS[check])
+      return then(trx, await memberIdByPhone(trx, phone), passwordHash, now)
+    })
   }
 
   app.post<{ Body: CodeProofRequest }>(
@@ -148,52 +160,56 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: codeProofBody } },
     (request): Promise<RegisterResponse> =>
       withCodeProof(request.body, async (trx, memberId, passwordHash, now) => {
-        if (memberId !== null) return statusRefused(TEXTS.registered);
-        const { phone, password } = request.body;
-        await createMember(trx, { phone, password, passwordHash, now });
-        return statusOk(null, TEXTS.registerOk);
+        if (memberId !== null) return statusRefused(TEXTS.registered)
+        const { phone, password } = request.body
+        await createMember(trx, { phone, password, passwordHash, now })
+        return statusOk(null, TEXTS.registerOk)
       }),
-  );
+  )
 
   app.post<{ Body: LoginRequest }>(
     '/member/auth/login',
     { schema: { body: objectBody({ phone: phoneField, password: passwordField }, ['phone', 'password']) } },
     async (request, reply): Promise<LoginResponse> => {
-      const { phone, password } = request.body;
-      if (!PHONE.test(phone)) return reply.code(400).send(withoutData(statusRefused(TEXTS.phone)));
-      const now = app.clock.now();
+      const { phone, password } = request.body
+      if (!PHONE.test(phone)) return reply.code(400).send(withoutData(statusRefused(TEXTS.phone)))
+      const now = app.clock.now()
       // The attempt counts as a failure until the password is found right, so
       // guesses sent in parallel cannot slip past the limit while hashing.
       const admitted = await db.transaction().execute(async (trx) => {
-        if ((await recentFailures(trx, phone, now)) >= MAX_FAILURES) return false;
-        await trx.insertInto('login_failures').values({ phone, created_at: now.toISOString() }).execute();
-        return true;
-      });
-      if (!admitted) return reply.code(429).send(withoutData(statusRefused(TEXTS.loginLocked, 429)));
-      const member = await app.db.selectFrom('members').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+        if ((await recentFailures(trx, phone, now)) >= MAX_FAILURES) return false
+        await trx.insertInto('login_failures').values({ phone, created_at: now.toISOString() }).execute()
+        return true
+      })
+      if (!admitted) return reply.code(429).send(withoutData(statusRefused(TEXTS.loginLocked, 429)))
+      const member = await app.db
+        .selectFrom('members')
+        .select(['id', 'password_hash'])
+        .where('phone', '=', phone)
+        .executeTakeFirst()
       // Without a member the check still spends the hashing time, and fails.
       if (!(await verifyPassword(password, member?.password_hash)) || !member) {
-        return reply.code(400).send(withoutData(statusRefused(TEXTS.loginWrong)));
+        return reply.code(400).send(withoutData(statusRefused(TEXTS.loginWrong)))
       }
       const token = await inTransaction(app.db, async (trx) => {
-        await clearFailures(trx, phone);
-        return issueToken(trx, member.id, now);
-      });
-      return { ...withoutData(statusOk(null, TEXTS.loginOk)), token };
+        await clearFailures(trx, phone)
+        return issueToken(trx, member.id, now)
+      })
+      return { ...withoutData(statusOk(null, TEXTS.loginOk)), token }
     },
-  );
+  )
 
   app.post<{ Body: CodeProofRequest }>(
     '/member/auth/reset',
     { schema: { body: codeProofBody } },
     (request): Promise<ResetResponse> =>
       withCodeProof(request.body, async (trx, memberId, passwordHash) => {
-        if (memberId === null) return statusRefused(TEXTS.notRegistered);
-        await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
+        if (memberId === null) return statusRefused(TEXTS.notRegistered)
+        await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
         // Whoever held a session with the old password loses it.
-        await revokeOtherTokens(trx, memberId);
-        await clearFailures(trx, request.body.phone);
-        return statusOk(null, TEXTS.resetOk);
+        await revokeOtherTokens(trx, memberId)
+        await clearFailures(trx, request.body.phone)
+        return statusOk(null, TEXTS.resetOk)
       }),
-  );
-};
+  )
+}

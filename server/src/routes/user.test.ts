@@ -1,96 +1,137 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../db/seed.ts';
-import { memberIdByPhone } from '../members/members.ts';
-import { post } from '../wallet/ledger.ts';
-import { postJson, testApp, tokenFor } from '../test-support.ts';
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO } from '../db/seed.ts'
+import { memberIdByPhone } from '../members/members.ts'
+import { post } from '../wallet/ledger.ts'
+import { postJson, testApp, tokenFor } from '../test-support.ts'
 
-let app: FastifyInstance;
-let now: Date;
-let token: string;
-let memberId: number;
+let app: FastifyInstance
+let now: Date
+let token: string
+let memberId: number
 
 beforeEach(async () => {
-  now = new Date('2024-05-01T08:00:00.000Z');
-  app = await testApp({ now: () => now });
-  token = await tokenFor(app, DEMO.member);
-  memberId = (await memberIdByPhone(app.db, DEMO.member))!;
-});
-afterEach(() => app.close());
+  now = new Date('2024-05-01T08:00:00.000Z')
+  app = await testApp({ now: () => now })
+  token = await tokenFor(app, DEMO.member)
+  memberId = (await memberIdByPhone(app.db, DEMO.member))!
+})
+afterEach(() => app.close())
 
-const info = async (t = token) => (await postJson(app, '/user/get/info', {}, t)).json().data;
-const cardShare = async (t = token) => (await postJson(app, '/api/card/share', {}, t)).json();
+const info = async (t = token) => (await postJson(app, '/user/get/info', {}, t)).json().data
+const cardShare = async (t = token) => (await postJson(app, '/api/card/share', {}, t)).json()
 
 async function giveCard(expiresAt: string) {
   await app.db
     .insertInto('card_types')
     .values({ id: 99, name: '测试卡', price_fen: 100, give_xb_fen: 0, give_away_xm: 0, sort_order: 99, active: 1 })
     .onConflict((oc) => oc.column('id').doNothing())
-    .execute();
+    .execute()
   await app.db
     .insertInto('member_cards')
-    .values({ member_id: memberId, card_type_id: 99, order_no: null, started_at: now.toISOString(), expires_at: expiresAt })
-    .execute();
+    .values({
+      member_id: memberId,
+      card_type_id: 99,
+      order_no: null,
+      started_at: now.toISOString(),
+      expires_at: expiresAt,
+    })
+    .execute()
 }
 
 async function addStore(status: 'approved' | 'pending') {
   await app.db
     .insertInto('stores')
-    .values({ store_unique: `T-${status}`, owner_id: memberId, name: '测试小店', discount_permille: 900, status, created_at: now.toISOString() })
-    .execute();
+    .values({
+      store_unique: `T-${status}`,
+      owner_id: memberId,
+      name: '测试小店',
+      discount_permille: 900,
+      status,
+      created_at: now.toISOString(),
+    })
+    .execute()
 }
 
 describe('without a valid token', () => {
   it.each(['/user/get/info', '/api/card/share'])('%s answers 401 in its envelope', async (url) => {
     for (const t of [undefined, 'not-a-token']) {
-      const res = await postJson(app, url, {}, t);
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toMatchObject(url === '/api/card/share' ? { status: 401, msg: expect.any(String) } : { status: 401, message: expect.any(String) });
+      const res = await postJson(app, url, {}, t)
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toMatchObject(
+        url === '/api/card/share'
+          ? { status: 401, msg: expect.any(String) }
+          : { status: 401, message: expect.any(String) },
+      )
     }
-  });
-});
+  })
+})
 
 describe('/user/get/info', () => {
-  it('answers the four records of the token\'s own member', async () => {
-    const data = await info();
-    expect(Object.keys(data).sort()).toEqual(['partnerInfo', 'userInfo', 'userRole', 'walletInfo']);
+  it("answers the four records of the token's own member", async () => {
+    const data = await info()
+    expect(Object.keys(data).sort()).toEqual(['partnerInfo', 'userInfo', 'userRole', 'walletInfo'])
     expect(data.userInfo).toEqual({
       avatar: expect.any(String),
       nickname: expect.any(String),
       phone: DEMO.member,
       shareCode: expect.stringMatching(/^[A-Z2-9]{8}$/),
       gradeName: expect.any(String),
-    });
-    expect(data.userRole).toEqual({ partnerUser: false, storeUser: false, vipUser: false });
-    expect((await info(await tokenFor(app, DEMO.cardHolder))).userInfo.phone).toBe(DEMO.cardHolder);
-  });
+    })
+    expect(data.userRole).toEqual({ partnerUser: false, storeUser: false, vipUser: false })
+    expect((await info(await tokenFor(app, DEMO.cardHolder))).userInfo.phone).toBe(DEMO.cardHolder)
+  })
 
   it('gives coins and income in yuan: total credited, and the balance that is left', async () => {
-    const at = now.toISOString();
-    await post(app.db, { account: { kind: 'coin', ownerId: memberId }, amountFen: 30050, reason: 'card_gift', createdAt: at });
-    await post(app.db, { account: { kind: 'income', ownerId: memberId }, amountFen: 1234, reason: 'share', createdAt: at });
-    await post(app.db, { account: { kind: 'income', ownerId: memberId }, amountFen: 766, reason: 'share', createdAt: at });
-    await post(app.db, { account: { kind: 'income', ownerId: memberId }, amountFen: -1500, reason: 'withdraw', createdAt: at });
-    expect((await info()).walletInfo).toEqual({ xbBalance: 300.5, totalIncome: 20, nowMoney: 5 });
-  });
+    const at = now.toISOString()
+    await post(app.db, {
+      account: { kind: 'coin', ownerId: memberId },
+      amountFen: 30050,
+      reason: 'card_gift',
+      createdAt: at,
+    })
+    await post(app.db, {
+      account: { kind: 'income', ownerId: memberId },
+      amountFen: 1234,
+      reason: 'share',
+      createdAt: at,
+    })
+    await post(app.db, {
+      account: { kind: 'income', ownerId: memberId },
+      amountFen: 766,
+      reason: 'share',
+      createdAt: at,
+    })
+    await post(app.db, {
+      account: { kind: 'income', ownerId: memberId },
+      amountFen: -1500,
+      reason: 'withdraw',
+      createdAt: at,
+    })
+    expect((await info()).walletInfo).toEqual({ xbBalance: 300.5, totalIncome: 20, nowMoney: 5 })
+  })
 
   it('vipUser and the card status follow an unexpired card', async () => {
-    await giveCard(new Date(now.getTime() + 1000).toISOString());
-    expect((await info()).userRole.vipUser).toBe(true);
-    expect(await cardShare()).toEqual({ status: 200, msg: expect.any(String) });
-    now = new Date(now.getTime() + 1000);
-    expect((await info()).userRole.vipUser).toBe(false);
-    expect(await cardShare()).toEqual({ status: 400, msg: '请充值成为VIP后才能分享' });
-  });
+    await giveCard(new Date(now.getTime() + 1000).toISOString())
+    expect((await info()).userRole.vipUser).toBe(true)
+    expect(await cardShare()).toEqual({ status: 200, msg: expect.any(String) })
+    now = new Date(now.getTime() + 1000)
+    expect((await info()).userRole.vipUser).toBe(false)
+    expect(await cardShare()).toEqual({ status: 400, msg: '请充值成为VIP后才能分享' })
+  })
 
   it('storeUser needs an approved shop; partnerUser carries the grade text', async () => {
-    await addStore('pending');
-    expect((await info()).userRole.storeUser).toBe(false);
-    await addStore('approved');
-    expect((await info()).userRole.storeUser).toBe(true);
-    await app.db.updateTable('members').set({ is_partner: 1, grade_text: '城市合伙人' }).where('id', '=', memberId).execute();
-    const data = await info();
-    expect(data.userRole.partnerUser).toBe(true);
-    expect(data.partnerInfo).toEqual({ gradeText: '城市合伙人' });
-  });
-});
+    await addStore('pending')
+    expect((await info()).userRole.storeUser).toBe(false)
+    await addStore('approved')
+    expect((await info()).userRole.storeUser).toBe(true)
+    await app.db
+      .updateTable('members')
+      .set({ is_partner: 1, grade_text: '城市合伙人' })
+      .where('id', '=', memberId)
+      .execute()
+    const data = await info()
+    expect(data.userRole.partnerUser).toBe(true)
+    expect(data.partnerInfo).toEqual({ gradeText: '城市合伙人' })
+  })
+})

@@ -1,15 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type {
-  SandboxFailReason,
-  SandboxInspectResponse,
-  SandboxPayRequest,
-} from '../../../api/sandbox.ts';
-import { memberOf } from '../auth/guard.ts';
-import { objectBody } from '../http/schemas.ts';
-import { fenToYuan } from '../money.ts';
-import { findOrder, type PaymentOrder } from '../payments/service.ts';
-import { PROVIDERS } from '../payments/signing.ts';
+import { randomBytes } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { SandboxFailReason, SandboxInspectResponse, SandboxPayRequest } from '../../../api/sandbox.ts'
+import { memberOf } from '../auth/guard.ts'
+import { objectBody } from '../http/schemas.ts'
+import { fenToYuan } from '../money.ts'
+import { findOrder, type PaymentOrder } from '../payments/service.ts'
+import { PROVIDERS } from '../payments/signing.ts'
 
 // The cashier that the web platform's payment facility shows in place of the
 // WeChat Pay and Alipay apps. It reads the order data the app was given,
@@ -26,10 +22,10 @@ const TEXTS: Record<SandboxFailReason, string> = {
   failed: '订单支付失败',
   insufficient_funds: '余额不足，支付失败',
   cancel: '已取消支付',
-};
+}
 
 function fail(reply: FastifyReply, httpStatus: number, reason: SandboxFailReason) {
-  return reply.code(httpStatus).send({ ok: false, reason, message: TEXTS[reason] });
+  return reply.code(httpStatus).send({ ok: false, reason, message: TEXTS[reason] })
 }
 
 const payBody = objectBody(
@@ -38,61 +34,63 @@ const payBody = objectBody(
     orderInfo: { anyOf: [{ type: 'string', maxLength: 8192 }, { type: 'object' }] },
   },
   ['provider', 'orderInfo'],
-);
+)
 
 export const paymentSandboxRoutes: FastifyPluginAsync = async (app) => {
-  type Checked = { order: PaymentOrder; amountFen: number } | { reply: FastifyReply };
+  type Checked = { order: PaymentOrder; amountFen: number } | { reply: FastifyReply }
 
   async function check(body: SandboxPayRequest, memberId: number, reply: FastifyReply): Promise<Checked> {
-    const parsed = app.payments.parseOrderData(body.provider, body.orderInfo);
-    if (!parsed.ok) return { reply: fail(reply, 400, parsed.reason) };
-    const order = await findOrder(app.db, parsed.orderNo);
-    if (!order) return { reply: fail(reply, 400, 'unknown_order') };
-    if (order.memberId !== memberId) return { reply: fail(reply, 403, 'forbidden') };
-    const amountFen = parsed.amountFen ?? order.amountFen;
-    if (amountFen !== order.amountFen) return { reply: fail(reply, 400, 'amount') };
-    return { order, amountFen };
+    const parsed = app.payments.parseOrderData(body.provider, body.orderInfo)
+    if (!parsed.ok) return { reply: fail(reply, 400, parsed.reason) }
+    const order = await findOrder(app.db, parsed.orderNo)
+    if (!order) return { reply: fail(reply, 400, 'unknown_order') }
+    if (order.memberId !== memberId) return { reply: fail(reply, 403, 'forbidden') }
+    const amountFen = parsed.amountFen ?? order.amountFen
+    if (amountFen !== order.amountFen) return { reply: fail(reply, 400, 'amount') }
+    return { order, amountFen }
   }
 
   app.post<{ Body: SandboxPayRequest }>(
     '/sandbox/pay/inspect',
     { onRequest: app.requireMember, schema: { body: payBody } },
     async (request, reply) => {
-      const c = await check(request.body, memberOf(request).id, reply);
-      if ('reply' in c) return c.reply;
+      const c = await check(request.body, memberOf(request).id, reply)
+      if ('reply' in c) return c.reply
       const answer: SandboxInspectResponse = {
         orderNo: c.order.orderNo,
         amountFen: c.order.amountFen,
         amount: fenToYuan(c.order.amountFen),
         subject: app.payments.subjectOf(c.order),
         status: c.order.status,
-      };
-      return answer;
+      }
+      return answer
     },
-  );
+  )
 
   app.post<{ Body: SandboxPayRequest }>(
     '/sandbox/pay/confirm',
     { onRequest: app.requireMember, schema: { body: payBody } },
     async (request, reply) => {
-      const c = await check(request.body, memberOf(request).id, reply);
-      if ('reply' in c) return c.reply;
-      if (c.order.status === 'paid') return { ok: false, reason: 'already_paid', message: TEXTS.already_paid };
-      if (c.order.status === 'failed') return { ok: false, reason: 'failed', message: TEXTS.failed };
-      const provider = request.body.provider;
-      const tradeNo = `sandbox${randomBytes(12).toString('hex')}`;
-      const fields = { provider, orderNo: c.order.orderNo, amountFen: c.amountFen, tradeNo };
-      const result = await app.payments.handleNotification({ ...fields, signature: app.payments.signNotification(fields) });
-      if (result.ok) return { ok: true };
+      const c = await check(request.body, memberOf(request).id, reply)
+      if ('reply' in c) return c.reply
+      if (c.order.status === 'paid') return { ok: false, reason: 'already_paid', message: TEXTS.already_paid }
+      if (c.order.status === 'failed') return { ok: false, reason: 'failed', message: TEXTS.failed }
+      const provider = request.body.provider
+      const tradeNo = `sandbox${randomBytes(12).toString('hex')}`
+      const fields = { provider, orderNo: c.order.orderNo, amountFen: c.amountFen, tradeNo }
+      const result = await app.payments.handleNotification({
+        ...fields,
+        signature: app.payments.signNotification(fields),
+      })
+      if (result.ok) return { ok: true }
       const reason: SandboxFailReason =
-        result.reason === 'insufficient_funds' ? 'insufficient_funds' : result.reason === 'amount' ? 'amount' : 'failed';
-      return { ok: false, reason, message: TEXTS[reason] };
+        result.reason === 'insufficient_funds' ? 'insufficient_funds' : result.reason === 'amount' ? 'amount' : 'failed'
+      return { ok: false, reason, message: TEXTS[reason] }
     },
-  );
+  )
 
-  app.post(
-    '/sandbox/pay/cancel',
-    { onRequest: app.requireMember, schema: { body: { type: 'object' } } },
-    async () => ({ ok: false, reason: 'cancel' }),
-  );
-};
+  app.post('/sandbox/pay/cancel', { onRequest: app.requireMember, schema: { body: { type: 'object' } } }, async () => ({
+    ok: false,
+    reason: 'cancel',
+  }))
+}

@@ -1,33 +1,40 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { SandboxSmsMessage } from '../../../api/sandbox.ts';
-import { formatChinaTime, type Clock } from '../clock.ts';
-import type { DbOrTrx } from '../db/database.ts';
+import type { FastifyPluginAsync } from 'fastify'
+import type { SandboxSmsMessage } from '../../../api/sandbox.ts'
+import { formatChinaTime, type Clock } from '../clock.ts'
+import type { DbOrTrx } from '../db/database.ts'
 
 // Stand-in for an SMS gateway: messages go to the outbox table, which a
 // person trying the app reads at /sandbox/sms. Their text (codes!) is never
 // logged.
 
 export interface SmsGateway {
-  send(phone: string, text: string): Promise<void>;
+  send(phone: string, text: string): Promise<void>
 }
 
 export async function sendSms(db: DbOrTrx, clock: Clock, phone: string, text: string): Promise<void> {
-  await db.insertInto('sms_outbox').values({ phone, text, created_at: clock.iso() }).execute();
+  await db.insertInto('sms_outbox').values({ phone, text, created_at: clock.iso() }).execute()
 }
 
 export function createSmsGateway(db: DbOrTrx, clock: Clock): SmsGateway {
-  return { send: (phone, text) => sendSms(db, clock, phone, text) };
+  return { send: (phone, text) => sendSms(db, clock, phone, text) }
 }
 
-export async function latestMessages(db: DbOrTrx, opts: { phone?: string; limit?: number } = {}): Promise<SandboxSmsMessage[]> {
-  let q = db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(opts.limit ?? 50);
-  if (opts.phone) q = q.where('phone', '=', opts.phone);
-  const rows = await q.execute();
-  return rows.map((r) => ({ id: r.id, phone: r.phone, text: r.text, createdAt: r.created_at }));
+export async function latestMessages(
+  db: DbOrTrx,
+  opts: { phone?: string; limit?: number } = {},
+): Promise<SandboxSmsMessage[]> {
+  let q = db
+    .selectFrom('sms_outbox')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(opts.limit ?? 50)
+  if (opts.phone) q = q.where('phone', '=', opts.phone)
+  const rows = await q.execute()
+  return rows.map((r) => ({ id: r.id, phone: r.phone, text: r.text, createdAt: r.created_at }))
 }
 
 function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
 export function outboxPage(messages: SandboxSmsMessage[], phone?: string): string {
@@ -36,7 +43,7 @@ export function outboxPage(messages: SandboxSmsMessage[], phone?: string): strin
       (m) =>
         `<tr><td>${escapeHtml(formatChinaTime(m.createdAt))}</td><td>${escapeHtml(m.phone)}</td><td>${escapeHtml(m.text)}</td></tr>`,
     )
-    .join('\n');
+    .join('\n')
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -65,13 +72,13 @@ ${
 }
 </body>
 </html>
-`;
+`
 }
 
 interface OutboxQuery {
-  format?: 'html' | 'json';
-  phone?: string;
-  limit?: number;
+  format?: 'html' | 'json'
+  phone?: string
+  limit?: number
 }
 
 export const smsSandboxRoutes: FastifyPluginAsync = async (app) => {
@@ -90,14 +97,14 @@ export const smsSandboxRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const { format, phone, limit } = request.query;
-      const messages = await latestMessages(app.db, { phone: phone?.trim() || undefined, limit });
-      reply.header('cache-control', 'no-store');
-      if (format === 'json') return messages;
+      const { format, phone, limit } = request.query
+      const messages = await latestMessages(app.db, { phone: phone?.trim() || undefined, limit })
+      reply.header('cache-control', 'no-store')
+      if (format === 'json') return messages
       return reply
         .type('text/html; charset=utf-8')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-        .send(outboxPage(messages, phone));
+        .send(outboxPage(messages, phone))
     },
-  );
-};
+  )
+}

@@ -1,87 +1,109 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase, type Db } from '../db/database.ts';
-import { boundingBox, haversineKm, type GeoPoint } from './geo.ts';
-import { listStores } from './nearest.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase, type Db } from '../db/database.ts'
+import { boundingBox, haversineKm, type GeoPoint } from './geo.ts'
+import { listStores } from './nearest.ts'
 
-let db: Db;
+let db: Db
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
-  await migrateToLatest(db);
-});
-afterAll(() => db.destroy());
+  db = openDatabase(':memory:')
+  await migrateToLatest(db)
+})
+afterAll(() => db.destroy())
 beforeEach(async () => {
-  await db.deleteFrom('stores').execute();
-});
+  await db.deleteFrom('stores').execute()
+})
 
 /** A point `northKm` north and `eastKm` east of `from` (small distances). */
 function offset(from: GeoPoint, northKm: number, eastKm: number): GeoPoint {
   return {
     latitude: from.latitude + northKm / 111.195,
     longitude: from.longitude + eastKm / (111.195 * Math.cos((from.latitude * Math.PI) / 180)),
-  };
+  }
 }
 
 async function shops(points: GeoPoint[]): Promise<void> {
   await db
     .insertInto('stores')
-    .values(points.map((p, i) => ({ store_unique: `S${i}`, name: `店${i}`, discount_permille: 900, status: 'approved' as const, created_at: '2024-01-01T00:00:00.000Z', ...p })))
-    .execute();
+    .values(
+      points.map((p, i) => ({
+        store_unique: `S${i}`,
+        name: `店${i}`,
+        discount_permille: 900,
+        status: 'approved' as const,
+        created_at: '2024-01-01T00:00:00.000Z',
+        ...p,
+      })),
+    )
+    .execute()
 }
 
-const HOME = { latitude: 22.6705, longitude: 113.99385 };
+const HOME = { latitude: 22.6705, longitude: 113.99385 }
 
 describe('nearest shops', () => {
   it('does not take a shop in the corner of a box for nearer than one just outside its side', async () => {
     // S0 lies in the corner of the first 2 km box (2.7 km away), S1 outside it, due north, 2.3 km away.
-    await shops([offset(HOME, 1.9, 1.9), offset(HOME, 2.3, 0)]);
-    const [first] = await listStores(db, { point: HOME, offset: 0, limit: 1 });
-    expect(first.store.store_unique).toBe('S1');
-  });
+    await shops([offset(HOME, 1.9, 1.9), offset(HOME, 2.3, 0)])
+    const [first] = await listStores(db, { point: HOME, offset: 0, limit: 1 })
+    expect(first.store.store_unique).toBe('S1')
+  })
 
   it('agrees with ranking every shop by exact distance, near the 180° meridian and the poles too', async () => {
-    let seed = 42;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    let seed = 42
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
     const around = (c: GeoPoint, spread: number) => ({
       latitude: Math.max(-90, Math.min(90, c.latitude + (rand() - 0.5) * spread)),
       longitude: ((c.longitude + (rand() - 0.5) * spread + 540) % 360) - 180,
-    });
-    const centres = [HOME, { latitude: 0, longitude: 179.9 }, { latitude: 89.5, longitude: 10 }];
-    const points = centres.flatMap((c) => Array.from({ length: 150 }, () => around(c, c === HOME ? 0.5 : 4)));
-    await shops(points);
+    })
+    const centres = [HOME, { latitude: 0, longitude: 179.9 }, { latitude: 89.5, longitude: 10 }]
+    const points = centres.flatMap((c) => Array.from({ length: 150 }, () => around(c, c === HOME ? 0.5 : 4)))
+    await shops(points)
 
-    const queries = [...centres, { latitude: 0, longitude: -179.95 }, { latitude: -60, longitude: 0 }];
+    const queries = [...centres, { latitude: 0, longitude: -179.95 }, { latitude: -60, longitude: 0 }]
     for (const q of queries) {
       const expected = points
         .map((p, i) => ({ key: `S${i}`, d: haversineKm(q, p) }))
-        .sort((a, b) => a.d - b.d || Number(a.key.slice(1)) - Number(b.key.slice(1)));
-      for (const [from, limit] of [[0, 10], [10, 10], [145, 10]]) {
-        const got = await listStores(db, { point: q, offset: from, limit });
-        expect(got.map((r) => r.store.store_unique)).toEqual(expected.slice(from, from + limit).map((e) => e.key));
-        for (const r of got) expect(r.distanceKm).toBeCloseTo(haversineKm(q, r.store as GeoPoint), 9);
+        .sort((a, b) => a.d - b.d || Number(a.key.slice(1)) - Number(b.key.slice(1)))
+      for (const [from, limit] of [
+        [0, 10],
+        [10, 10],
+        [145, 10],
+      ]) {
+        const got = await listStores(db, { point: q, offset: from, limit })
+        expect(got.map((r) => r.store.store_unique)).toEqual(expected.slice(from, from + limit).map((e) => e.key))
+        for (const r of got) expect(r.distanceKm).toBeCloseTo(haversineKm(q, r.store as GeoPoint), 9)
       }
     }
-  });
-});
+  })
+})
 
 describe('bounding box', () => {
   it('holds every point of the circle, splitting at the 180° meridian and opening at a pole', () => {
     const inside = (b: ReturnType<typeof boundingBox>, p: GeoPoint) =>
-      p.latitude >= b.minLat && p.latitude <= b.maxLat && b.lon.some((r) => p.longitude >= r.min && p.longitude <= r.max);
-    for (const [centre, km] of [[HOME, 5], [{ latitude: 10, longitude: 179.99 }, 50], [{ latitude: 89.9, longitude: 0 }, 30], [{ latitude: -45, longitude: -179.5 }, 300]] as const) {
-      const box = boundingBox(centre, km);
+      p.latitude >= b.minLat &&
+      p.latitude <= b.maxLat &&
+      b.lon.some((r) => p.longitude >= r.min && p.longitude <= r.max)
+    for (const [centre, km] of [
+      [HOME, 5],
+      [{ latitude: 10, longitude: 179.99 }, 50],
+      [{ latitude: 89.9, longitude: 0 }, 30],
+      [{ latitude: -45, longitude: -179.5 }, 300],
+    ] as const) {
+      const box = boundingBox(centre, km)
       for (let bearing = 0; bearing < 360; bearing += 5) {
         // The point `km` away on this bearing, just inside the circle.
-        const d = (km * 0.999) / 6371.0088;
-        const lat1 = (centre.latitude * Math.PI) / 180;
-        const b = (bearing * Math.PI) / 180;
-        const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
-        const lon2 = (centre.longitude * Math.PI) / 180 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
-        const p = { latitude: (lat2 * 180) / Math.PI, longitude: ((((lon2 * 180) / Math.PI + 540) % 360) - 180) };
-        expect(inside(box, p), `${JSON.stringify(centre)} ${km} km, bearing ${bearing}`).toBe(true);
+        const d = (km * 0.999) / 6371.0088
+        const lat1 = (centre.latitude * Math.PI) / 180
+        const b = (bearing * Math.PI) / 180
+        const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b))
+        const lon2 =
+          (centre.longitude * Math.PI) / 180 +
+          Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2))
+        const p = { latitude: (lat2 * 180) / Math.PI, longitude: (((lon2 * 180) / Math.PI + 540) % 360) - 180 }
+        expect(inside(box, p), `${JSON.stringify(centre)} ${km} km, bearing ${bearing}`).toBe(true)
       }
     }
-    expect(boundingBox({ latitude: 10, longitude: 179.99 }, 50).lon).toHaveLength(2);
-    expect(boundingBox({ latitude: 89.9, longitude: 0 }, 30).lon).toEqual([{ min: -180, max: 180 }]);
-  });
-});
+    expect(boundingBox({ latitude: 10, longitude: 179.99 }, 50).lon).toHaveLength(2)
+    expect(boundingBox({ latitude: 89.9, longitude: 0 }, 30).lon).toEqual([{ min: -180, max: 180 }])
+  })
+})

@@ -1,35 +1,35 @@
-import { inTransaction, type DbOrTrx } from '../db/database.ts';
-import type { AccountKind } from '../db/schema.ts';
+import { inTransaction, type DbOrTrx } from '../db/database.ts'
+import type { AccountKind } from '../db/schema.ts'
 
-export type { AccountKind };
+export type { AccountKind }
 
 export interface Account {
-  kind: AccountKind;
+  kind: AccountKind
   /** members.id for `coin` and `income`, stores.id for `store`. */
-  ownerId: number;
+  ownerId: number
 }
 
 export interface LedgerEntry {
-  account: Account;
+  account: Account
   /** Signed whole fen: positive credits, negative debits. */
-  amountFen: number;
+  amountFen: number
   /** A short machine word saying why, e.g. "card_gift", "shop_pay", "withdraw". */
-  reason: string;
-  orderNo?: string | null;
+  reason: string
+  orderNo?: string | null
   /** ISO time of the entry (from the app's clock). */
-  createdAt: string;
+  createdAt: string
 }
 
 export class InsufficientFunds extends Error {
-  readonly account: Account;
-  readonly balanceFen: number;
-  readonly amountFen: number;
+  readonly account: Account
+  readonly balanceFen: number
+  readonly amountFen: number
   constructor(account: Account, balanceFen: number, amountFen: number) {
-    super(`insufficient funds in ${account.kind}:${account.ownerId}: balance ${balanceFen}, change ${amountFen}`);
-    this.name = 'InsufficientFunds';
-    this.account = account;
-    this.balanceFen = balanceFen;
-    this.amountFen = amountFen;
+    super(`insufficient funds in ${account.kind}:${account.ownerId}: balance ${balanceFen}, change ${amountFen}`)
+    this.name = 'InsufficientFunds'
+    this.account = account
+    this.balanceFen = balanceFen
+    this.amountFen = amountFen
   }
 }
 
@@ -39,8 +39,8 @@ export async function balance(db: DbOrTrx, account: Account): Promise<number> {
     .select('balance_fen')
     .where('account_kind', '=', account.kind)
     .where('owner_id', '=', account.ownerId)
-    .executeTakeFirst();
-  return row?.balance_fen ?? 0;
+    .executeTakeFirst()
+  return row?.balance_fen ?? 0
 }
 
 /**
@@ -53,17 +53,17 @@ export async function balance(db: DbOrTrx, account: Account): Promise<number> {
  * opens its own.
  */
 export async function post(trx: DbOrTrx, entry: LedgerEntry): Promise<{ id: number; balanceFen: number }> {
-  const { account, amountFen } = entry;
+  const { account, amountFen } = entry
   if (!Number.isSafeInteger(amountFen) || amountFen === 0) {
-    throw new RangeError(`ledger amount must be a non-zero whole number of fen, got ${amountFen}`);
+    throw new RangeError(`ledger amount must be a non-zero whole number of fen, got ${amountFen}`)
   }
-  if (!Number.isSafeInteger(account.ownerId)) throw new RangeError(`bad account owner ${account.ownerId}`);
+  if (!Number.isSafeInteger(account.ownerId)) throw new RangeError(`bad account owner ${account.ownerId}`)
   return inTransaction(trx, async (t) => {
     await t
       .insertInto('wallet_balances')
       .values({ account_kind: account.kind, owner_id: account.ownerId, balance_fen: 0 })
       .onConflict((oc) => oc.columns(['account_kind', 'owner_id']).doNothing())
-      .execute();
+      .execute()
     const moved = await t
       .updateTable('wallet_balances')
       .set((eb) => ({ balance_fen: eb('balance_fen', '+', amountFen) }))
@@ -71,8 +71,8 @@ export async function post(trx: DbOrTrx, entry: LedgerEntry): Promise<{ id: numb
       .where('owner_id', '=', account.ownerId)
       .where((eb) => eb(eb('balance_fen', '+', amountFen), '>=', 0))
       .returning('balance_fen')
-      .executeTakeFirst();
-    if (!moved) throw new InsufficientFunds(account, await balance(t, account), amountFen);
+      .executeTakeFirst()
+    if (!moved) throw new InsufficientFunds(account, await balance(t, account), amountFen)
     const { id } = await t
       .insertInto('wallet_ledger')
       .values({
@@ -84,7 +84,7 @@ export async function post(trx: DbOrTrx, entry: LedgerEntry): Promise<{ id: numb
         created_at: entry.createdAt,
       })
       .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id, balanceFen: moved.balance_fen };
-  });
+      .executeTakeFirstOrThrow()
+    return { id, balanceFen: moved.balance_fen }
+  })
 }

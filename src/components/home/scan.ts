@@ -33,7 +33,6 @@ export function classifyScan(
 /** A permission answer of 1, or no answer at all, means granted. */
 const granted = (result: number | null) => result === null || result === 1
 
-
 /** Opens the pay page for the shop a payment code names. */
 export async function getShopInfo(storeUnique: string): Promise<void> {
   const res = await httpRequest<StoreListResponse>({ url: '/store/get/stores/', method: 'POST' }, { storeUnique })

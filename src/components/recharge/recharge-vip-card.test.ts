@@ -6,7 +6,13 @@ import { settle } from '@/testing/app'
 import Rechargevipcard from './recharge-vip-card.vue'
 import type { CardTypeRecord } from '@api/card'
 
-const card = (id: number, name: string): CardTypeRecord => ({ id, cardTypeName: name, price: id * 10, giveXbBalance: id * 100, giveAwayXm: id })
+const card = (id: number, name: string): CardTypeRecord => ({
+  id,
+  cardTypeName: name,
+  price: id * 10,
+  giveXbBalance: id * 100,
+  giveAwayXm: id,
+})
 const CARDS = [card(1, '权益卡'), card(2, '银卡'), card(3, '金卡'), card(4, '钻卡')]
 
 async function mountWith(answer: ResponseRecord | 'no-answer') {
@@ -47,7 +53,11 @@ describe('Rechargevipcard', () => {
     expect(facePictures(wrapper)).toEqual(pictures)
     expect(titleColours(wrapper)[0]?.toLowerCase()).toContain('#094258')
     if (count > 1) expect(titleColours(wrapper)[1]?.toLowerCase()).toContain('#333332')
-    expect(cards(wrapper).slice(1).every((c) => c.classes('rvc__card--gap'))).toBe(true)
+    expect(
+      cards(wrapper)
+        .slice(1)
+        .every((c) => c.classes('rvc__card--gap')),
+    ).toBe(true)
     expect(cards(wrapper)[0].classes('rvc__card--gap')).toBe(false)
   })
 

@@ -9,7 +9,14 @@ function profile(over: { userInfo?: object; userRole?: object; partnerInfo?: obj
     status: 200,
     message: '',
     data: {
-      userInfo: { avatar: '', nickname: '小橙', phone: '13800000001', shareCode: 'ABCD2345', gradeName: '', ...over.userInfo },
+      userInfo: {
+        avatar: '',
+        nickname: '小橙',
+        phone: '13800000001',
+        shareCode: 'ABCD2345',
+        gradeName: '',
+        ...over.userInfo,
+      },
       userRole: { partnerUser: false, storeUser: false, vipUser: false, ...over.userRole },
       partnerInfo: { gradeText: '', ...over.partnerInfo },
       walletInfo: { xbBalance: 12.5, totalIncome: 88.8, nowMoney: 66, ...over.walletInfo },
@@ -20,14 +27,20 @@ function profile(over: { userInfo?: object; userRole?: object; partnerInfo?: obj
 function member(body = profile(), card = 200, storage: Record<string, unknown> = {}) {
   return openApp(MINE, {
     storage: { Token: 'tok', ...storage },
-    backend: { '/user/get/info': ok(body), '/api/card/share': ok({ status: card, msg: card === 200 ? 'ok' : '请充值成为VIP后才能分享' }) },
+    backend: {
+      '/user/get/info': ok(body),
+      '/api/card/share': ok({ status: card, msg: card === 200 ? 'ok' : '请充值成为VIP后才能分享' }),
+    },
   })
 }
 
 function visitor(storage: Record<string, unknown> = {}) {
   return openApp(MINE, {
     storage,
-    backend: { '/user/get/info': ok({ status: 401, message: '请先登录', data: null }, 401), '/api/card/share': ok({ status: 401, msg: '请先登录' }, 401) },
+    backend: {
+      '/user/get/info': ok({ status: 401, message: '请先登录', data: null }, 401),
+      '/api/card/share': ok({ status: 401, msg: '请先登录' }, 401),
+    },
   })
 }
 
@@ -59,7 +72,12 @@ describe('my page for a member', () => {
   })
 
   it('a partner who owns a shop sees the grade badge, "商户" and their entries', async () => {
-    const app = await member(profile({ userRole: { partnerUser: true, storeUser: true, vipUser: true }, partnerInfo: { gradeText: '城市合伙人' } }))
+    const app = await member(
+      profile({
+        userRole: { partnerUser: true, storeUser: true, vipUser: true },
+        partnerInfo: { gradeText: '城市合伙人' },
+      }),
+    )
     const t = app.text()
     expect(t).toContain('城市合伙人')
     expect(t).toContain('商户')
@@ -92,7 +110,9 @@ describe('my page for a member', () => {
   })
 
   it('a wallet without figures shows "0"', async () => {
-    const app = await member(profile({ walletInfo: { xbBalance: undefined, totalIncome: undefined, nowMoney: undefined } }))
+    const app = await member(
+      profile({ walletInfo: { xbBalance: undefined, totalIncome: undefined, nowMoney: undefined } }),
+    )
     expect(app.root().querySelector('.mine__coin-balance')!.textContent).toBe('0')
     expect(Array.from(app.root().querySelectorAll('.mine__figure-value')).map((e) => e.textContent)).toEqual(['0', '0'])
   })
@@ -129,7 +149,11 @@ describe('my page for a member', () => {
 
 describe('my page for a visitor', () => {
   it('a 401 clears every key, the position and search history too, and shows the visitor state', async () => {
-    const app = await member(profile(), 200, { lonLat: { lon: 113.9, lat: 22.6 }, 'search:history': ['星巴克'], launchFlag: true })
+    const app = await member(profile(), 200, {
+      lonLat: { lon: 113.9, lat: 22.6 },
+      'search:history': ['星巴克'],
+      launchFlag: true,
+    })
     expect(app.text()).toContain('小橙')
     app.platform.backend.on('/user/get/info', ok({ status: 401, message: '请先登录' }, 401))
     switchTab('/pages/index/index')

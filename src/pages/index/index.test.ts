@@ -24,14 +24,27 @@ function row(n: number, extra: Record<string, unknown> = {}) {
 const page = (rows: unknown[]) => ok({ status: 200, message: '', data: { storeList: rows } })
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(from + i))
 
-function home(opts: { token?: string; list?: BackendHandler | ResponseRecord; storage?: Record<string, unknown>; platform?: 'ios' | 'android'; share?: number } = {}) {
+function home(
+  opts: {
+    token?: string
+    list?: BackendHandler | ResponseRecord
+    storage?: Record<string, unknown>
+    platform?: 'ios' | 'android'
+    share?: number
+  } = {},
+) {
   return openApp(HOME, {
     platform: opts.platform,
     storage: { ...(opts.token ? { Token: opts.token } : {}), ...opts.storage },
     backend: {
       '/store/get/stores': opts.list ?? page(rows(1, 10)),
       '/api/card/share': ok({ status: opts.share ?? 400, msg: '' }),
-      '/store/get/stores/': (d) => ok({ status: 200, message: '', data: { storeList: [row(1, { storeUnique: d.storeUnique, name: '咖啡&茶', discount: 9.5 })] } }),
+      '/store/get/stores/': (d) =>
+        ok({
+          status: 200,
+          message: '',
+          data: { storeList: [row(1, { storeUnique: d.storeUnique, name: '咖啡&茶', discount: 9.5 })] },
+        }),
     },
   })
 }
@@ -50,7 +63,11 @@ describe('protection overlay', () => {
     const app = await home()
     app.platform.modalAnswers = [true, false]
     await app.tap('不同意')
-    expect(app.platform.lastModal()).toMatchObject({ title: '提示', confirmText: '同意并使用', cancelText: '不同意并退出' })
+    expect(app.platform.lastModal()).toMatchObject({
+      title: '提示',
+      confirmText: '同意并使用',
+      cancelText: '不同意并退出',
+    })
     expect(app.page.data.showAgreement).toBe(false)
     expect(app.platform.quitCalled).toBe(false)
     app.page.data.showAgreement = true
@@ -72,12 +89,19 @@ describe('position', () => {
     expect(app.platform.called('getPosition')).toEqual([['wgs84']])
     expect(app.storage('lonLat')).toEqual({ lon: 113.99385, lat: 22.6705 })
     await app.fire('reachBottom')
-    expect(app.platform.sent('/store/get/stores')[1]).toEqual({ page: 2, size: 10, longitude: 113.99385, latitude: 22.6705 })
+    expect(app.platform.sent('/store/get/stores')[1]).toEqual({
+      page: 2,
+      size: 10,
+      longitude: 113.99385,
+      latitude: 22.6705,
+    })
   })
 
-  it('without a stored position the first page waits for this start\'s fix', async () => {
+  it("without a stored position the first page waits for this start's fix", async () => {
     const app = await home()
-    expect(app.platform.sent('/store/get/stores')).toEqual([{ page: 1, size: 10, longitude: 113.99385, latitude: 22.6705 }])
+    expect(app.platform.sent('/store/get/stores')).toEqual([
+      { page: 1, size: 10, longitude: 113.99385, latitude: 22.6705 },
+    ])
   })
 
   it('without any fix the first page goes with empty coordinates: at once when refused, after 3 s when none comes', async () => {
@@ -126,7 +150,12 @@ describe('shop list', () => {
     held.resolve()
     await settle()
     expect(app.root().querySelectorAll('.shop-row')).toHaveLength(13)
-    expect(app.page.data.shopList.map((r: { storeUnique: string }) => r.storeUnique).slice(9, 13)).toEqual(['S10', 'S11', 'S12', 'S13'])
+    expect(app.page.data.shopList.map((r: { storeUnique: string }) => r.storeUnique).slice(9, 13)).toEqual([
+      'S10',
+      'S11',
+      'S12',
+      'S13',
+    ])
     await app.fire('reachBottom')
     expect(app.page.data.status).toBe('nomore')
     expect(app.text()).toContain('没有更多数据了')
@@ -170,7 +199,9 @@ describe('shop list', () => {
     const app = await home({ token: 't1' })
     await app.tapSelector('.shop-row__nav')
     expect(app.route).toBe(HOME)
-    expect(app.platform.locations).toEqual([{ latitude: 22.67, longitude: 113.99, scale: 14, name: '店铺1', address: '宝安区1号' }])
+    expect(app.platform.locations).toEqual([
+      { latitude: 22.67, longitude: 113.99, scale: 14, name: '店铺1', address: '宝安区1号' },
+    ])
     await app.tap('店铺1')
     expect(app.route).toBe('pages/shop/shop-index')
     expect(app.page.query).toEqual({ data: 'S1', score: '4.5' })

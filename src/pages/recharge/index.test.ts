@@ -17,19 +17,35 @@ const card = (id: number, cardTypeName: string, price: number, giveXbBalance = 3
   giveAwayXm: 0,
 })
 const CARDS = [card(1, '权益卡', 38), card(2, '银卡', 99.9, 1000)]
-const WEPAY = { appid: 'wx1', partnerid: 'p', prepayid: 'wx0001', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S' }
+const WEPAY = {
+  appid: 'wx1',
+  partnerid: 'p',
+  prepayid: 'wx0001',
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1',
+  sign: 'S',
+}
 const order = (over: Record<string, unknown> = {}) =>
-  ok({ ALLPayAsApp: 'app_id=1&sign=abc', jsonObject: JSON.stringify(WEPAY), orderNumber20: '20240501083000123456', ...over })
+  ok({
+    ALLPayAsApp: 'app_id=1&sign=abc',
+    jsonObject: JSON.stringify(WEPAY),
+    orderNumber20: '20240501083000123456',
+    ...over,
+  })
 
 function open(backend: Record<string, any> = {}, storage: Record<string, unknown> = { Token: 'tok' }) {
   return openApp(TAB, { backend: { [CATALOGUE]: ok(CARDS), [PAY]: order(), ...backend }, storage })
 }
 
-const faces = (app: AppDriver) => Array.from(app.root().querySelectorAll<HTMLElement>('.vip-card')).map((el) => el.dataset.face)
+const faces = (app: AppDriver) =>
+  Array.from(app.root().querySelectorAll<HTMLElement>('.vip-card')).map((el) => el.dataset.face)
 const drawerOpen = (app: AppDriver) => app.page.data.showPay === true
 /** The texts of an element's children, one per line of the design. */
 const lines = (el: Element | null | undefined) =>
-  Array.from(el?.children ?? []).map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()).filter(Boolean)
+  Array.from(el?.children ?? [])
+    .map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim())
+    .filter(Boolean)
 const cardLines = (app: AppDriver, n = 0) => lines(app.root().querySelectorAll('.vip-card')[n])
 const drawerLines = (app: AppDriver) => lines(app.root().querySelector('.pay__body'))
 
@@ -81,7 +97,9 @@ describe('purchase tab: what a visitor and a member see', () => {
   })
 
   it('faces follow the id: vip1–vip4, and the plain face for any other id', async () => {
-    const app = await open({ [CATALOGUE]: ok([card(3, '金卡', 199), card(5, '黑卡', 999), card(4, '钻卡', 399), card(0, '体验卡', 1)]) })
+    const app = await open({
+      [CATALOGUE]: ok([card(3, '金卡', 199), card(5, '黑卡', 999), card(4, '钻卡', 399), card(0, '体验卡', 1)]),
+    })
     expect(faces(app)).toEqual(['vip3', 'plain', 'vip4', 'plain'])
     const plain = app.root().querySelectorAll<HTMLElement>('.vip-card')[1]
     expect(plain.getAttribute('style')).toContain('#41a6ce')
@@ -156,7 +174,10 @@ describe('purchase tab: buying a card', () => {
     ['missing', { jsonObject: undefined }],
     ['not JSON', { jsonObject: 'prepay=wx0001' }],
     ['JSON but not a record', { jsonObject: '"wx0001"' }],
-    ['a refusal body', { ALLPayAsApp: undefined, jsonObject: undefined, orderNumber20: undefined, message: '参数 cardType 取值不正确' }],
+    [
+      'a refusal body',
+      { ALLPayAsApp: undefined, jsonObject: undefined, orderNumber20: undefined, message: '参数 cardType 取值不正确' },
+    ],
   ])('WeChat Pay with the parameters %s does not start the payment and shows nothing', async (_, over) => {
     const app = await open({ [PAY]: order(over) })
     await app.tap('权益卡 VIP')

@@ -6,7 +6,10 @@ import type { PaymentResult, ResponseRecord } from '@/platform'
 
 const order = { appid: 'wx1', prepayid: 'p1', nested: { sign: 'abc' } }
 
-function open(query = 'img=%2Fa.jpg&name=%E5%92%96%E5%95%A1&zhekou=8.8&id=S1', pay: BackendHandler | ResponseRecord = ok({ status: 200, message: '', data: order })) {
+function open(
+  query = 'img=%2Fa.jpg&name=%E5%92%96%E5%95%A1&zhekou=8.8&id=S1',
+  pay: BackendHandler | ResponseRecord = ok({ status: 200, message: '', data: order }),
+) {
   return openApp(`pages/shop/pay?${query}`, { backend: { '/store/customer/pay': pay } })
 }
 
@@ -55,7 +58,9 @@ describe('pay page', () => {
     expect(app.platform.called('showLoading')).toEqual([])
     await app.tap('支付宝')
     await app.tap('去付款')
-    expect(app.platform.sent('/store/customer/pay')).toEqual([{ storeUnique: 'S1', originalPrice: '58.125', payType: 'AliPay' }])
+    expect(app.platform.sent('/store/customer/pay')).toEqual([
+      { storeUnique: 'S1', originalPrice: '58.125', payType: 'AliPay' },
+    ])
     expect(app.platform.payments).toEqual([{ provider: 'alipay', orderInfo: order }])
     expect(app.platform.loadingShown).toBe(false)
     expect(app.page.data.show).toBe(false)
@@ -107,7 +112,11 @@ describe('pay page focus', () => {
   it('the amount field takes the focus every time the page opens, not only the first', async () => {
     const app = await openApp('pages/shop/shop-index?data=S1', {
       backend: {
-        '/store/get/stores/': ok({ status: 200, message: '', data: { storeList: [{ storeUnique: 'S1', name: '咖啡', facePhoto: '/a.jpg', discount: 9 }] } }),
+        '/store/get/stores/': ok({
+          status: 200,
+          message: '',
+          data: { storeList: [{ storeUnique: 'S1', name: '咖啡', facePhoto: '/a.jpg', discount: 9 }] },
+        }),
       },
     })
     for (let i = 0; i < 2; i++) {

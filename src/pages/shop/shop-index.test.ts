@@ -18,14 +18,25 @@ const record = {
   remark: '周末不参与折扣',
 }
 
-function open(opts: { query?: string; shop?: Record<string, unknown>; storage?: Record<string, unknown>; status?: number; below?: string[] } = {}) {
+function open(
+  opts: {
+    query?: string
+    shop?: Record<string, unknown>
+    storage?: Record<string, unknown>
+    status?: number
+    below?: string[]
+  } = {},
+) {
   return openApp(`${SHOP}?${opts.query ?? 'data=S9&score=4.5'}`, {
     below: opts.below,
     storage: opts.storage,
     backend: {
       '/store/get/stores': ok({ status: 200, data: { storeList: [] } }),
       '/api/card/share': ok({ status: 400 }),
-      '/store/get/stores/': ok({ status: 200, message: '', data: { storeList: [{ ...record, ...opts.shop }] } }, opts.status ?? 200),
+      '/store/get/stores/': ok(
+        { status: 200, message: '', data: { storeList: [{ ...record, ...opts.shop }] } },
+        opts.status ?? 200,
+      ),
     },
   })
 }
@@ -42,7 +53,22 @@ describe('shop detail', () => {
     const app = await open({ storage: { lonLat: { lon: 113.9, lat: 22.6 } } })
     expect(app.platform.sent('/store/get/stores/')).toEqual([{ longitude: 113.9, latitude: 22.6, storeUnique: 'S9' }])
     const text = app.text()
-    for (const t of ['橙子咖啡', '综合评分：4.8', '深圳市', '宝安区', '详细地址：新安街道 12 号', '折扣优惠', '9.2折', '拔打电话', '750m', '距离', '导航', '折扣说明', '周末不参与折扣', '9.2折买单'])
+    for (const t of [
+      '橙子咖啡',
+      '综合评分：4.8',
+      '深圳市',
+      '宝安区',
+      '详细地址：新安街道 12 号',
+      '折扣优惠',
+      '9.2折',
+      '拔打电话',
+      '750m',
+      '距离',
+      '导航',
+      '折扣说明',
+      '周末不参与折扣',
+      '9.2折买单',
+    ])
       expect(text).toContain(t)
     expect(stars(app.root())).toBe(4.5)
     expect(app.platform.called('showLoading')).toEqual([['加载中...']])
@@ -59,7 +85,10 @@ describe('shop detail', () => {
 
   it('a shop without phone or remark shows only distance and navigation', async () => {
     const app = await open({ shop: { phone: '', remark: null } })
-    expect(Array.from(app.root().querySelectorAll('[data-action]')).map((e) => e.getAttribute('data-action'))).toEqual(['distance', 'map'])
+    expect(Array.from(app.root().querySelectorAll('[data-action]')).map((e) => e.getAttribute('data-action'))).toEqual([
+      'distance',
+      'map',
+    ])
     expect(app.text()).not.toContain('折扣说明')
   })
 
@@ -68,7 +97,9 @@ describe('shop detail', () => {
     await app.tap('拔打电话')
     expect(app.platform.phoneCalls).toEqual(['0755-12345678'])
     await app.tap('导航')
-    expect(app.platform.locations).toEqual([{ latitude: 22.67, longitude: 113.99, scale: 14, name: '橙子咖啡', address: '新安街道 12 号' }])
+    expect(app.platform.locations).toEqual([
+      { latitude: 22.67, longitude: 113.99, scale: 14, name: '橙子咖啡', address: '新安街道 12 号' },
+    ])
     await app.tap('9.2折买单')
     expect(app.route).toBe('pages/shop/pay')
     expect(app.page.query).toEqual({ img: '/static/image/shops/shop03.jpg', name: '橙子咖啡', zhekou: '9.2', id: 'S9' })

@@ -1,6 +1,14 @@
 // Toast, modal, loading, action sheet and image preview on Vant.
 import { defineComponent, h, ref, type PropType } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import {
+  ActionSheet,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast,
+} from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/action-sheet/style/index'
@@ -40,7 +48,12 @@ const iconOf = { success: 'success', error: 'fail', loading: undefined, none: un
 
 export const feedback: Platform['feedback'] = {
   toast({ title, icon = 'success', duration = 1500, position = 'center' }) {
-    const opts = { message: title, duration, position: position === 'center' ? 'middle' : position, forbidClick: false } as const
+    const opts = {
+      message: title,
+      duration,
+      position: position === 'center' ? 'middle' : position,
+      forbidClick: false,
+    } as const
     if (icon === 'loading') showLoadingToast(opts)
     else if (icon === 'none') showToast(opts)
     else showToast({ ...opts, icon: iconOf[icon] })

@@ -28,7 +28,12 @@ afterAll(() => server.close())
 
 describe('web requests', () => {
   it('settles with status, parsed body and headers for any status', async () => {
-    const res = await network.request({ url: `${origin}/p`, method: 'post', data: { a: 1 }, header: { Authorization: 'Bearer t' } })
+    const res = await network.request({
+      url: `${origin}/p`,
+      method: 'post',
+      data: { a: 1 },
+      header: { Authorization: 'Bearer t' },
+    })
     expect(res.statusCode).toBe(401)
     expect(res.data).toEqual({ method: 'POST', url: '/p', body: '{"a":1}', auth: 'Bearer t' })
     expect(res.header['x-echo']).toBe('POST')

@@ -54,7 +54,11 @@ export const network: Platform['network'] = {
     for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
     const blob = await (await fetch(o.filePath)).blob()
     form.append(o.name, blob, 'upload')
-    const res = await fetch(o.url, { method: 'POST', body: form, signal: AbortSignal.timeout(o.timeout ?? timeouts.uploadFile) })
+    const res = await fetch(o.url, {
+      method: 'POST',
+      body: form,
+      signal: AbortSignal.timeout(o.timeout ?? timeouts.uploadFile),
+    })
     return { statusCode: res.status, data: await res.text(), header: headersOf(res) }
   },
 

@@ -15,7 +15,9 @@ const fail = (reason: string): PaymentResult => ({ ok: false, reason })
 function sandboxRequest(provider: unknown, orderInfo: unknown): SandboxPayRequest | null {
   if (provider === 'alipay') return typeof orderInfo === 'string' && orderInfo !== '' ? { provider, orderInfo } : null
   if (provider === 'wxpay') {
-    const ok = (typeof orderInfo === 'string' && orderInfo !== '') || (!!orderInfo && typeof orderInfo === 'object' && !Array.isArray(orderInfo))
+    const ok =
+      (typeof orderInfo === 'string' && orderInfo !== '') ||
+      (!!orderInfo && typeof orderInfo === 'object' && !Array.isArray(orderInfo))
     return ok ? { provider, orderInfo: orderInfo as SandboxPayRequest['orderInfo'] } : null
   }
   return null
@@ -52,7 +54,10 @@ const CashierSheet = defineComponent({
     const confirm = async () => {
       if (state.busy || settled) return
       state.busy = true
-      const res = await httpRequest<SandboxConfirmResponse>({ url: '/sandbox/pay/confirm', method: 'POST' }, { ...props.body })
+      const res = await httpRequest<SandboxConfirmResponse>(
+        { url: '/sandbox/pay/confirm', method: 'POST' },
+        { ...props.body },
+      )
       state.busy = false
       if (!res) return done(fail('network'))
       if (res.statusCode === 200 && res.data?.ok === true) return done({ ok: true })
@@ -68,7 +73,14 @@ const CashierSheet = defineComponent({
     }
 
     return () =>
-      h(props.cashier, { show: state.show, busy: state.busy, provider: props.body.provider, order: props.order, onConfirm: confirm, onCancel: cancel })
+      h(props.cashier, {
+        show: state.show,
+        busy: state.busy,
+        provider: props.body.provider,
+        order: props.order,
+        onConfirm: confirm,
+        onCancel: cancel,
+      })
   },
 })
 
@@ -76,7 +88,10 @@ export const payment: Platform['payment'] = {
   async request({ provider, orderInfo }) {
     const body = sandboxRequest(provider, orderInfo)
     if (!body) return fail('malformed')
-    const res = await httpRequest<SandboxInspectResponse | SandboxFailure>({ url: '/sandbox/pay/inspect', method: 'POST' }, { ...body })
+    const res = await httpRequest<SandboxInspectResponse | SandboxFailure>(
+      { url: '/sandbox/pay/inspect', method: 'POST' },
+      { ...body },
+    )
     if (!res) return fail('network')
     if (res.statusCode !== 200 || !res.data || !('orderNo' in res.data)) {
       say(res.data)

@@ -35,7 +35,9 @@ export async function decodeFrame(
   if (!ctx) return null
   ctx.drawImage(source, 0, 0, w, h)
   const jsQR = await loadDecoder()
-  const code = jsQR(ctx.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })
+  const code = jsQR(ctx.getImageData(0, 0, w, h).data, w, h, {
+    inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert',
+  })
   return code?.data ?? null
 }
 

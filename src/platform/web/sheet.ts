@@ -3,7 +3,11 @@
 // `onDone` property and calls it once with its answer.
 import { createApp, type Component } from 'vue'
 
-export function openSheet<T>(component: Component, props: Record<string, unknown> = {}, hostClass?: string): Promise<T> {
+export function openSheet<T>(
+  component: Component,
+  props: Record<string, unknown> = {},
+  hostClass?: string,
+): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     if (hostClass) host.className = hostClass

@@ -12,7 +12,9 @@ async function settle() {
 }
 
 function button(text: string): HTMLElement {
-  const el = Array.from(document.body.querySelectorAll<HTMLElement>('button')).find((b) => b.textContent?.trim() === text)
+  const el = Array.from(document.body.querySelectorAll<HTMLElement>('button')).find(
+    (b) => b.textContent?.trim() === text,
+  )
   if (!el) throw new Error(`no button ${text}`)
   return el
 }
@@ -51,7 +53,13 @@ describe('web code scanner', () => {
 
 describe('web open-location', () => {
   it('shows the place with map links that carry its name and position', async () => {
-    location.openLocation({ latitude: 22.6705, longitude: 113.99385, scale: 14, name: '咖啡&茶', address: '宝安区 1 号' })
+    location.openLocation({
+      latitude: 22.6705,
+      longitude: 113.99385,
+      scale: 14,
+      name: '咖啡&茶',
+      address: '宝安区 1 号',
+    })
     await settle()
     const text = document.body.textContent ?? ''
     expect(text).toContain('咖啡&茶')
@@ -87,7 +95,10 @@ describe('web permission module', () => {
   })
 
   it('a browser that cannot tell counts as granted (it asks when the camera opens)', async () => {
-    vi.stubGlobal('navigator', { ...navigator, permissions: { query: async () => Promise.reject(new TypeError('camera')) } })
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      permissions: { query: async () => Promise.reject(new TypeError('camera')) },
+    })
     await expect(permission.requestIOS('camera')).resolves.toBe(1)
   })
 })

@@ -22,7 +22,13 @@ function topInset(): number {
 export const system: Platform['system'] = {
   info() {
     const w = Math.min(window.innerWidth || 375, 430)
-    return { platform: 'web', statusBarHeight: topInset(), windowWidth: w, windowHeight: window.innerHeight, screenWidth: w }
+    return {
+      platform: 'web',
+      statusBarHeight: topInset(),
+      windowWidth: w,
+      windowHeight: window.innerHeight,
+      screenWidth: w,
+    }
   },
   menuButtonRect() {
     const w = Math.min(window.innerWidth || 375, 430)

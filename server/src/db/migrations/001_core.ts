@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely'
 
 // Migrations take Kysely<any>: they describe the tables as they were at that
 // step, not as the current schema types say.
@@ -17,8 +17,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('grade_text', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('grade_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('members_referrer').on('members').column('referrer_id').execute();
+    .execute()
+  await db.schema.createIndex('members_referrer').on('members').column('referrer_id').execute()
 
   await db.schema
     .createTable('auth_tokens')
@@ -27,8 +27,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('last_used_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('auth_tokens_member').on('auth_tokens').column('member_id').execute();
+    .execute()
+  await db.schema.createIndex('auth_tokens_member').on('auth_tokens').column('member_id').execute()
 
   await db.schema
     .createTable('sms_codes')
@@ -40,8 +40,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'text', (c) => c.notNull())
     .addColumn('used_at', 'text')
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
-  await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'purpose', 'created_at']).execute();
+    .execute()
+  await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'purpose', 'created_at']).execute()
 
   await db.schema
     .createTable('sms_outbox')
@@ -49,8 +49,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'id']).execute()
 
   await db.schema
     .createTable('wallet_ledger')
@@ -61,9 +61,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('reason', 'text', (c) => c.notNull())
     .addColumn('order_no', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('wallet_ledger_account').on('wallet_ledger').columns(['account_kind', 'owner_id', 'id']).execute();
-  await db.schema.createIndex('wallet_ledger_order').on('wallet_ledger').column('order_no').execute();
+    .execute()
+  await db.schema
+    .createIndex('wallet_ledger_account')
+    .on('wallet_ledger')
+    .columns(['account_kind', 'owner_id', 'id'])
+    .execute()
+  await db.schema.createIndex('wallet_ledger_order').on('wallet_ledger').column('order_no').execute()
 
   // The database itself refuses a negative balance, so no interleaving of
   // writers can overdraw an account.
@@ -71,9 +75,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('wallet_balances')
     .addColumn('account_kind', 'text', (c) => c.notNull())
     .addColumn('owner_id', 'integer', (c) => c.notNull())
-    .addColumn('balance_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+    .addColumn('balance_fen', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`balance_fen >= 0`),
+    )
     .addPrimaryKeyConstraint('wallet_balances_pk', ['account_kind', 'owner_id'])
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('card_types')
@@ -84,7 +93,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('give_away_xm', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('member_cards')
@@ -94,8 +103,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('order_no', 'text', (c) => c.unique())
     .addColumn('started_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('member_cards_member').on('member_cards').columns(['member_id', 'expires_at']).execute();
+    .execute()
+  await db.schema.createIndex('member_cards_member').on('member_cards').columns(['member_id', 'expires_at']).execute()
 
   await db.schema
     .createTable('stores')
@@ -117,10 +126,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('latitude', 'real')
     .addColumn('longitude', 'real')
     .addColumn('category', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(sql`status in ('approved', 'pending')`))
+    .addColumn('status', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('pending')
+        .check(sql`status in ('approved', 'pending')`),
+    )
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('stores_owner').on('stores').column('owner_id').execute();
+    .execute()
+  await db.schema.createIndex('stores_owner').on('stores').column('owner_id').execute()
 
   await db.schema
     .createTable('payment_orders')
@@ -131,21 +145,28 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('pay_type', 'text', (c) => c.notNull().check(sql`pay_type in ('WePay', 'AliPay')`))
     .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
     .addColumn('status', 'text', (c) =>
-      c.notNull().defaultTo('pending').check(sql`status in ('pending', 'paid', 'failed')`),
+      c
+        .notNull()
+        .defaultTo('pending')
+        .check(sql`status in ('pending', 'paid', 'failed')`),
     )
     .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('paid_at', 'text')
     .addColumn('trade_no', 'text')
     .addColumn('fail_reason', 'text')
-    .execute();
-  await db.schema.createIndex('payment_orders_member').on('payment_orders').columns(['member_id', 'kind', 'id']).execute();
+    .execute()
+  await db.schema
+    .createIndex('payment_orders_member')
+    .on('payment_orders')
+    .columns(['member_id', 'kind', 'id'])
+    .execute()
 
   await db.schema
     .createTable('seed_steps')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('applied_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
@@ -162,6 +183,6 @@ export async function down(db: Kysely<any>): Promise<void> {
     'auth_tokens',
     'members',
   ]) {
-    await db.schema.dropTable(t).ifExists().execute();
+    await db.schema.dropTable(t).ifExists().execute()
   }
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely } from 'kysely'
 
 // Wrong passwords per phone number, so repeated guessing can be refused for a
 // while. Rows older than the counting window are deleted as they age out.
@@ -9,10 +9,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('login_failures_phone').on('login_failures').columns(['phone', 'created_at']).execute();
+    .execute()
+  await db.schema.createIndex('login_failures_phone').on('login_failures').columns(['phone', 'created_at']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropTable('login_failures').execute();
+  await db.schema.dropTable('login_failures').execute()
 }

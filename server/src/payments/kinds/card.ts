@@ -1,8 +1,8 @@
-import type { Transaction } from 'kysely';
-import { addYears } from '../../clock.ts';
-import type { Database } from '../../db/schema.ts';
-import { post } from '../../wallet/ledger.ts';
-import type { OrderKindHandler, PaymentOrder } from '../service.ts';
+import type { Transaction } from 'kysely'
+import { addYears } from '../../clock.ts'
+import type { Database } from '../../db/schema.ts'
+import { post } from '../../wallet/ledger.ts'
+import type { OrderKindHandler, PaymentOrder } from '../service.ts'
 
 // Buying a membership card: a paid order gives the member one year of card
 // (after any card still running, so a renewal loses no days) and the coins
@@ -10,23 +10,23 @@ import type { OrderKindHandler, PaymentOrder } from '../service.ts';
 
 /** What a card order keeps in its detail record: the type as it was sold. */
 export interface CardOrderDetail {
-  cardTypeId: number;
-  cardTypeName: string;
-  priceFen: number;
-  giveXbFen: number;
-  giveAwayXm: number;
+  cardTypeId: number
+  cardTypeName: string
+  priceFen: number
+  giveXbFen: number
+  giveAwayXm: number
 }
 
 /** The grade a member's profile shows once they hold a card. */
-export const CARD_HOLDER_GRADE = '权益会员';
+export const CARD_HOLDER_GRADE = '权益会员'
 
 export function cardDetailOf(order: PaymentOrder): CardOrderDetail {
-  const d = order.detail as Partial<CardOrderDetail>;
-  const ints = [d.cardTypeId, d.priceFen, d.giveXbFen, d.giveAwayXm];
+  const d = order.detail as Partial<CardOrderDetail>
+  const ints = [d.cardTypeId, d.priceFen, d.giveXbFen, d.giveAwayXm]
   if (!ints.every((n) => Number.isSafeInteger(n) && (n as number) >= 0) || typeof d.cardTypeName !== 'string') {
-    throw new Error(`card order ${order.orderNo} has a malformed detail record`);
+    throw new Error(`card order ${order.orderNo} has a malformed detail record`)
   }
-  return d as CardOrderDetail;
+  return d as CardOrderDetail
 }
 
 async function latestExpiry(trx: Transaction<Database>, memberId: number): Promise<string | null> {
@@ -34,18 +34,18 @@ async function latestExpiry(trx: Transaction<Database>, memberId: number): Promi
     .selectFrom('member_cards')
     .select((eb) => eb.fn.max('expires_at').as('expires'))
     .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  return (row?.expires as string | null | undefined) ?? null;
+    .executeTakeFirst()
+  return (row?.expires as string | null | undefined) ?? null
 }
 
 export const cardOrderKind: OrderKindHandler = {
   async apply(trx, order) {
-    const d = cardDetailOf(order);
+    const d = cardDetailOf(order)
     // The provider charged the order amount; a different price means the record was tampered with.
-    if (d.priceFen !== order.amountFen) throw new Error(`card order ${order.orderNo} amount does not match its card`);
-    const paidAt = order.paidAt ?? order.createdAt;
-    const running = await latestExpiry(trx, order.memberId);
-    const start = running && running > paidAt ? new Date(running) : new Date(paidAt);
+    if (d.priceFen !== order.amountFen) throw new Error(`card order ${order.orderNo} amount does not match its card`)
+    const paidAt = order.paidAt ?? order.createdAt
+    const running = await latestExpiry(trx, order.memberId)
+    const start = running && running > paidAt ? new Date(running) : new Date(paidAt)
     await trx
       .insertInto('member_cards')
       .values({
@@ -55,13 +55,13 @@ export const cardOrderKind: OrderKindHandler = {
         started_at: start.toISOString(),
         expires_at: addYears(start, 1).toISOString(),
       })
-      .execute();
+      .execute()
     await trx
       .updateTable('members')
       .set({ grade_name: CARD_HOLDER_GRADE })
       .where('id', '=', order.memberId)
       .where('grade_name', '=', '')
-      .execute();
+      .execute()
     if (d.giveXbFen > 0) {
       await post(trx, {
         account: { kind: 'coin', ownerId: order.memberId },
@@ -69,11 +69,11 @@ export const cardOrderKind: OrderKindHandler = {
         reason: 'card_gift',
         orderNo: order.orderNo,
         createdAt: paidAt,
-      });
+      })
     }
   },
   subject(order) {
-    const name = (order.detail as Partial<CardOrderDetail>).cardTypeName;
-    return typeof name === 'string' && name ? `悦橙卡${name}` : '悦橙卡权益卡';
+    const name = (order.detail as Partial<CardOrderDetail>).cardTypeName
+    return typeof name === 'string' && name ? `悦橙卡${name}` : '悦橙卡权益卡'
   },
-};
+}

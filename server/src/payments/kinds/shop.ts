@@ -1,6 +1,6 @@
-import type { OrderKindHandler, PaymentOrder } from '../service.ts';
-import { fenToYuan } from '../../money.ts';
-import { post } from '../../wallet/ledger.ts';
+import type { OrderKindHandler, PaymentOrder } from '../service.ts'
+import { fenToYuan } from '../../money.ts'
+import { post } from '../../wallet/ledger.ts'
 
 // Paying a partner shop: the member pays the discounted price through the
 // provider, coins cover the discount, and the shop's balance receives what
@@ -8,9 +8,9 @@ import { post } from '../../wallet/ledger.ts';
 
 export interface ShopPrice {
   /** What the member pays through the provider. */
-  finalFen: number;
+  finalFen: number
   /** The discount, covered by coins. */
-  coinsFen: number;
+  coinsFen: number
 }
 
 /**
@@ -26,50 +26,50 @@ export interface ShopPrice {
  * error is far below the 1/1000 fen that separates it from a boundary).
  */
 export function shopPrice(originalFen: number, discountPermille: number): ShopPrice {
-  if (!Number.isSafeInteger(originalFen) || originalFen <= 0) throw new RangeError(`bad amount ${originalFen}`);
+  if (!Number.isSafeInteger(originalFen) || originalFen <= 0) throw new RangeError(`bad amount ${originalFen}`)
   if (!Number.isSafeInteger(discountPermille) || discountPermille <= 0 || discountPermille > 1000) {
-    throw new RangeError(`bad discount ${discountPermille}`);
+    throw new RangeError(`bad discount ${discountPermille}`)
   }
-  const product = BigInt(originalFen) * BigInt(discountPermille);
-  let finalFen = Number((product + 500n) / 1000n);
-  if (product % 1000n === 500n && !pageRoundsUp(originalFen, discountPermille, finalFen)) finalFen -= 1;
-  return { finalFen, coinsFen: originalFen - finalFen };
+  const product = BigInt(originalFen) * BigInt(discountPermille)
+  let finalFen = Number((product + 500n) / 1000n)
+  if (product % 1000n === 500n && !pageRoundsUp(originalFen, discountPermille, finalFen)) finalFen -= 1
+  return { finalFen, coinsFen: originalFen - finalFen }
 }
 
 /** Whether the pay page's double arithmetic shows the tie rounded up to `upFen`. */
 function pageRoundsUp(originalFen: number, discountPermille: number, upFen: number): boolean {
-  const shown = ((originalFen / 100 / 10) * (discountPermille / 100)).toFixed(2);
-  return shown === fenToYuan(upFen);
+  const shown = ((originalFen / 100 / 10) * (discountPermille / 100)).toFixed(2)
+  return shown === fenToYuan(upFen)
 }
 
 /** What a shop order keeps in its detail record. */
 export interface ShopOrderDetail {
-  storeId: number;
-  storeUnique: string;
-  storeName: string;
-  originalFen: number;
-  discountPermille: number;
-  finalFen: number;
-  coinsFen: number;
+  storeId: number
+  storeUnique: string
+  storeName: string
+  originalFen: number
+  discountPermille: number
+  finalFen: number
+  coinsFen: number
 }
 
 export function shopDetailOf(order: PaymentOrder): ShopOrderDetail {
-  const d = order.detail as Partial<ShopOrderDetail>;
-  const ints = [d.storeId, d.originalFen, d.discountPermille, d.finalFen, d.coinsFen];
+  const d = order.detail as Partial<ShopOrderDetail>
+  const ints = [d.storeId, d.originalFen, d.discountPermille, d.finalFen, d.coinsFen]
   if (!ints.every((n) => Number.isSafeInteger(n) && (n as number) >= 0) || typeof d.storeUnique !== 'string') {
-    throw new Error(`shop order ${order.orderNo} has a malformed detail record`);
+    throw new Error(`shop order ${order.orderNo} has a malformed detail record`)
   }
-  return d as ShopOrderDetail;
+  return d as ShopOrderDetail
 }
 
 export const shopOrderKind: OrderKindHandler = {
   async apply(trx, order) {
-    const d = shopDetailOf(order);
+    const d = shopDetailOf(order)
     // The provider charged the order amount; anything else means the record was tampered with.
     if (d.finalFen !== order.amountFen || d.finalFen + d.coinsFen !== d.originalFen) {
-      throw new Error(`shop order ${order.orderNo} amounts do not add up`);
+      throw new Error(`shop order ${order.orderNo} amounts do not add up`)
     }
-    const createdAt = order.paidAt ?? order.createdAt;
+    const createdAt = order.paidAt ?? order.createdAt
     // Throws InsufficientFunds when the coins were spent meanwhile; the payments core rolls back.
     if (d.coinsFen > 0) {
       await post(trx, {
@@ -78,7 +78,7 @@ export const shopOrderKind: OrderKindHandler = {
         reason: 'shop_pay',
         orderNo: order.orderNo,
         createdAt,
-      });
+      })
     }
     await post(trx, {
       account: { kind: 'store', ownerId: d.storeId },
@@ -86,10 +86,10 @@ export const shopOrderKind: OrderKindHandler = {
       reason: 'shop_income',
       orderNo: order.orderNo,
       createdAt,
-    });
+    })
   },
   subject(order) {
-    const name = (order.detail as Partial<ShopOrderDetail>).storeName;
-    return typeof name === 'string' && name ? `付款给 ${name}` : '悦橙卡商户付款';
+    const name = (order.detail as Partial<ShopOrderDetail>).storeName
+    return typeof name === 'string' && name ? `付款给 ${name}` : '悦橙卡商户付款'
   },
-};
+}

@@ -64,7 +64,11 @@ describe.each([0, 1] as const)('password form %#', (i) => {
     ['HTTP 500', ok({ status: 500, message: 'boom' }, 500), '请求错误'],
     ['body status 400', ok({ status: 400, message: '该手机号未注册', data: null }), '该手机号未注册'],
   ])('a reset answered with %s shows its text and signs nobody in', async (_, answer, text) => {
-    const app = await open(i, { '/member/auth/reset': answer, '/member/auth/login': ok({ token: 'x' }) }, { Token: 'old' })
+    const app = await open(
+      i,
+      { '/member/auth/reset': answer, '/member/auth/login': ok({ token: 'x' }) },
+      { Token: 'old' },
+    )
     await app.fill('13800000001', 'newpw123', '111111')
     await app.tap('确认修改')
     expect(app.platform.lastToast()).toBe(text)

@@ -11,7 +11,12 @@ function open(backend: Record<string, any> = {}, storage: Record<string, unknown
   return openApp(LOGIN, { below: ['pages/index/index'], backend, storage })
 }
 
-async function fill(app: Awaited<ReturnType<typeof open>>, phone: string, password: string, pane: 'login' | 'register' = 'login') {
+async function fill(
+  app: Awaited<ReturnType<typeof open>>,
+  phone: string,
+  password: string,
+  pane: 'login' | 'register' = 'login',
+) {
   await app.type('请输入手机号', phone)
   await app.type(pane === 'login' ? '登录密码' : '请输入6-20位密码', password)
 }
@@ -29,7 +34,10 @@ describe('login page validation', () => {
     ['a 5-character password', '13800000001', 'ab12c', '密码必须为6-20位的数字与字母'],
     ['a password with a symbol', '13800000001', 'abc12!', '密码必须为6-20位的数字与字母'],
   ])('%s stops login, registration and the code button', async (_, phone, password, message) => {
-    const app = await open({ '/member/auth/login': ok({ token: 't' }), '/member/auth/sendcode': ok({ codeId: 'c', send: true }) })
+    const app = await open({
+      '/member/auth/login': ok({ token: 't' }),
+      '/member/auth/sendcode': ok({ codeId: 'c', send: true }),
+    })
     await fill(app, phone, password)
     await tick(app)
     await app.tap('登录')
@@ -48,7 +56,10 @@ describe('login page validation', () => {
     await app.tap('登录')
     await showRegister(app)
     await app.tap('立即注册')
-    expect(app.platform.toasts.map((t) => t.title)).toEqual(['请勾选同意用户协议和隐私政策', '请勾选同意用户协议和隐私政策'])
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([
+      '请勾选同意用户协议和隐私政策',
+      '请勾选同意用户协议和隐私政策',
+    ])
     expect(authCalls(app)).toHaveLength(0)
     await app.tap('获取验证码')
     expect(app.platform.sent('/member/auth/sendcode')).toEqual([{ phone: '13800000001' }])
@@ -74,7 +85,8 @@ describe('login page panes', () => {
     await fill(app, '13800000001', 'secret1')
     await showRegister(app)
     expect(app.page.title).toBe('注册')
-    const values = (ph: string) => Array.from(app.root().querySelectorAll<HTMLInputElement>(`[placeholder="${ph}"]`)).map((i) => i.value)
+    const values = (ph: string) =>
+      Array.from(app.root().querySelectorAll<HTMLInputElement>(`[placeholder="${ph}"]`)).map((i) => i.value)
     expect(values('请输入手机号')).toEqual(['13800000001', '13800000001'])
     expect(app.root().querySelector<HTMLInputElement>('[placeholder="请输入6-20位密码"]')!.value).toBe('secret1')
     await app.tapSelector('[data-pane="0"]')
@@ -168,7 +180,10 @@ describe('the code button', () => {
 
 describe('registering', () => {
   async function registerWith(backend: Record<string, any>) {
-    const app = await open({ '/member/auth/sendcode': ok({ codeId: 'cid-9', send: true }), ...backend }, { Token: 'old' })
+    const app = await open(
+      { '/member/auth/sendcode': ok({ codeId: 'cid-9', send: true }), ...backend },
+      { Token: 'old' },
+    )
     await showRegister(app)
     await fill(app, '13800000009', 'newpass1', 'register')
     await app.tap('获取验证码')
