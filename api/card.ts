@@ -1,5 +1,7 @@
 // The card catalogue and buying a card. Both paths answer bare payloads.
 
+import { Type, type Static } from 'typebox'
+
 /** One entry of POST "/api/card/queryCardType" (body: an empty record) → 200 with an array of these; 401 without a valid token. */
 export interface CardTypeRecord {
   id: number
@@ -12,14 +14,16 @@ export interface CardTypeRecord {
   giveAwayXm: number
 }
 
-export type CardPayType = 'WePay' | 'AliPay'
+export const CardPayType = Type.Enum(['WePay', 'AliPay'])
+export type CardPayType = Static<typeof CardPayType>
 
 /** POST "/api/Payment/cardPay". */
-export interface CardPayRequest {
+export const CardPayRequest = Type.Object({
   /** The chosen card type's `id`. */
-  cardType: number
-  payType: CardPayType
-}
+  cardType: Type.Integer({ minimum: 1 }),
+  payType: CardPayType,
+})
+export type CardPayRequest = Static<typeof CardPayRequest>
 
 /** 200: a pending order. Only the chosen provider's order data is filled in; the other field is empty text. */
 export interface CardPayResponse {

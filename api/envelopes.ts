@@ -1,5 +1,10 @@
 // The four answer shapes of the backend, chosen by path family.
 
+import { Type } from 'typebox'
+
+/** The body of paths whose callers send an empty record (extra fields are ignored). */
+export const EmptyRequest = Type.Object({})
+
 /** Paths under /member/auth/, /user/, /store/, /partner/ and /shop/. `status` 200 = done, 400 = refused. */
 export interface StatusEnvelope<T = unknown> {
   status: number

@@ -1,10 +1,15 @@
 // Sign-in, registration, password reset and the member's profile.
-import type { MessageEnvelope, StatusEnvelope } from './envelopes.js'
+import { Type, type Static } from 'typebox'
+import type { MessageEnvelope, StatusEnvelope } from './envelopes.ts'
+
+// Field limits are generous on purpose: the handlers check phone and password
+// against their rules and answer in the path's envelope with a reason to show.
+const Phone = Type.String({ minLength: 0, maxLength: 20 })
+const Password = Type.String({ minLength: 0, maxLength: 100 })
 
 /** POST "/member/auth/sendcode". */
-export interface SendCodeRequest {
-  phone: string
-}
+export const SendCodeRequest = Type.Object({ phone: Phone })
+export type SendCodeRequest = Static<typeof SendCodeRequest>
 /** The code's identifier and whether it went out (`send` false: refused, e.g. asked again within 60 s). */
 export interface SendCodeResponse extends Omit<StatusEnvelope<null>, 'data'> {
   codeId: string
@@ -12,24 +17,23 @@ export interface SendCodeResponse extends Omit<StatusEnvelope<null>, 'data'> {
 }
 
 /** POST "/member/auth/register" and "/member/auth/reset". */
-export interface CodeProofRequest {
-  phone: string
-  password: string
+export const CodeProofRequest = Type.Object({
+  phone: Phone,
+  password: Password,
   /** The code typed by the member. */
-  code: string
-  codeId: string
-  checkCode: boolean
-}
+  code: Type.String({ minLength: 0, maxLength: 20 }),
+  codeId: Type.String({ minLength: 0, maxLength: 100 }),
+  checkCode: Type.Optional(Type.Boolean()),
+})
+export type CodeProofRequest = Static<typeof CodeProofRequest>
 export type RegisterRequest = CodeProofRequest
 export type ResetRequest = CodeProofRequest
 export type RegisterResponse = StatusEnvelope<null>
 export type ResetResponse = StatusEnvelope<null>
 
 /** POST "/member/auth/login". HTTP 200 carries `token`; any other status carries `message`. */
-export interface LoginRequest {
-  phone: string
-  password: string
-}
+export const LoginRequest = Type.Object({ phone: Phone, password: Password })
+export type LoginRequest = Static<typeof LoginRequest>
 export interface LoginResponse extends Omit<StatusEnvelope<null>, 'data'> {
   /** Present with HTTP 200 only. */
   token?: string

@@ -1,32 +1,40 @@
 // Customer-side shop paths (status envelope). Discounts here are the 折 figure
 // itself (8.8 = the member pays 88 % of the price).
 
+import { Type, type Static } from 'typebox'
 import type { StatusEnvelope } from './envelopes.ts'
 import type { WePayOrderInfo } from './sandbox.ts'
 
 /** A coordinate as pages send it: a number, its text, or empty text when there is no position. */
 export type Coordinate = number | string
 
+// Fields that take a number or its text keep a JSON type list rather than
+// anyOf: with type coercion on, anyOf would turn "" into 0 in its number branch.
+const CoordinateField = Type.Unsafe<Coordinate | null>({ type: ['number', 'string', 'null'], maxLength: 40 })
+const text = (maxLength: number) => Type.String({ minLength: 0, maxLength })
+
 /**
  * POST "/store/get/stores". Pages are counted so that 0 and 1 both name the
  * first page (offset = max(page − 1, 0) × size): the home list starts at 1,
  * the shop search at 0 and then asks for 2, 3, …
  */
-export interface StoreListRequest {
-  page?: number
-  size?: number
-  longitude?: Coordinate
-  latitude?: Coordinate
+export const StoreListRequest = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  longitude: Type.Optional(CoordinateField),
+  latitude: Type.Optional(CoordinateField),
   /** Part of the shop name, case-insensitive. */
-  keyword?: string
-}
+  keyword: Type.Optional(text(50)),
+})
+export type StoreListRequest = Static<typeof StoreListRequest>
 
 /** POST "/store/get/stores/" (trailing slash): one shop. */
-export interface StoreOneRequest {
-  storeUnique: string
-  longitude?: Coordinate
-  latitude?: Coordinate
-}
+export const StoreOneRequest = Type.Object({
+  storeUnique: text(64),
+  longitude: Type.Optional(CoordinateField),
+  latitude: Type.Optional(CoordinateField),
+})
+export type StoreOneRequest = Static<typeof StoreOneRequest>
 
 export interface StoreRow {
   storeUnique: string
@@ -61,12 +69,14 @@ export type StoreListResponse = StatusEnvelope<StoreListData>
 export type CustomerPayType = 'WePay' | 'AliPay'
 
 /** POST "/store/customer/pay" (member token required). */
-export interface CustomerPayRequest {
-  storeUnique: string
+export const CustomerPayRequest = Type.Object({
+  storeUnique: text(64),
   /** The amount as typed, in yuan, before the discount: "100", "12.5" or a number. */
-  originalPrice: string | number
-  payType: CustomerPayType
-}
+  originalPrice: Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 32 }),
+  /** A `CustomerPayType`; anything else is refused in the envelope with a reason to show. */
+  payType: text(20),
+})
+export type CustomerPayRequest = Static<typeof CustomerPayRequest>
 
 /**
  * `data` goes unchanged to the payment facility: the signed order string for

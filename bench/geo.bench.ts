@@ -5,8 +5,8 @@ import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { migrateToLatest, openDatabase } from '../server/src/db/database.ts'
 import type { NewStore } from '../server/src/db/schema.ts'
-import type { GeoPoint } from '../server/src/stores/geo.ts'
-import { listStores } from '../server/src/stores/nearest.ts'
+import type { GeoPoint } from '../server/src/shops/geo.ts'
+import { listStores } from '../server/src/shops/nearest.ts'
 import { seededRandom } from '../server/src/random.ts'
 
 // Nearest shops among 100 000: most shops crowd a dozen cities, the rest are

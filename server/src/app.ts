@@ -5,11 +5,12 @@ import { join, resolve } from 'node:path'
 import { installAuth } from './auth/guard.ts'
 import { makeClock } from './clock.ts'
 import { DATABASE_FILE, migrateToLatest, openDatabase } from './db/database.ts'
+import type { OrderKind } from './db/schema.ts'
 import { runSeeds } from './db/seed.ts'
 import { BODY_LIMIT, installHttpConventions } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
 import { createPayments } from './payments/service.ts'
-import { routeModules } from './routes/index.ts'
+import { seedSteps, serverModules } from './modules.ts'
 import { createSmsGateway } from './sandbox/sms.ts'
 import { loadSettings, MEMORY, type Settings } from './settings.ts'
 import './types.ts'
@@ -37,7 +38,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const db = openDatabase(settings.dataDir === MEMORY ? MEMORY : join(settings.dataDir, DATABASE_FILE))
   try {
     await migrateToLatest(db)
-    await runSeeds(db, { clock, settings })
+    await runSeeds(db, { clock, settings }, seedSteps)
   } catch (err) {
     await db.destroy()
     throw err
@@ -54,7 +55,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', clock)
-  app.decorate('payments', createPayments({ db, settings, clock, log: app.log }))
+  const payments = createPayments({ db, settings, clock, log: app.log })
+  for (const m of serverModules) {
+    for (const [kind, handler] of Object.entries(m.orderKinds ?? {})) {
+      if (handler) payments.registerOrderKind(kind as OrderKind, handler)
+    }
+  }
+  app.decorate('payments', payments)
   app.decorate('sms', createSmsGateway(db, clock))
   app.addHook('onClose', async () => {
     await db.destroy()
@@ -62,7 +69,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   installHttpConventions(app)
   installAuth(app)
-  for (const routes of routeModules) await app.register(routes)
+  for (const m of serverModules) if (m.routes) await app.register(m.routes)
 
   if (opts.clientDir) {
     const root = resolve(opts.clientDir)

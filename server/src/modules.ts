@@ -1,24 +1,48 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { payNotifyRoutes } from '../payments/routes.ts'
-import { paymentSandboxRoutes } from '../sandbox/payment.ts'
-import { smsSandboxRoutes } from '../sandbox/sms.ts'
-import { cardRoutes } from './card.ts'
-import { memberAuthRoutes } from './member-auth.ts'
-import { storeRoutes } from './store.ts'
-import { userRoutes } from './user.ts'
-import { versionRoutes } from './version.ts'
+import { versionRoutes } from './app-version/routes.ts'
+import { cardOrderKind } from './cards/order-kind.ts'
+import { cardRoutes } from './cards/routes.ts'
+import { cardTypesSeed } from './cards/seed.ts'
+import type { OrderKind } from './db/schema.ts'
+import type { SeedStep } from './db/seed.ts'
+import { demoSeedSteps } from './demo/seed.ts'
+import { memberRoutes } from './members/routes.ts'
+import { payNotifyRoutes } from './payments/routes.ts'
+import type { OrderKindHandler } from './payments/service.ts'
+import { paymentSandboxRoutes } from './sandbox/payment.ts'
+import { smsSandboxRoutes } from './sandbox/sms.ts'
+import { shopOrderKind } from './shops/order-kind.ts'
+import { shopRoutes } from './shops/routes.ts'
+import { partnerShopsSeed } from './shops/seed.ts'
 
-// Every route module, registered in this order by buildApp. A module is a
-// Fastify plugin (encapsulated: its hooks stay its own) that sees app.db,
-// app.settings, app.clock, app.payments, app.sms and the auth preHandlers.
-// Add one line per module.
-export const routeModules: FastifyPluginAsync[] = [
-  versionRoutes,
-  payNotifyRoutes,
-  smsSandboxRoutes,
-  paymentSandboxRoutes,
-  memberAuthRoutes,
-  userRoutes,
-  storeRoutes,
-  cardRoutes,
+// Every module of the server, in the order buildApp registers them. A
+// module's routes are a Fastify plugin (encapsulated: its hooks stay its own)
+// that sees app.db, app.settings, app.clock, app.payments, app.sms and the
+// auth hooks. Add one entry per module.
+
+export interface ServerModule {
+  /** The module's folder under server/src. */
+  name: string
+  routes?: FastifyPluginAsync
+  /** Catalogue steps; they run before every module's demo steps. */
+  seeds?: SeedStep[]
+  /** What a paid order of each kind does. */
+  orderKinds?: Partial<Record<OrderKind, OrderKindHandler>>
+}
+
+export const serverModules: ServerModule[] = [
+  { name: 'app-version', routes: versionRoutes },
+  { name: 'payments', routes: payNotifyRoutes },
+  { name: 'sandbox', routes: smsSandboxRoutes },
+  { name: 'sandbox', routes: paymentSandboxRoutes },
+  { name: 'members', routes: memberRoutes },
+  { name: 'cards', routes: cardRoutes, seeds: [cardTypesSeed], orderKinds: { card: cardOrderKind } },
+  { name: 'shops', routes: shopRoutes, seeds: [partnerShopsSeed], orderKinds: { shop: shopOrderKind } },
+  { name: 'demo', seeds: demoSeedSteps },
+]
+
+/** Seed steps in the order they run: catalogue steps first, demo steps (which use them) after. */
+export const seedSteps: SeedStep[] = [
+  ...serverModules.flatMap((m) => (m.seeds ?? []).filter((s) => !s.demo)),
+  ...serverModules.flatMap((m) => (m.seeds ?? []).filter((s) => s.demo)),
 ]

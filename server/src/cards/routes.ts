@@ -1,75 +1,37 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { CardPayRequest, CardPayResponse, CardTypeRecord } from '../../../api/card.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { CardPayRequest, type CardPayResponse, type CardTypeRecord } from '../../../api/card.ts'
+import { EmptyRequest } from '../../../api/envelopes.ts'
+import type { CardShareResponse } from '../../../api/member.ts'
 import { memberOf } from '../auth/guard.ts'
-import { ApiError } from '../http/envelopes.ts'
-import { emptyBody, int, objectBody } from '../http/schemas.ts'
-import { cardOrderKind, type CardOrderDetail } from '../payments/kinds/card.ts'
+import { messageReply } from '../http/envelopes.ts'
+import { cardCatalogue, orderCard } from './catalogue.ts'
+import { holdsCard } from './holdings.ts'
 
-// The card catalogue and buying a card (bare payloads). Paying happens at
-// the provider; the card takes effect when the payments core applies the
-// paid order (payments/kinds/card.ts).
+// The card catalogue, buying a card (bare payloads), and whether the member
+// may share (a card holder may).
 
-const cardPayBody = objectBody({ cardType: int(1), payType: { type: 'string', enum: ['WePay', 'AliPay'] } }, [
-  'cardType',
-  'payType',
-])
-
-export const cardRoutes: FastifyPluginAsync = async (app) => {
-  app.payments.registerOrderKind('card', cardOrderKind)
+export const cardRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
   app.post(
     '/api/card/queryCardType',
-    { onRequest: app.requireMember, schema: { body: emptyBody } },
-    async (): Promise<CardTypeRecord[]> => {
-      const rows = await app.db
-        .selectFrom('card_types')
-        .select(['id', 'name', 'price_fen', 'give_xb_fen', 'give_away_xm'])
-        .where('active', '=', 1)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute()
-      return rows.map((r) => ({
-        id: r.id,
-        cardTypeName: r.name,
-        price: r.price_fen / 100,
-        giveXbBalance: r.give_xb_fen / 100,
-        giveAwayXm: r.give_away_xm,
-      }))
-    },
+    { onRequest: app.requireMember, schema: { body: EmptyRequest } },
+    (): Promise<CardTypeRecord[]> => cardCatalogue(app.db),
   )
 
-  app.post<{ Body: CardPayRequest }>(
+  app.post(
     '/api/Payment/cardPay',
-    { onRequest: app.requireMember, schema: { body: cardPayBody } },
-    async (request): Promise<CardPayResponse> => {
-      const { cardType, payType } = request.body
-      const type = await app.db
-        .selectFrom('card_types')
-        .selectAll()
-        .where('id', '=', cardType)
-        .where('active', '=', 1)
-        .executeTakeFirst()
-      if (!type) throw new ApiError('该卡片类型不存在')
-      const detail: CardOrderDetail = {
-        cardTypeId: type.id,
-        cardTypeName: type.name,
-        priceFen: type.price_fen,
-        giveXbFen: type.give_xb_fen,
-        giveAwayXm: type.give_away_xm,
-      }
-      const order = await app.payments.createOrder(app.db, {
-        memberId: memberOf(request).id,
-        kind: 'card',
-        payType,
-        amountFen: type.price_fen,
-        detail: { ...detail },
-      })
-      const data = app.payments.providerOrderData(order)
-      return {
-        ALLPayAsApp: data.provider === 'alipay' ? data.orderString : '',
-        jsonObject: data.provider === 'wxpay' ? JSON.stringify(data.record) : '',
-        orderNumber20: order.orderNo,
-      }
+    { onRequest: app.requireMember, schema: { body: CardPayRequest } },
+    (request): Promise<CardPayResponse> => orderCard(app, memberOf(request).id, request.body),
+  )
+
+  app.post(
+    '/api/card/share',
+    { onRequest: app.requireMember, schema: { body: EmptyRequest } },
+    async (request): Promise<CardShareResponse> => {
+      const holder = await holdsCard(app.db, memberOf(request).id, app.clock.now())
+      return holder ? messageReply(200, '可以分享') : messageReply(400, '请充值成为VIP后才能分享')
     },
   )
 }

@@ -3,8 +3,10 @@ import { verifyPassword } from '../auth/password.ts'
 import { makeClock } from '../clock.ts'
 import { loadSettings } from '../settings.ts'
 import { balance } from '../wallet/ledger.ts'
-import { migrateToLatest, openDatabase } from './database.ts'
-import { DEMO, demoAccounts, runSeeds, seedSteps } from './seed.ts'
+import { migrateToLatest, openDatabase } from '../db/database.ts'
+import { runSeeds } from '../db/seed.ts'
+import { seedSteps } from '../modules.ts'
+import { DEMO, demoAccounts } from './demo.ts'
 
 // The member steps alone, so catalogue steps added later do not change what is checked here.
 const steps = seedSteps.filter((s) => s.name === 'demo-members' || s.name === 'demo-card')

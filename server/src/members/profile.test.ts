@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../db/seed.ts'
+import { giveCard } from '../cards/fixtures.ts'
+import { addYears } from '../clock.ts'
+import { DEMO } from '../demo/demo.ts'
 import { memberIdByPhone } from '../members/members.ts'
 import { post } from '../wallet/ledger.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
@@ -21,22 +23,10 @@ afterEach(() => app.close())
 const info = async (t = token) => (await postJson(app, '/user/get/info', {}, t)).json().data
 const cardShare = async (t = token) => (await postJson(app, '/api/card/share', {}, t)).json()
 
-async function giveCard(expiresAt: string) {
-  await app.db
-    .insertInto('card_types')
-    .values({ id: 99, name: '测试卡', price_fen: 100, give_xb_fen: 0, give_away_xm: 0, sort_order: 99, active: 1 })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .execute()
-  await app.db
-    .insertInto('member_cards')
-    .values({
-      member_id: memberId,
-      card_type_id: 99,
-      order_no: null,
-      started_at: now.toISOString(),
-      expires_at: expiresAt,
-    })
-    .execute()
+/** A card that runs out `msLeft` after the test's present. */
+async function giveCardEnding(msLeft: number) {
+  const at = addYears(new Date(now.getTime() + msLeft), -1)
+  expect(await giveCard(app.db, memberId, at)).toBe(new Date(now.getTime() + msLeft).toISOString())
 }
 
 async function addStore(status: 'approved' | 'pending') {
@@ -112,7 +102,7 @@ describe('/user/get/info', () => {
   })
 
   it('vipUser and the card status follow an unexpired card', async () => {
-    await giveCard(new Date(now.getTime() + 1000).toISOString())
+    await giveCardEnding(1000)
     expect((await info()).userRole.vipUser).toBe(true)
     expect(await cardShare()).toEqual({ status: 200, msg: expect.any(String) })
     now = new Date(now.getTime() + 1000)

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { demoAccounts } from '../db/seed.ts'
+import { demoAccounts } from '../demo/demo.ts'
 import { postJson, testApp } from '../test-support.ts'
-import { FAILURE_WINDOW_MS, MAX_FAILURES, TEXTS } from './member-auth.ts'
+import { FAILURE_WINDOW_MS, MAX_FAILURES, TEXTS } from './sign-in.ts'
 
 const NEW_PHONE = '13912345678'
 let app: FastifyInstance

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type {
   CodeProofRequest,
   LoginRequest,
@@ -16,8 +16,7 @@ import { issueToken, revokeOtherTokens } from '../auth/tokens.ts'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { statusOk, statusRefused } from '../http/envelopes.ts'
-import { objectBody, text } from '../http/schemas.ts'
-import { createMember, memberIdByPhone } from '../members/members.ts'
+import { createMember, memberIdByPhone } from './members.ts'
 
 // Registration and password reset prove the phone number with a code sent by
 // SMS; sign-in is phone and password, with repeated wrong passwords refused
@@ -48,13 +47,6 @@ export const TEXTS = {
   loginWrong: '手机号或密码错误',
   loginLocked: '密码错误次数过多，请15分钟后再试',
 } as const
-
-const phoneField = text(20)
-const passwordField = text(100)
-const codeProofBody = objectBody(
-  { phone: phoneField, password: passwordField, code: text(20), codeId: text(100), checkCode: { type: 'boolean' } },
-  ['phone', 'password', 'code', 'codeId'],
-)
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   unknown: TEXTS.codeWrong,
@@ -92,33 +84,40 @@ function clearFailures(db: DbOrTrx, phone: string) {
   return db.deleteFrom('login_failures').where('phone', '=', phone).execute()
 }
 
-export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
+/** An answer and the HTTP status it goes with. */
+export interface Answer<T> {
+  httpStatus: number
+  body: T
+}
+
+const ok = <T>(body: T): Answer<T> => ({ httpStatus: 200, body })
+
+export type SignInDeps = Pick<FastifyInstance, 'db' | 'clock' | 'settings' | 'sms'>
+
+/** Sending codes, registration, sign-in and reset, on the app's database, clock, settings and SMS gateway. */
+export function signIn(app: SignInDeps) {
   const db = app.db
 
-  app.post<{ Body: SendCodeRequest }>(
-    '/member/auth/sendcode',
-    { schema: { body: objectBody({ phone: phoneField }, ['phone']) } },
-    async (request, reply): Promise<SendCodeResponse> => {
-      const { phone } = request.body
-      if (!PHONE.test(phone))
-        return reply.code(400).send({ ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false })
-      const now = app.clock.now()
-      const issued = await inTransaction(app.db, async (trx) => {
-        const since = new Date(now.getTime() - app.settings.smsResendSeconds * 1000).toISOString()
-        const recent = await trx
-          .selectFrom('sms_codes')
-          .select('code_id')
-          .where('phone', '=', phone)
-          .where('created_at', '>', since)
-          .executeTakeFirst()
-        if (recent) return null
-        return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now })
-      })
-      if (!issued) return { ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false }
-      await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`)
-      return { ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true }
-    },
-  )
+  async function sendCode(body: SendCodeRequest): Promise<Answer<SendCodeResponse>> {
+    const { phone } = body
+    if (!PHONE.test(phone))
+      return { httpStatus: 400, body: { ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false } }
+    const now = app.clock.now()
+    const issued = await inTransaction(app.db, async (trx) => {
+      const since = new Date(now.getTime() - app.settings.smsResendSeconds * 1000).toISOString()
+      const recent = await trx
+        .selectFrom('sms_codes')
+        .select('code_id')
+        .where('phone', '=', phone)
+        .where('created_at', '>', since)
+        .executeTakeFirst()
+      if (recent) return null
+      return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now })
+    })
+    if (!issued) return ok({ ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false })
+    await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`)
+    return ok({ ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true })
+  }
 
   /**
    * The part registration and reset share: the new password must fit the rule
@@ -155,61 +154,53 @@ export const memberAuthRoutes: FastifyPluginAsync = async (app) => {
     })
   }
 
-  app.post<{ Body: CodeProofRequest }>(
-    '/member/auth/register',
-    { schema: { body: codeProofBody } },
-    (request): Promise<RegisterResponse> =>
-      withCodeProof(request.body, async (trx, memberId, passwordHash, now) => {
-        if (memberId !== null) return statusRefused(TEXTS.registered)
-        const { phone, password } = request.body
-        await createMember(trx, { phone, password, passwordHash, now })
-        return statusOk(null, TEXTS.registerOk)
-      }),
-  )
+  function register(body: CodeProofRequest): Promise<RegisterResponse> {
+    return withCodeProof(body, async (trx, memberId, passwordHash, now) => {
+      if (memberId !== null) return statusRefused(TEXTS.registered)
+      const { phone, password } = body
+      await createMember(trx, { phone, password, passwordHash, now })
+      return statusOk(null, TEXTS.registerOk)
+    })
+  }
 
-  app.post<{ Body: LoginRequest }>(
-    '/member/auth/login',
-    { schema: { body: objectBody({ phone: phoneField, password: passwordField }, ['phone', 'password']) } },
-    async (request, reply): Promise<LoginResponse> => {
-      const { phone, password } = request.body
-      if (!PHONE.test(phone)) return reply.code(400).send(withoutData(statusRefused(TEXTS.phone)))
-      const now = app.clock.now()
-      // The attempt counts as a failure until the password is found right, so
-      // guesses sent in parallel cannot slip past the limit while hashing.
-      const admitted = await db.transaction().execute(async (trx) => {
-        if ((await recentFailures(trx, phone, now)) >= MAX_FAILURES) return false
-        await trx.insertInto('login_failures').values({ phone, created_at: now.toISOString() }).execute()
-        return true
-      })
-      if (!admitted) return reply.code(429).send(withoutData(statusRefused(TEXTS.loginLocked, 429)))
-      const member = await app.db
-        .selectFrom('members')
-        .select(['id', 'password_hash'])
-        .where('phone', '=', phone)
-        .executeTakeFirst()
-      // Without a member the check still spends the hashing time, and fails.
-      if (!(await verifyPassword(password, member?.password_hash)) || !member) {
-        return reply.code(400).send(withoutData(statusRefused(TEXTS.loginWrong)))
-      }
-      const token = await inTransaction(app.db, async (trx) => {
-        await clearFailures(trx, phone)
-        return issueToken(trx, member.id, now)
-      })
-      return { ...withoutData(statusOk(null, TEXTS.loginOk)), token }
-    },
-  )
+  async function login(body: LoginRequest): Promise<Answer<LoginResponse>> {
+    const { phone, password } = body
+    if (!PHONE.test(phone)) return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.phone)) }
+    const now = app.clock.now()
+    // The attempt counts as a failure until the password is found right, so
+    // guesses sent in parallel cannot slip past the limit while hashing.
+    const admitted = await db.transaction().execute(async (trx) => {
+      if ((await recentFailures(trx, phone, now)) >= MAX_FAILURES) return false
+      await trx.insertInto('login_failures').values({ phone, created_at: now.toISOString() }).execute()
+      return true
+    })
+    if (!admitted) return { httpStatus: 429, body: withoutData(statusRefused(TEXTS.loginLocked, 429)) }
+    const member = await app.db
+      .selectFrom('members')
+      .select(['id', 'password_hash'])
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    // Without a member the check still spends the hashing time, and fails.
+    if (!(await verifyPassword(password, member?.password_hash)) || !member) {
+      return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.loginWrong)) }
+    }
+    const token = await inTransaction(app.db, async (trx) => {
+      await clearFailures(trx, phone)
+      return issueToken(trx, member.id, now)
+    })
+    return ok({ ...withoutData(statusOk(null, TEXTS.loginOk)), token })
+  }
 
-  app.post<{ Body: CodeProofRequest }>(
-    '/member/auth/reset',
-    { schema: { body: codeProofBody } },
-    (request): Promise<ResetResponse> =>
-      withCodeProof(request.body, async (trx, memberId, passwordHash) => {
-        if (memberId === null) return statusRefused(TEXTS.notRegistered)
-        await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
-        // Whoever held a session with the old password loses it.
-        await revokeOtherTokens(trx, memberId)
-        await clearFailures(trx, request.body.phone)
-        return statusOk(null, TEXTS.resetOk)
-      }),
-  )
+  function reset(body: CodeProofRequest): Promise<ResetResponse> {
+    return withCodeProof(body, async (trx, memberId, passwordHash) => {
+      if (memberId === null) return statusRefused(TEXTS.notRegistered)
+      await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
+      // Whoever held a session with the old password loses it.
+      await revokeOtherTokens(trx, memberId)
+      await clearFailures(trx, body.phone)
+      return statusOk(null, TEXTS.resetOk)
+    })
+  }
+
+  return { sendCode, register, login, reset }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../db/seed.ts'
+import { DEMO } from '../demo/demo.ts'
 import { memberIdByPhone } from '../members/members.ts'
 import { postJson, testApp } from '../test-support.ts'
 import { balance, post } from '../wallet/ledger.ts'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WePayOrderInfo } from '../../../api/sandbox.ts'
-import { DEMO } from '../db/seed.ts'
+import { DEMO } from '../demo/demo.ts'
 import { memberIdByPhone } from '../members/members.ts'
 import type { PaymentOrder } from '../payments/service.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO } from '../db/seed.ts'
+import { DEMO } from '../demo/demo.ts'
 import { testApp, tokenFor } from '../test-support.ts'
 
 let app: FastifyInstance

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { payAmounts } from '../../../../src/pages/shop/pay-amount.ts'
-import { fenToYuan, yuanToFen } from '../../money.ts'
-import { shopPrice } from './shop.ts'
+import { payAmounts } from '../../../src/pages/shop/pay-amount.ts'
+import { fenToYuan, yuanToFen } from '../money.ts'
+import { shopPrice } from './order-kind.ts'
 
 /** What the pay page shows for the amount typed at the shop's 折 figure. */
 function pageFigures(amount: string, zhekou: number): [string, string] {

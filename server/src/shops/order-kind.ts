@@ -1,6 +1,6 @@
-import type { OrderKindHandler, PaymentOrder } from '../service.ts'
-import { fenToYuan } from '../../money.ts'
-import { post } from '../../wallet/ledger.ts'
+import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
+import { fenToYuan } from '../money.ts'
+import { post } from '../wallet/ledger.ts'
 
 // Paying a partner shop: the member pays the discounted price through the
 // provider, coins cover the discount, and the shop's balance receives what

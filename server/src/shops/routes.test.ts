@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WePayOrderInfo } from '../../../api/sandbox.ts'
 import type { StoreListResponse, StoreRow } from '../../../api/store.ts'
-import { addYears } from '../clock.ts'
-import { DEMO } from '../db/seed.ts'
+import { giveCard } from '../cards/fixtures.ts'
+import { DEMO } from '../demo/demo.ts'
 import { createMember } from '../members/members.ts'
 import { findOrder } from '../payments/service.ts'
-import { haversineKm } from '../stores/geo.ts'
-import { SEEDED_SHOP_COUNT } from '../stores/seed.ts'
+import { haversineKm } from './geo.ts'
+import { SEEDED_SHOP_COUNT } from './seed.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
 import { balance, post } from '../wallet/ledger.ts'
 
@@ -30,30 +30,12 @@ async function list(body: Record<string, unknown>): Promise<StoreRow[]> {
 
 const keys = (rows: StoreRow[]) => rows.map((r) => r.storeUnique)
 
-let cardTypeId: number | undefined
-
 /** A member with a running card and `coins` yuan of coins. */
 async function cardHolder(coins: number): Promise<{ id: number; token: string }> {
   const now = app.clock.now()
-  if (cardTypeId === undefined) {
-    cardTypeId = 9001
-    await app.db
-      .insertInto('card_types')
-      .values({ id: cardTypeId, name: '测试卡', price_fen: 9900, give_xb_fen: 0, sort_order: 99 })
-      .execute()
-  }
   const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
   const id = await createMember(app.db, { phone, password: 'secret12', passwordHash: 'scrypt$x', now })
-  await app.db
-    .insertInto('member_cards')
-    .values({
-      member_id: id,
-      card_type_id: cardTypeId,
-      order_no: null,
-      started_at: now.toISOString(),
-      expires_at: addYears(now, 1).toISOString(),
-    })
-    .execute()
+  await giveCard(app.db, id, now)
   if (coins > 0)
     await post(app.db, {
       account: { kind: 'coin', ownerId: id },

@@ -1,19 +1,11 @@
 import type { SeedStep } from '../db/seed.ts'
 import type { NewStore } from '../db/schema.ts'
-import { memberIdByPhone } from '../members/members.ts'
 import { seededRandom } from '../random.ts'
 
 // Partner shops around the default point (22.6705, 113.99385) in Bao'an and
 // Nanshan, generated from a fixed seed so every fresh database holds the same
-// shops. YC0001 is the demo merchant's shop, a few hundred metres from the
+// shops. YC0001 is the demo shop (DEMO.shop), a few hundred metres from the
 // default point, at 8.8折.
-
-/** The demo merchant's account (see the demo accounts). */
-const DEMO_MERCHANT_PHONE = '13800000003'
-
-export const DEMO_SHOP = 'YC0001'
-/** The demo merchant's shops. */
-export const DEMO_MERCHANT_SHOPS = ['YC0001', 'YC0002', 'YC0003']
 
 const PHOTO = (n: number) => `/static/image/shops/shop${String(n).padStart(2, '0')}.jpg`
 
@@ -195,21 +187,6 @@ export const partnerShopsSeed: SeedStep = {
       .insertInto('stores')
       .values(shops)
       .onConflict((oc) => oc.column('store_unique').doNothing())
-      .execute()
-  },
-}
-
-/** Gives the demo merchant its shops; runs after the demo accounts exist. */
-export const demoMerchantShopsSeed: SeedStep = {
-  name: 'demo-merchant-shops',
-  demo: true,
-  async run({ trx }) {
-    const merchant = await memberIdByPhone(trx, DEMO_MERCHANT_PHONE)
-    if (!merchant) return false
-    await trx
-      .updateTable('stores')
-      .set({ owner_id: merchant })
-      .where('store_unique', 'in', DEMO_MERCHANT_SHOPS)
       .execute()
   },
 }

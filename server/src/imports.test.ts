@@ -1,0 +1,67 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+
+// The shape of the server as a newcomer should find it: no import circle, and
+// the database layer below every domain module.
+
+const ROOT = dirname(fileURLToPath(import.meta.url))
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name)
+    if (e.isDirectory()) return sources(path)
+    return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [path] : []
+  })
+}
+
+/** Relative imports of each file (type-only ones too: a circle of types is still a circle to read). */
+function importGraph(): Map<string, string[]> {
+  const graph = new Map<string, string[]>()
+  for (const file of sources(ROOT)) {
+    const text = readFileSync(file, 'utf8')
+    const targets = [...text.matchAll(/^(?:import|export)[^'"]*?from\s+'(\.[^']+)'|^import\s+'(\.[^']+)'/gm)]
+      .map((m) => resolve(dirname(file), m[1] ?? m[2]))
+      .filter((t) => t.startsWith(ROOT))
+    graph.set(file, targets)
+  }
+  return graph
+}
+
+const rel = (f: string) => relative(ROOT, f)
+
+describe('server imports', () => {
+  const graph = importGraph()
+
+  it('form no circle', () => {
+    const circles: string[] = []
+    const state = new Map<string, 'open' | 'done'>()
+    const visit = (file: string, path: string[]) => {
+      if (state.get(file) === 'done') return
+      if (state.get(file) === 'open') {
+        circles.push([...path.slice(path.indexOf(file)), file].map(rel).join(' → '))
+        return
+      }
+      state.set(file, 'open')
+      for (const next of graph.get(file) ?? []) visit(next, [...path, file])
+      state.set(file, 'done')
+    }
+    for (const file of graph.keys()) visit(file, [])
+    expect(circles).toEqual([])
+  })
+
+  it('keep db/ below the modules: it imports only itself and the shared top-level files', () => {
+    const wrong = [...graph]
+      .filter(([file]) => rel(file).startsWith('db/'))
+      .flatMap(([file, targets]) =>
+        targets.filter((t) => rel(t).includes('/') && !rel(t).startsWith('db/')).map((t) => `${rel(file)} → ${rel(t)}`),
+      )
+    expect(wrong).toEqual([])
+  })
+
+  it('are read from real files', () => {
+    // Guards the two checks above against a pattern that matches nothing.
+    expect(graph.get(join(ROOT, 'app.ts'))).toContain(join(ROOT, 'modules.ts'))
+  })
+})

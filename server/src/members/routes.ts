@@ -1,0 +1,50 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { EmptyRequest } from '../../../api/envelopes.ts'
+import {
+  CodeProofRequest,
+  LoginRequest,
+  SendCodeRequest,
+  type RegisterResponse,
+  type ResetResponse,
+  type UserInfoResponse,
+} from '../../../api/member.ts'
+import { memberOf } from '../auth/guard.ts'
+import { ApiError, statusOk } from '../http/envelopes.ts'
+import { profileOf } from './profile.ts'
+import { signIn } from './sign-in.ts'
+
+// Sign-in, registration, password reset (status envelope) and the member's own profile.
+
+export const memberRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const members = signIn(app)
+
+  app.post('/member/auth/sendcode', { schema: { body: SendCodeRequest } }, async (request, reply) => {
+    const { httpStatus, body } = await members.sendCode(request.body)
+    return reply.code(httpStatus).send(body)
+  })
+
+  app.post('/member/auth/register', { schema: { body: CodeProofRequest } }, (request): Promise<RegisterResponse> =>
+    members.register(request.body),
+  )
+
+  app.post('/member/auth/login', { schema: { body: LoginRequest } }, async (request, reply) => {
+    const { httpStatus, body } = await members.login(request.body)
+    return reply.code(httpStatus).send(body)
+  })
+
+  app.post('/member/auth/reset', { schema: { body: CodeProofRequest } }, (request): Promise<ResetResponse> =>
+    members.reset(request.body),
+  )
+
+  app.post(
+    '/user/get/info',
+    { onRequest: app.requireMember, schema: { body: EmptyRequest } },
+    async (request): Promise<UserInfoResponse> => {
+      const records = await profileOf(app.db, memberOf(request).id, app.clock.now())
+      if (!records) throw new ApiError('请先登录', { httpStatus: 401 })
+      return statusOk(records)
+    },
+  )
+}

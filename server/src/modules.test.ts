@@ -1,0 +1,72 @@
+import Fastify from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { serverModules, seedSteps } from './modules.ts'
+import { testApp } from './test-support.ts'
+
+// Which module serves each path: one look from a path to the file that
+// answers it. A route added to a module without a line here fails.
+const PATHS: Record<string, string> = {
+  'POST /api/versionDesc/getVersionInfoTime': 'app-version',
+  'POST /pay/notify/:provider': 'payments',
+  'GET /sandbox/sms': 'sandbox',
+  'POST /sandbox/pay/inspect': 'sandbox',
+  'POST /sandbox/pay/confirm': 'sandbox',
+  'POST /sandbox/pay/cancel': 'sandbox',
+  'POST /member/auth/sendcode': 'members',
+  'POST /member/auth/register': 'members',
+  'POST /member/auth/login': 'members',
+  'POST /member/auth/reset': 'members',
+  'POST /user/get/info': 'members',
+  'POST /api/card/queryCardType': 'cards',
+  'POST /api/Payment/cardPay': 'cards',
+  'POST /api/card/share': 'cards',
+  'POST /store/get/stores': 'shops',
+  'POST /store/get/stores/': 'shops',
+  'POST /store/customer/pay': 'shops',
+}
+
+/** The routes a module's plugin declares, read off a bare instance with stand-in decorations. */
+async function routesOf(plugin: NonNullable<(typeof serverModules)[number]['routes']>): Promise<string[]> {
+  const app = Fastify({ ajv: { customOptions: { allowUnionTypes: true } } })
+  for (const name of ['db', 'settings', 'clock', 'payments', 'sms']) app.decorate(name, {})
+  app.decorate('requireMember', async () => {})
+  app.decorate('optionalMember', async () => {})
+  const seen: string[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of ([] as string[]).concat(route.method))
+      if (method !== 'HEAD') seen.push(`${method} ${route.url}`)
+  })
+  await app.register(plugin)
+  await app.ready()
+  await app.close()
+  return seen
+}
+
+describe('modules', () => {
+  it('serve exactly the paths of the table, each from its module', async () => {
+    const served: Record<string, string> = {}
+    for (const m of serverModules) {
+      if (!m.routes) continue
+      for (const route of await routesOf(m.routes)) {
+        expect(served[route], `${route} is served twice`).toBeUndefined()
+        served[route] = m.name
+      }
+    }
+    expect(served).toEqual(PATHS)
+  })
+
+  it('are all registered by buildApp', async () => {
+    const app = await testApp()
+    for (const key of Object.keys(PATHS)) {
+      const [method, url] = key.split(' ')
+      expect(app.hasRoute({ method: method as 'GET' | 'POST', url }), key).toBe(true)
+    }
+    await app.close()
+  })
+
+  it('name each seed step once, catalogue steps before the demo steps', () => {
+    const names = seedSteps.map((s) => s.name)
+    expect(new Set(names).size).toBe(names.length)
+    expect(names).toEqual(['card-types', 'partner-shops', 'demo-members', 'demo-merchant-shops', 'demo-card'])
+  })
+})
