@@ -98,27 +98,6 @@ export type SignInDeps = Pick<FastifyInstance, 'db' | 'clock' | 'settings' | 'sm
 export function signIn(app: SignInDeps) {
   const db = app.db
 
-  async function sendCode(body: SendCodeRequest): Promise<Answer<SendCodeResponse>> {
-    const { phone } = body
-    if (!PHONE.test(phone))
-      return { httpStatus: 400, body: { ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false } }
-    const now = app.clock.now()
-    const issued = await inTransaction(app.db, async (trx) => {
-      const since = new Date(now.getTime() - app.settings.smsResendSeconds * 1000).toISOString()
-      const recent = await trx
-        .selectFrom('sms_codes')
-        .select('code_id')
-        .where('phone', '=', phone)
-        .where('created_at', '>', since)
-        .executeTakeFirst()
-      if (recent) return null
-      return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now })
-    })
-    if (!issued) return ok({ ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false })
-    await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`)
-    return ok({ ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true })
-  }
-
   /**
    * The part registration and reset share: the new password must fit the rule
    * and the code must be right; then `then` runs in the transaction that spent
@@ -154,53 +133,74 @@ export function signIn(app: SignInDeps) {
     })
   }
 
-  function register(body: CodeProofRequest): Promise<RegisterResponse> {
-    return withCodeProof(body, async (trx, memberId, passwordHash, now) => {
-      if (memberId !== null) return statusRefused(TEXTS.registered)
+  return {
+    async sendCode(body: SendCodeRequest): Promise<Answer<SendCodeResponse>> {
+      const { phone } = body
+      if (!PHONE.test(phone))
+        return { httpStatus: 400, body: { ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false } }
+      const now = app.clock.now()
+      const issued = await inTransaction(app.db, async (trx) => {
+        const since = new Date(now.getTime() - app.settings.smsResendSeconds * 1000).toISOString()
+        const recent = await trx
+          .selectFrom('sms_codes')
+          .select('code_id')
+          .where('phone', '=', phone)
+          .where('created_at', '>', since)
+          .executeTakeFirst()
+        if (recent) return null
+        return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now })
+      })
+      if (!issued) return ok({ ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false })
+      await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`)
+      return ok({ ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true })
+    },
+
+    register(body: CodeProofRequest): Promise<RegisterResponse> {
+      return withCodeProof(body, async (trx, memberId, passwordHash, now) => {
+        if (memberId !== null) return statusRefused(TEXTS.registered)
+        const { phone, password } = body
+        await createMember(trx, { phone, password, passwordHash, now })
+        return statusOk(null, TEXTS.registerOk)
+      })
+    },
+
+    async login(body: LoginRequest): Promise<Answer<LoginResponse>> {
       const { phone, password } = body
-      await createMember(trx, { phone, password, passwordHash, now })
-      return statusOk(null, TEXTS.registerOk)
-    })
-  }
+      if (!PHONE.test(phone)) return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.phone)) }
+      const now = app.clock.now()
+      // The attempt counts as a failure until the password is found right, so
+      // guesses sent in parallel cannot slip past the limit while hashing.
+      const admitted = await db.transaction().execute(async (trx) => {
+        if ((await recentFailures(trx, phone, now)) >= MAX_FAILURES) return false
+        await trx.insertInto('login_failures').values({ phone, created_at: now.toISOString() }).execute()
+        return true
+      })
+      if (!admitted) return { httpStatus: 429, body: withoutData(statusRefused(TEXTS.loginLocked, 429)) }
+      const member = await app.db
+        .selectFrom('members')
+        .select(['id', 'password_hash'])
+        .where('phone', '=', phone)
+        .executeTakeFirst()
+      // Without a member the check still spends the hashing time, and fails.
+      if (!(await verifyPassword(password, member?.password_hash)) || !member) {
+        return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.loginWrong)) }
+      }
+      const token = await inTransaction(app.db, async (trx) => {
+        await clearFailures(trx, phone)
+        return issueToken(trx, member.id, now)
+      })
+      return ok({ ...withoutData(statusOk(null, TEXTS.loginOk)), token })
+    },
 
-  async function login(body: LoginRequest): Promise<Answer<LoginResponse>> {
-    const { phone, password } = body
-    if (!PHONE.test(phone)) return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.phone)) }
-    const now = app.clock.now()
-    // The attempt counts as a failure until the password is found right, so
-    // guesses sent in parallel cannot slip past the limit while hashing.
-    const admitted = await db.transaction().execute(async (trx) => {
-      if ((await recentFailures(trx, phone, now)) >= MAX_FAILURES) return false
-      await trx.insertInto('login_failures').values({ phone, created_at: now.toISOString() }).execute()
-      return true
-    })
-    if (!admitted) return { httpStatus: 429, body: withoutData(statusRefused(TEXTS.loginLocked, 429)) }
-    const member = await app.db
-      .selectFrom('members')
-      .select(['id', 'password_hash'])
-      .where('phone', '=', phone)
-      .executeTakeFirst()
-    // Without a member the check still spends the hashing time, and fails.
-    if (!(await verifyPassword(password, member?.password_hash)) || !member) {
-      return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.loginWrong)) }
-    }
-    const token = await inTransaction(app.db, async (trx) => {
-      await clearFailures(trx, phone)
-      return issueToken(trx, member.id, now)
-    })
-    return ok({ ...withoutData(statusOk(null, TEXTS.loginOk)), token })
+    reset(body: CodeProofRequest): Promise<ResetResponse> {
+      return withCodeProof(body, async (trx, memberId, passwordHash) => {
+        if (memberId === null) return statusRefused(TEXTS.notRegistered)
+        await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
+        // Whoever held a session with the old password loses it.
+        await revokeOtherTokens(trx, memberId)
+        await clearFailures(trx, body.phone)
+        return statusOk(null, TEXTS.resetOk)
+      })
+    },
   }
-
-  function reset(body: CodeProofRequest): Promise<ResetResponse> {
-    return withCodeProof(body, async (trx, memberId, passwordHash) => {
-      if (memberId === null) return statusRefused(TEXTS.notRegistered)
-      await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
-      // Whoever held a session with the old password loses it.
-      await revokeOtherTokens(trx, memberId)
-      await clearFailures(trx, body.phone)
-      return statusOk(null, TEXTS.resetOk)
-    })
-  }
-
-  return { sendCode, register, login, reset }
 }
