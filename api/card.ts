@@ -14,7 +14,8 @@ export interface CardTypeRecord {
   giveAwayXm: number
 }
 
-export const CardPayType = Type.Enum(['WePay', 'AliPay'])
+// `type` beside the enum keeps the coercion every string field gets (a one-element list reads as its element).
+export const CardPayType = Type.Enum(['WePay', 'AliPay'], { type: 'string' })
 export type CardPayType = Static<typeof CardPayType>
 
 /** POST "/api/Payment/cardPay". */
