@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import './runtime/runtime.css'
-import PageHost from './runtime/PageHost.vue'
+import PageHost from './runtime/page-host.vue'
 import { installHistory, openInitialPage } from './runtime/history'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
