@@ -5,9 +5,10 @@ import { installHistory, openInitialPage } from './runtime/history'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { appIdentity } from './app.config'
+import { httpRequest } from './commonjs/http'
 import { onAppHide, onAppShow, onLaunch } from './App'
 
-setPlatform(createWebPlatform())
+setPlatform(createWebPlatform({ sandboxPost: (url, body) => httpRequest({ url, method: 'POST' }, body) }))
 installHistory()
 createApp(PageHost).mount('#app')
 openInitialPage(appIdentity.entryPage)
