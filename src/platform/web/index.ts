@@ -10,6 +10,8 @@ import { media } from './media'
 import { permission } from './permission'
 import { createPayment, type SandboxPoster } from './payment'
 import { share, phone, webview, alipay } from './misc'
+import { setGlobalZIndex } from 'vant/es/composables/use-global-z-index'
+import { PAGE_LAYER } from '../layers'
 
 export interface WebPlatformOptions {
   /** How the payment sandbox is reached: the app's own HTTP client, with its origin and the member token. */
@@ -17,6 +19,8 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform({ sandboxPost }: WebPlatformOptions): Platform {
+  // Page pop-ups take Vant's counter; it starts at the bottom of the page band.
+  setGlobalZIndex(PAGE_LAYER)
   return {
     system,
     storage,
