@@ -9,7 +9,7 @@ import { httpRequest } from './commonjs/http'
 import { onAppHide, onAppShow, onLaunch } from './App'
 
 setPlatform(createWebPlatform({ sandboxPost: (url, body) => httpRequest({ url, method: 'POST' }, body) }))
-installHistory()
+installHistory(appIdentity.entryPage)
 createApp(PageHost).mount('#app')
 openInitialPage(appIdentity.entryPage)
 onLaunch()
