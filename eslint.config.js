@@ -40,4 +40,22 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
+  {
+    // The platform stands below the app: a native shell replaces it without touching app code.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+)(commonjs|pages|components|App|settings)(/|\\.|$)',
+              caseSensitive: true,
+              message: 'The platform layer imports no app code; hand it what it needs when it is created.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

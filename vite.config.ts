@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,7 +35,13 @@ function vantIconFontAsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantIconFontAsFile()],
+  plugins: [
+    vue(),
+    // Vant components and their styles are imported from the templates that use them; our own
+    // components are imported by hand.
+    Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    vantIconFontAsFile(),
+  ],
   // Images live in public/static/… and are served as /static/…, the paths the pages name.
   publicDir: 'public',
   resolve: {

@@ -16,8 +16,8 @@ describe('buying a card in the browser', () => {
 
       const tab = visiblePage(page)
       await tab.getByText('权益卡 VIP', { exact: true }).click()
-      const drawer = tab.locator('.pay__body')
-      await expect.poll(() => drawer.locator('.pay__amount').textContent()).toBe('￥38')
+      const drawer = tab.locator('.pay-drawer__body')
+      await expect.poll(() => drawer.locator('.pay-drawer__amount').textContent()).toBe('￥38')
       await drawer.getByText('去付款', { exact: true }).click()
 
       const cashier = page.locator('.sandbox-cashier .cashier')

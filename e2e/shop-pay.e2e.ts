@@ -44,9 +44,9 @@ describe('paying a shop after scanning its code', () => {
     expect(await pay.locator('.pay__box').textContent()).toContain('12.00橙币')
 
     await pay.getByText('立即付款', { exact: true }).click()
-    const popup = pay.locator('.pay__popup')
+    const popup = pay.locator('.pay-drawer')
     await popup.waitFor({ state: 'visible' })
-    expect(await popup.locator('.pay__popup-price').textContent()).toBe('￥88.00')
+    expect(await popup.locator('.pay-drawer__amount').textContent()).toBe('￥88.00')
     await popup.getByText('支付宝', { exact: true }).click()
     await popup.getByText('去付款', { exact: true }).click()
 

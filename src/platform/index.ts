@@ -13,3 +13,4 @@ export function platform(): Platform {
   if (!current) throw new Error('platform not installed: call setPlatform() before mounting the app')
   return current
 }
+export { PAGE_LAYER, PLATFORM_LAYER, nextPlatformLayer } from './layers'

@@ -4,8 +4,8 @@
 // shows its title bar over an empty body.
 
 import { h, type Component } from 'vue'
-import EmptyPage from './EmptyPage.vue'
-import MissingPage from './MissingPage.vue'
+import EmptyPage from './empty-page.vue'
+import MissingPage from './missing-page.vue'
 
 type Loader = () => Promise<{ default: Component }>
 

@@ -4,7 +4,7 @@
 //   await app.type('请输入手机号', '13800000000'); await app.tap('登录')
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import PageHost from '@/runtime/PageHost.vue'
+import PageHost from '@/runtime/page-host.vue'
 import { FakePlatform, ok, type BackendHandler, type FakeOptions } from '@/platform/fake'
 import { setPlatform, type ResponseRecord } from '@/platform'
 import { loadPage } from '@/runtime/pages'

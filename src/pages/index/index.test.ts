@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { openApp, ok, settle } from '@/testing/app'
 import { deferred, type BackendHandler } from '@/platform/fake'
 import type { ResponseRecord } from '@/platform'
-import { classifyScan } from '@/components/home/scan'
+import { classifyScan } from '@/commonjs/scan'
 import { settings } from '@/settings'
 
 const HOME = 'pages/index/index'

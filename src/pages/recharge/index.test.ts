@@ -47,7 +47,7 @@ const lines = (el: Element | null | undefined) =>
     .map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim())
     .filter(Boolean)
 const cardLines = (app: AppDriver, n = 0) => lines(app.root().querySelectorAll('.vip-card')[n])
-const drawerLines = (app: AppDriver) => lines(app.root().querySelector('.pay__body'))
+const drawerLines = (app: AppDriver) => lines(app.root().querySelector('.pay-drawer__body'))
 
 describe('purchase tab: what a visitor and a member see', () => {
   it('shows the catalogue to a member, one card per type with its texts, and the footer', async () => {

@@ -52,7 +52,7 @@ describe('pay page', () => {
     await app.type('输入金额', '58.125')
     await app.tap('立即付款')
     expect(app.page.data.show).toBe(true)
-    expect(app.root().querySelector('.pay__popup-price')?.textContent).toBe('￥51.15')
+    expect(app.root().querySelector('.pay-drawer__amount')?.textContent).toBe('￥51.15')
     await app.tap('去付款')
     expect(app.platform.sent('/store/customer/pay')).toEqual([])
     expect(app.platform.called('showLoading')).toEqual([])

@@ -1,4 +1,5 @@
-// Toast, modal, loading, action sheet and image preview on Vant.
+// Toast, modal, loading, action sheet and image preview on Vant, each in the
+// platform's band of layers (see ../layers.ts).
 import { defineComponent, h, ref, type PropType } from 'vue'
 import {
   ActionSheet,
@@ -15,6 +16,7 @@ import 'vant/es/action-sheet/style/index'
 import 'vant/es/image-preview/style/index'
 import type { Platform } from '../types'
 import { openSheet } from './sheet'
+import { nextPlatformLayer } from '../layers'
 
 /** Vant's action sheet, answering the index chosen or null when dismissed. */
 const ActionSheetHost = defineComponent({
@@ -24,6 +26,7 @@ const ActionSheetHost = defineComponent({
   },
   setup(props) {
     const show = ref(true)
+    const zIndex = nextPlatformLayer()
     const done = (index: number | null) => {
       show.value = false
       props.onDone(index)
@@ -31,6 +34,7 @@ const ActionSheetHost = defineComponent({
     return () =>
       h(ActionSheet, {
         show: show.value,
+        zIndex,
         actions: props.items.map((name) => ({ name })),
         cancelText: '取消',
         closeOnClickAction: true,
@@ -53,6 +57,7 @@ export const feedback: Platform['feedback'] = {
       duration,
       position: position === 'center' ? 'middle' : position,
       forbidClick: false,
+      zIndex: nextPlatformLayer(),
     } as const
     if (icon === 'loading') showLoadingToast(opts)
     else if (icon === 'none') showToast(opts)
@@ -66,6 +71,8 @@ export const feedback: Platform['feedback'] = {
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
       confirmButtonColor: '#FF6228',
+      // Dialog and image preview take every pop-up property; their option types do not list this one.
+      ...({ zIndex: nextPlatformLayer() } as object),
     }
     try {
       await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
@@ -76,7 +83,7 @@ export const feedback: Platform['feedback'] = {
   },
 
   showLoading(title) {
-    showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+    showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0, zIndex: nextPlatformLayer() })
   },
 
   hideLoading() {
@@ -88,6 +95,6 @@ export const feedback: Platform['feedback'] = {
   },
 
   previewImage(urls, current = 0) {
-    showImagePreview({ images: urls, startPosition: current })
+    showImagePreview({ images: urls, startPosition: current, ...({ zIndex: nextPlatformLayer() } as object) })
   },
 }

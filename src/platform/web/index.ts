@@ -8,10 +8,19 @@ import { system } from './system'
 import { location } from './location'
 import { media } from './media'
 import { permission } from './permission'
-import { payment } from './payment'
+import { createPayment, type SandboxPoster } from './payment'
 import { share, phone, webview, alipay } from './misc'
+import { setGlobalZIndex } from 'vant/es/composables/use-global-z-index'
+import { PAGE_LAYER } from '../layers'
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** How the payment sandbox is reached: the app's own HTTP client, with its origin and the member token. */
+  sandboxPost: SandboxPoster
+}
+
+export function createWebPlatform({ sandboxPost }: WebPlatformOptions): Platform {
+  // Page pop-ups take Vant's counter; it starts at the bottom of the page band.
+  setGlobalZIndex(PAGE_LAYER)
   return {
     system,
     storage,
@@ -20,7 +29,7 @@ export function createWebPlatform(): Platform {
     location,
     media,
     permission,
-    payment,
+    payment: createPayment(sandboxPost),
     share,
     phone,
     webview,

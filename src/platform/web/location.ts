@@ -19,7 +19,7 @@ export const location: Platform['location'] = {
   openLocation(place) {
     // A browser has no system map to hand the place to: show it with links
     // the member taps to open a map site (or its app, where installed).
-    void import('./LocationSheet.vue')
+    void import('./location-sheet.vue')
       .then(({ default: LocationSheet }) => openSheet<void>(LocationSheet, { place }))
       .catch((err) => console.error('map sheet could not be loaded', err))
   },

@@ -36,7 +36,7 @@ export const media: Platform['media'] = {
   scanCode() {
     // One scanner at a time: a second tap while it is open joins the first.
     // The scanner (and its decoder) load only when it is first opened.
-    scanning ??= import('./ScanSheet.vue')
+    scanning ??= import('./scan-sheet.vue')
       .then(({ default: ScanSheet }) => openSheet<string | null>(ScanSheet))
       // A scanner that could not be loaded is a scan that failed.
       .catch(() => null)

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { FakePlatform, ok } from '@/platform/fake'
-import { setPlatform, type PaymentResult } from '@/platform'
+import { platform, setPlatform, type PaymentResult } from '@/platform'
 import { settle } from '@/testing/app'
 import type { SandboxInspectResponse } from '@api/sandbox'
-import { payment } from './payment'
+import { createPayment } from './payment'
 // The cashier loads on first use; loading it here lets each test's settle() suffice.
 import './cashier.vue'
 
@@ -25,6 +25,11 @@ function backend(answers: Record<string, ReturnType<typeof ok>> = {}) {
   return fake
 }
 
+// The app hands in its HTTP client; here the poster goes straight to the scripted backend.
+const payment = createPayment(<T>(url: string, data: Record<string, unknown>) =>
+  (platform() as FakePlatform).network.request<T>({ url, method: 'POST', data }).catch(() => undefined),
+)
+
 const sheet = () => document.querySelector<HTMLElement>('.sandbox-cashier')
 const cashierText = (name: string) => sheet()?.querySelector(`[data-cashier="${name}"]`)?.textContent?.trim()
 
@@ -41,7 +46,7 @@ afterEach(() => {
 })
 
 describe('web payment: the sandbox cashier', () => {
-  it('shows provider, amount and order number, marked as a sandbox, and confirms with the member token', async () => {
+  it('shows provider, amount and order number, marked as a sandbox, and confirms', async () => {
     const fake = backend()
     const run = await start({ provider: 'alipay', orderInfo: ALIPAY_ORDER })
     expect(sheet()?.textContent).toContain('沙箱支付（演示环境，不会真实扣款）')
@@ -51,8 +56,6 @@ describe('web payment: the sandbox cashier', () => {
     sheet()!.querySelector<HTMLElement>('[data-cashier="confirm"]')!.click()
     expect(await run.done()).toEqual({ ok: true })
     expect(fake.sent('/sandbox/pay/confirm')).toEqual([{ provider: 'alipay', orderInfo: ALIPAY_ORDER }])
-    const confirm = fake.requests.find((r) => r.url.endsWith('/sandbox/pay/confirm'))!
-    expect(confirm.header?.Authorization).toBe('Bearer member-token')
   })
 
   it('cancel is a failure with reason "cancel" and confirms nothing', async () => {

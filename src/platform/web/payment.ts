@@ -1,13 +1,17 @@
 // Payment in the web build: a browser has no WeChat Pay or Alipay app, so the
 // order goes to the backend's sandbox cashier, which the member confirms or
 // cancels on a sheet that says plainly it is a sandbox. The success report
-// comes only from the sandbox's confirm answer.
+// comes only from the sandbox's confirm answer. How a request reaches the
+// backend (origin, member token) is the app's business: the poster is handed
+// in when the platform is created.
 import { defineComponent, h, markRaw, reactive, type Component, type PropType } from 'vue'
 import type { SandboxConfirmResponse, SandboxFailure, SandboxInspectResponse, SandboxPayRequest } from '@api/sandbox'
-import { httpRequest } from '@/commonjs/http'
-import type { PaymentResult, Platform } from '../types'
+import type { PaymentResult, Platform, ResponseRecord } from '../types'
 import { feedback } from './feedback'
 import { openSheet } from './sheet'
+
+/** POSTs a body to a backend path as the signed-in member; settles with no value when no answer came. */
+export type SandboxPoster = <T>(path: string, body: Record<string, unknown>) => Promise<ResponseRecord<T> | undefined>
 
 const fail = (reason: string): PaymentResult => ({ ok: false, reason })
 
@@ -39,6 +43,7 @@ const CashierSheet = defineComponent({
     body: { type: Object as PropType<SandboxPayRequest>, required: true },
     order: { type: Object as PropType<SandboxInspectResponse>, required: true },
     cashier: { type: Object as PropType<Component>, required: true },
+    post: { type: Function as PropType<SandboxPoster>, required: true },
     onDone: { type: Function as PropType<(r: PaymentResult) => void>, required: true },
   },
   setup(props) {
@@ -54,10 +59,7 @@ const CashierSheet = defineComponent({
     const confirm = async () => {
       if (state.busy || settled) return
       state.busy = true
-      const res = await httpRequest<SandboxConfirmResponse>(
-        { url: '/sandbox/pay/confirm', method: 'POST' },
-        { ...props.body },
-      )
+      const res = await props.post<SandboxConfirmResponse>('/sandbox/pay/confirm', { ...props.body })
       state.busy = false
       if (!res) return done(fail('network'))
       if (res.statusCode === 200 && res.data?.ok === true) return done({ ok: true })
@@ -69,7 +71,7 @@ const CashierSheet = defineComponent({
       if (state.busy || settled) return
       done(fail('cancel'))
       // Tells the sandbox, as a provider's app would; the answer changes nothing here.
-      void httpRequest({ url: '/sandbox/pay/cancel', method: 'POST' }, { ...props.body })
+      void props.post('/sandbox/pay/cancel', { ...props.body })
     }
 
     return () =>
@@ -84,14 +86,11 @@ const CashierSheet = defineComponent({
   },
 })
 
-export const payment: Platform['payment'] = {
+export const createPayment = (post: SandboxPoster): Platform['payment'] => ({
   async request({ provider, orderInfo }) {
     const body = sandboxRequest(provider, orderInfo)
     if (!body) return fail('malformed')
-    const res = await httpRequest<SandboxInspectResponse | SandboxFailure>(
-      { url: '/sandbox/pay/inspect', method: 'POST' },
-      { ...body },
-    )
+    const res = await post<SandboxInspectResponse | SandboxFailure>('/sandbox/pay/inspect', { ...body })
     if (!res) return fail('network')
     if (res.statusCode !== 200 || !res.data || !('orderNo' in res.data)) {
       say(res.data)
@@ -107,6 +106,6 @@ export const payment: Platform['payment'] = {
     } catch {
       return fail('network')
     }
-    return openSheet<PaymentResult>(CashierSheet, { body, order, cashier: markRaw(cashier) }, 'sandbox-cashier')
+    return openSheet<PaymentResult>(CashierSheet, { body, order, post, cashier: markRaw(cashier) }, 'sandbox-cashier')
   },
-}
+})

@@ -1,6 +1,5 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style/index'
 import type { Platform } from '../types'
+import { feedback } from './feedback'
 
 // The browser asks for the camera itself when the scanner opens it, so a
 // request here is granted unless the browser has already refused it.
@@ -20,6 +19,6 @@ export const permission: Platform['permission'] = {
   gotoAppSetting() {
     // A page cannot open the browser's site settings, where the permission
     // lives; say where to find it instead.
-    showToast({ message: '请在浏览器的网站设置中开启所需权限后重试', position: 'middle', duration: 3000 })
+    feedback.toast({ title: '请在浏览器的网站设置中开启所需权限后重试', icon: 'none', duration: 3000 })
   },
 }

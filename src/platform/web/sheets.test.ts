@@ -4,8 +4,8 @@ import { media } from './media'
 import { location } from './location'
 import { permission } from './permission'
 // The sheets load on first use; loading them here lets each test's settle() suffice.
-import './ScanSheet.vue'
-import './LocationSheet.vue'
+import './scan-sheet.vue'
+import './location-sheet.vue'
 
 async function settle() {
   for (let i = 0; i < 5; i++) await flushPromises()
