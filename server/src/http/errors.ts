@@ -134,7 +134,10 @@ export function clientErrorHandler(err: Error & { code?: string; rawPacket?: unk
     return
   }
   const [status, message] = CLIENT_ERROR_STATUSES[err.code ?? ''] ?? [400, TEXTS.badRequest]
-  const body = JSON.stringify(errorBody(familyOf(pathOfRawRequest(err.rawPacket)), status, message))
+  // A request cut off by a time-out was parsed up to its body: its URL is known.
+  const incoming = (socket as Socket & { parser?: { incoming?: { url?: string } } }).parser?.incoming?.url
+  const path = incoming ?? pathOfRawRequest(err.rawPacket)
+  const body = JSON.stringify(errorBody(familyOf(path), status, message))
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +

@@ -21,9 +21,11 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<Server> {
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     handlerTimeout: settings.handlerTimeoutMs,
     trustProxy: trustProxyOf(settings.trustProxy),
-    // Node checks request time-outs on this interval (30 s by default), which would double a short limit.
     http: {
       maxHeaderSize: settings.maxHeaderBytes,
+      // Node's request time-out does not fire while its headers time-out (60 s unless given) is the longer one.
+      headersTimeout: settings.requestTimeoutMs,
+      // Node checks the time-outs on this interval (30 s by default), which would double a short limit.
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(settings.requestTimeoutMs / 4))),
     },
     frameworkErrors,
