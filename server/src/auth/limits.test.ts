@@ -26,7 +26,8 @@ function post(url: string, body: unknown, opts: { from?: string; token?: string 
     payload: JSON.stringify(body),
   })
 }
-const login = (phone: string, password: string, from?: string) => post('/member/auth/login', { phone, password }, { from })
+const login = (phone: string, password: string, from?: string) =>
+  post('/member/auth/login', { phone, password }, { from })
 
 describe('sign-in limits', () => {
   it("a stranger's wrong passwords lock the stranger out of the number, not the member", async () => {

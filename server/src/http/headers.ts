@@ -10,8 +10,9 @@ import { errorBody, familyOf } from './envelopes.ts'
  * answer: scripts only from this origin (the build has no inline script and
  * no eval), other origins only as configured, and framing only by this
  * origin, so the cashier and sandbox sheets cannot be framed by a stranger.
- * Styles allow 'unsafe-inline' because Vant's popups, toasts and swipes write
- * `style` attributes and Vite's CSS preload adds a <style> on demand.
+ * Styles allow 'unsafe-inline': markup written as HTML (the web platform's
+ * quit screen, Vant dialogs and toasts with HTML messages) carries `style`
+ * attributes, which the policy would otherwise drop.
  */
 export function contentSecurityPolicy(settings: Settings): string {
   const extra = (...origins: string[]) => origins.filter(Boolean).join(' ')

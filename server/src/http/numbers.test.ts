@@ -22,7 +22,7 @@ const BAD_NUMBERS: [string, unknown][] = [
   ['"NaN"', 'NaN'],
   ['"1e309"', '1e309'],
   ['"-1e309"', '-1e309'],
-  ['a huge integer', 12345678901234567890123],
+  ['a huge integer', 2 ** 60],
   ['a huge integer as text', '12345678901234567890123'],
 ]
 

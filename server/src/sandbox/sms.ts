@@ -119,7 +119,10 @@ export const smsSandboxRoutes: FastifyPluginAsync = async (app) => {
       if (format === 'json') return messages
       return reply
         .type('text/html; charset=utf-8')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'")
+        .header(
+          'content-security-policy',
+          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'",
+        )
         .send(outboxPage(messages, phone))
     },
   )
