@@ -16,6 +16,7 @@ export const TEXTS = {
   login: '请先登录',
   timeout: '请求超时，请稍后再试',
   headerTooLarge: '请求头过大',
+  badUrl: '请求地址不正确',
 } as const
 
 interface AjvIssue {
@@ -107,7 +108,7 @@ export function installHttpConventions(app: FastifyInstance): void {
 
 /** Fastify's `frameworkErrors`: a URL it cannot decode and the like, answered as any other bad request. */
 export function frameworkErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  void send(request, reply, 400, err.code === 'FST_ERR_BAD_URL' ? TEXTS.notFound : TEXTS.badRequest)
+  void send(request, reply, 400, err.code === 'FST_ERR_BAD_URL' ? TEXTS.badUrl : TEXTS.badRequest)
 }
 
 /** The path of a raw request head, for choosing the envelope of an answer sent before Fastify saw a request. */
