@@ -16,6 +16,7 @@ const PATHS: Record<string, string> = {
   'POST /member/auth/register': 'members',
   'POST /member/auth/login': 'members',
   'POST /member/auth/reset': 'members',
+  'POST /member/auth/logout': 'members',
   'POST /user/get/info': 'members',
   'POST /api/card/queryCardType': 'cards',
   'POST /api/Payment/cardPay': 'cards',
@@ -28,7 +29,9 @@ const PATHS: Record<string, string> = {
 /** The routes a module's plugin declares, read off a bare instance with stand-in decorations. */
 async function routesOf(plugin: NonNullable<(typeof serverModules)[number]['routes']>): Promise<string[]> {
   const app = Fastify({ ajv: { customOptions: { allowUnionTypes: true } } })
-  for (const name of ['db', 'settings', 'clock', 'payments', 'sms']) app.decorate(name, {})
+  for (const name of ['db', 'clock', 'payments', 'sms']) app.decorate(name, {})
+  // Sandbox routes exist in sandbox mode only.
+  app.decorate('settings', { sandbox: true, sandboxKey: 'k' })
   app.decorate('requireMember', async () => {})
   app.decorate('optionalMember', async () => {})
   const seen: string[] = []

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { DEMO } from '../db/seed.ts'
-import { listStores } from '../stores/nearest.ts'
+import { DEMO } from '../demo/demo.ts'
+import { listStores } from '../shops/nearest.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
 import { unsafeNumberPath } from './numbers.ts'
 

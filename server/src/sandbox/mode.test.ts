@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO } from '../db/seed.ts'
+import { DEMO } from '../demo/demo.ts'
 import { loadSettings } from '../settings.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
 import { SANDBOX_KEY_HEADER } from './access.ts'

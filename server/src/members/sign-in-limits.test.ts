@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../db/seed.ts'
+import { DEMO } from '../demo/demo.ts'
 import { testApp, tokenFor } from '../test-support.ts'
 
 // Sign-in limits per number and per client address, token lifetime and logout.
