@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { serverModules, seedSteps } from './modules.ts'
+import { loadSettings } from './settings.ts'
 import { testApp } from './test-support.ts'
 
 // Which module serves each path: one look from a path to the file that
@@ -31,7 +32,7 @@ async function routesOf(plugin: NonNullable<(typeof serverModules)[number]['rout
   const app = Fastify({ ajv: { customOptions: { allowUnionTypes: true } } })
   for (const name of ['db', 'clock', 'payments', 'sms']) app.decorate(name, {})
   // Sandbox routes exist in sandbox mode only.
-  app.decorate('settings', { sandbox: true, sandboxKey: 'k' })
+  app.decorate('settings', loadSettings({ dataDir: ':memory:', env: {} }))
   app.decorate('requireMember', async () => {})
   app.decorate('optionalMember', async () => {})
   const seen: string[] = []
