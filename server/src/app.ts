@@ -8,7 +8,10 @@ import { DATABASE_FILE, migrateToLatest, openDatabase } from './db/database.ts'
 import type { OrderKind } from './db/schema.ts'
 import { runSeeds } from './db/seed.ts'
 import { BODY_LIMIT, installHttpConventions } from './http/errors.ts'
+import { installSecurityHeaders } from './http/headers.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
+import { ajvNumberOptions, installNumberRule } from './http/numbers.ts'
+import { serverOptions } from './http/server-options.ts'
 import { createPayments } from './payments/service.ts'
 import { seedSteps, serverModules } from './modules.ts'
 import { createSmsGateway } from './sandbox/sms.ts'
@@ -46,10 +49,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const logging = opts.logStream !== undefined || opts.logger === true
   const app = Fastify({
+    ...serverOptions(settings),
     logger: logging ? loggerOptions('info', opts.logStream) : false,
     bodyLimit: BODY_LIMIT,
     // Pages send some fields as a number or its text; schemas say so with type lists.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    ajv: { customOptions: { allowUnionTypes: true, ...ajvNumberOptions } },
   })
 
   app.decorate('db', db)
@@ -62,12 +66,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     }
   }
   app.decorate('payments', payments)
-  app.decorate('sms', createSmsGateway(db, clock))
+  app.decorate('sms', createSmsGateway(db, clock, settings))
   app.addHook('onClose', async () => {
     await db.destroy()
   })
 
   installHttpConventions(app)
+  installSecurityHeaders(app)
+  installNumberRule(app)
   installAuth(app)
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 

@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { serverModules, seedSteps } from './modules.ts'
+import { loadSettings } from './settings.ts'
 import { testApp } from './test-support.ts'
 
 // Which module serves each path: one look from a path to the file that
@@ -16,6 +17,7 @@ const PATHS: Record<string, string> = {
   'POST /member/auth/register': 'members',
   'POST /member/auth/login': 'members',
   'POST /member/auth/reset': 'members',
+  'POST /member/auth/logout': 'members',
   'POST /user/get/info': 'members',
   'POST /api/card/queryCardType': 'cards',
   'POST /api/Payment/cardPay': 'cards',
@@ -28,7 +30,9 @@ const PATHS: Record<string, string> = {
 /** The routes a module's plugin declares, read off a bare instance with stand-in decorations. */
 async function routesOf(plugin: NonNullable<(typeof serverModules)[number]['routes']>): Promise<string[]> {
   const app = Fastify({ ajv: { customOptions: { allowUnionTypes: true } } })
-  for (const name of ['db', 'settings', 'clock', 'payments', 'sms']) app.decorate(name, {})
+  for (const name of ['db', 'clock', 'payments', 'sms']) app.decorate(name, {})
+  // Sandbox routes exist in sandbox mode only.
+  app.decorate('settings', loadSettings({ dataDir: ':memory:', env: {} }))
   app.decorate('requireMember', async () => {})
   app.decorate('optionalMember', async () => {})
   const seen: string[] = []

@@ -26,9 +26,39 @@ export interface Settings {
   tokenPepper: string
   /** The answer of the update check. */
   version: VersionRecord
+  /** NODE_ENV=production. */
+  production: boolean
+  /** Sandbox stand-ins (SMS outbox, payment cashier) are served and used. */
+  sandbox: boolean
+  /** Lets the outbox answer a request from outside the machine (header x-sandbox-key). */
+  sandboxKey: string
+  /** Origins of clients built with VITE_BASE_URL pointing here, allowed by CORS. */
+  clientOrigins: string[]
+  /** Other origins the served client may load from or talk to (partner checkout, object storage, maps). */
+  partnerOrigin: string
+  storageOrigin: string
+  mapOrigin: string
+  /** Fastify's trustProxy: '' (off), a hop count, or addresses/CIDRs of the proxies. */
+  trustProxy: string
+  /** A bearer token unused this long ends. */
+  tokenTtlDays: number
+  /** Wrong passwords within 15 minutes before sign-in is refused: for one number from one client address… */
+  loginMaxFailures: number
+  /** …for one client address over all numbers… */
+  loginMaxFailuresPerClient: number
+  /** …and for one number from all addresses together. */
+  loginMaxFailuresPerNumber: number
+  /** SMS codes one client address may have sent per hour. */
+  smsMaxPerClientHour: number
+  /** Time-outs and limits of the HTTP server, ms and bytes. */
+  requestTimeoutMs: number
+  handlerTimeoutMs: number
+  connectionTimeoutMs: number
+  keepAliveTimeoutMs: number
+  maxHeaderBytes: number
 }
 
-type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper'
+type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper' | 'sandboxKey'
 
 export interface SettingDoc {
   env: string
@@ -90,6 +120,120 @@ export const settingsDoc: SettingDoc[] = [
     meaning: 'secret key of the hashes of SMS codes',
   },
   {
+    env: 'SANDBOX_KEY',
+    setting: 'sandboxKey',
+    default: 'generated, kept in DATA_DIR/secrets.json',
+    meaning: 'lets a request from outside this machine read the SMS outbox (header x-sandbox-key)',
+  },
+  {
+    env: 'NODE_ENV',
+    setting: 'production',
+    default: '(empty)',
+    meaning: 'production = production mode: sandboxes off unless allowed, no pretend SMS or payments',
+  },
+  {
+    env: 'SANDBOX',
+    setting: 'sandbox',
+    default: '1, or 0 under NODE_ENV=production',
+    meaning: 'serve and use the sandbox SMS outbox and payment cashier; never let a sandbox face the internet',
+  },
+  {
+    env: 'ALLOW_SANDBOX_IN_PRODUCTION',
+    setting: 'sandbox',
+    default: '0',
+    meaning: '1 = start with SANDBOX=1 under NODE_ENV=production (otherwise the server refuses to start)',
+  },
+  {
+    env: 'CLIENT_ORIGINS',
+    setting: 'clientOrigins',
+    default: 'PUBLIC_ORIGIN',
+    meaning: 'comma-separated origins of clients allowed to call the API from a browser (CORS)',
+  },
+  {
+    env: 'PARTNER_ORIGIN',
+    setting: 'partnerOrigin',
+    default: '(none: the sandbox under PUBLIC_ORIGIN)',
+    meaning: 'fuel partner checkout origin the served client may frame and call (content security policy)',
+  },
+  {
+    env: 'STORAGE_ORIGIN',
+    setting: 'storageOrigin',
+    default: '(none: the sandbox under PUBLIC_ORIGIN)',
+    meaning: 'object-storage origin the served client may upload to and show images from',
+  },
+  {
+    env: 'MAP_ORIGIN',
+    setting: 'mapOrigin',
+    default: '(none)',
+    meaning: 'map service origin the served client may load tiles and scripts from',
+  },
+  {
+    env: 'TRUST_PROXY',
+    setting: 'trustProxy',
+    default: '(empty: off)',
+    meaning: 'behind a reverse proxy: its hop count or addresses, so client addresses come from X-Forwarded-For',
+  },
+  {
+    env: 'TOKEN_TTL_DAYS',
+    setting: 'tokenTtlDays',
+    default: '30',
+    meaning: 'a sign-in token unused for this many days ends (each use renews it)',
+  },
+  {
+    env: 'LOGIN_MAX_FAILURES',
+    setting: 'loginMaxFailures',
+    default: '5',
+    meaning: 'wrong passwords for one number from one client address within 15 minutes before refusing',
+  },
+  {
+    env: 'LOGIN_MAX_FAILURES_PER_CLIENT',
+    setting: 'loginMaxFailuresPerClient',
+    default: '20',
+    meaning: 'wrong passwords from one client address (any numbers) within 15 minutes before refusing',
+  },
+  {
+    env: 'LOGIN_MAX_FAILURES_PER_NUMBER',
+    setting: 'loginMaxFailuresPerNumber',
+    default: '50',
+    meaning: 'wrong passwords for one number from all addresses within 15 minutes before refusing',
+  },
+  {
+    env: 'SMS_MAX_PER_CLIENT_HOUR',
+    setting: 'smsMaxPerClientHour',
+    default: '10',
+    meaning: 'SMS codes one client address may have sent within an hour',
+  },
+  {
+    env: 'REQUEST_TIMEOUT_SECONDS',
+    setting: 'requestTimeoutMs',
+    default: '30',
+    meaning: 'a request (headers and body) must arrive within this time, else 408 and the connection closes',
+  },
+  {
+    env: 'HANDLER_TIMEOUT_SECONDS',
+    setting: 'handlerTimeoutMs',
+    default: '15',
+    meaning: 'time budget of answering a request, else 503',
+  },
+  {
+    env: 'CONNECTION_TIMEOUT_SECONDS',
+    setting: 'connectionTimeoutMs',
+    default: '60',
+    meaning: 'a connection silent for this long is closed',
+  },
+  {
+    env: 'KEEP_ALIVE_SECONDS',
+    setting: 'keepAliveTimeoutMs',
+    default: '10',
+    meaning: 'an idle kept-alive connection is closed after this long',
+  },
+  {
+    env: 'MAX_HEADER_BYTES',
+    setting: 'maxHeaderBytes',
+    default: '16384',
+    meaning: 'largest request head (request line and headers); larger answers 431',
+  },
+  {
     env: 'VERSION_UPDATE_STATUS',
     setting: 'version.updateStatus',
     default: '0',
@@ -138,6 +282,7 @@ const SECRET_ENV: Record<SecretName, string> = {
   storagePolicyKey: 'STORAGE_POLICY_KEY',
   paymentSandboxKey: 'PAYMENT_SANDBOX_KEY',
   tokenPepper: 'TOKEN_PEPPER',
+  sandboxKey: 'SANDBOX_KEY',
 }
 
 export const defaultVersion: VersionRecord = {
@@ -161,6 +306,19 @@ function intFrom(value: string | undefined, fallback: number, name: string): num
   const n = Number(value)
   if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${value}"`)
   return n
+}
+
+function secondsFrom(value: string | undefined, fallbackSeconds: number, name: string): number {
+  const n = intFrom(value, fallbackSeconds, name)
+  if (n <= 0) throw new Error(`${name} must be more than 0, got "${value}"`)
+  return n * 1000
+}
+
+function originsFrom(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
 }
 
 function flagFrom(value: string | undefined, fallback: boolean): boolean {
@@ -196,7 +354,7 @@ function loadSecrets(env: Env, dataDir: string): Record<SecretName, string> {
     }
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true })
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     const tmp = `${file}.${process.pid}.tmp`
     writeFileSync(tmp, JSON.stringify(kept, null, 2) + '\n', { mode: 0o600 })
     renameSync(tmp, file)
@@ -253,17 +411,46 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
   const port = intFrom(env.PORT, 8080, 'PORT')
   const host = env.HOST?.trim() || '127.0.0.1'
   const secrets = loadSecrets(env, dataDir)
+  const production = env.NODE_ENV?.trim() === 'production'
+  const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${port}`).replace(/\/+$/, '')
+  const clientOrigins = originsFrom(env.CLIENT_ORIGINS)
   const base: Settings = {
     port,
     host,
     dataDir,
-    publicOrigin: (env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
+    publicOrigin,
     seedDemo: flagFrom(env.SEED_DEMO, true),
     smsResendSeconds: intFrom(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),
     storageAccessKeyId: env.STORAGE_ACCESS_KEY_ID?.trim() || 'yuecheng-sandbox',
     ...secrets,
     version: loadVersion(env, dataDir),
+    production,
+    sandbox: flagFrom(env.SANDBOX, !production),
+    clientOrigins: clientOrigins.length ? clientOrigins : [publicOrigin],
+    partnerOrigin: originsFrom(env.PARTNER_ORIGIN)[0] ?? '',
+    storageOrigin: originsFrom(env.STORAGE_ORIGIN)[0] ?? '',
+    mapOrigin: originsFrom(env.MAP_ORIGIN)[0] ?? '',
+    trustProxy: env.TRUST_PROXY?.trim() ?? '',
+    tokenTtlDays: intFrom(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
+    loginMaxFailures: intFrom(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
+    loginMaxFailuresPerClient: intFrom(env.LOGIN_MAX_FAILURES_PER_CLIENT, 20, 'LOGIN_MAX_FAILURES_PER_CLIENT'),
+    loginMaxFailuresPerNumber: intFrom(env.LOGIN_MAX_FAILURES_PER_NUMBER, 50, 'LOGIN_MAX_FAILURES_PER_NUMBER'),
+    smsMaxPerClientHour: intFrom(env.SMS_MAX_PER_CLIENT_HOUR, 10, 'SMS_MAX_PER_CLIENT_HOUR'),
+    requestTimeoutMs: secondsFrom(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS'),
+    handlerTimeoutMs: secondsFrom(env.HANDLER_TIMEOUT_SECONDS, 15, 'HANDLER_TIMEOUT_SECONDS'),
+    connectionTimeoutMs: secondsFrom(env.CONNECTION_TIMEOUT_SECONDS, 60, 'CONNECTION_TIMEOUT_SECONDS'),
+    keepAliveTimeoutMs: secondsFrom(env.KEEP_ALIVE_SECONDS, 10, 'KEEP_ALIVE_SECONDS'),
+    maxHeaderBytes: intFrom(env.MAX_HEADER_BYTES, 16384, 'MAX_HEADER_BYTES'),
   }
   const o = opts.overrides ?? {}
-  return { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }
+  const settings: Settings = { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }
+  // A sandbox books cards without payment and shows every SMS code: in
+  // production it runs only when someone asked for it by name.
+  if (settings.production && settings.sandbox && !flagFrom(env.ALLOW_SANDBOX_IN_PRODUCTION, false)) {
+    throw new Error(
+      'SANDBOX=1 under NODE_ENV=production: the sandboxes hand out SMS codes and book unpaid orders. ' +
+        'Set SANDBOX=0, or ALLOW_SANDBOX_IN_PRODUCTION=1 on a machine that does not face the internet.',
+    )
+  }
+  return settings
 }

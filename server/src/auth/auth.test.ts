@@ -5,6 +5,8 @@ import { hashPassword, verifyPassword } from './password.ts'
 import { consumeSmsCode, issueSmsCode, MAX_ATTEMPTS } from './sms-codes.ts'
 import { issueToken, memberForToken, revokeOtherTokens } from './tokens.ts'
 
+const TTL = 30 * 24 * 3600_000
+
 describe('passwords', () => {
   it('verifies the right password only, with a fresh salt per hash', async () => {
     const a = await hashPassword('demo1234')
@@ -42,11 +44,11 @@ describe('tokens and SMS codes', () => {
     expect(kept).toMatch(/^[A-Za-z0-9_-]{43}$/)
     const stored = await db.selectFrom('auth_tokens').select('token_hash').execute()
     expect(stored.map((r) => r.token_hash)).not.toContain(kept)
-    expect(await memberForToken(db, kept, now)).toEqual({ id: memberId, phone: '13900000000' })
+    expect(await memberForToken(db, kept, now, TTL)).toEqual({ id: memberId, phone: '13900000000' })
     expect(await revokeOtherTokens(db, memberId, kept)).toBe(1)
-    expect(await memberForToken(db, other, now)).toBeNull()
-    expect(await memberForToken(db, kept, now)).not.toBeNull()
-    expect(await memberForToken(db, '', now)).toBeNull()
+    expect(await memberForToken(db, other, now, TTL)).toBeNull()
+    expect(await memberForToken(db, kept, now, TTL)).not.toBeNull()
+    expect(await memberForToken(db, '', now, TTL)).toBeNull()
   })
 
   it('accepts a code once, for its own phone and purpose, within ten minutes', async () => {

@@ -5,6 +5,8 @@ import { memberForToken, type AuthedMember } from './tokens.ts'
 
 export type { AuthedMember }
 
+const DAY_MS = 24 * 60 * 60 * 1000
+
 /** The token of "Authorization: Bearer <token>", or '' when there is none. */
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization
@@ -25,7 +27,7 @@ export function installAuth(app: FastifyInstance): void {
 
   async function resolve(request: FastifyRequest): Promise<AuthedMember | null> {
     const token = bearerToken(request)
-    return token ? memberForToken(app.db, token, app.clock.now()) : null
+    return token ? memberForToken(app.db, token, app.clock.now(), app.settings.tokenTtlDays * DAY_MS) : null
   }
 
   app.decorate('requireMember', async function requireMember(request: FastifyRequest, reply: FastifyReply) {

@@ -26,8 +26,16 @@ export async function issueToken(db: DbOrTrx, memberId: number, now: Date): Prom
   return token
 }
 
-/** The member a token belongs to, or null for an unknown or revoked token. */
-export async function memberForToken(db: DbOrTrx, token: string, now: Date): Promise<AuthedMember | null> {
+/**
+ * The member a token belongs to, or null for an unknown, revoked or expired
+ * token. A token ends `ttlMs` after its last use (each use renews it).
+ */
+export async function memberForToken(
+  db: DbOrTrx,
+  token: string,
+  now: Date,
+  ttlMs: number,
+): Promise<AuthedMember | null> {
   if (!token || token.length > 200) return null
   const hash = hashToken(token)
   const row = await db
@@ -37,6 +45,10 @@ export async function memberForToken(db: DbOrTrx, token: string, now: Date): Pro
     .where('auth_tokens.token_hash', '=', hash)
     .executeTakeFirst()
   if (!row) return null
+  if (now.getTime() - Date.parse(row.last_used_at) > ttlMs) {
+    await db.deleteFrom('auth_tokens').where('id', '=', row.tokenId).execute()
+    return null
+  }
   if (now.getTime() - Date.parse(row.last_used_at) > TOUCH_INTERVAL_MS) {
     await db.updateTable('auth_tokens').set({ last_used_at: now.toISOString() }).where('id', '=', row.tokenId).execute()
   }

@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
 import { migrationProvider } from './migrations/index.ts'
@@ -22,12 +22,25 @@ export interface OpenOptions {
  * every write.
  */
 export function openDatabase(file: string, opts: OpenOptions = {}): Db {
-  if (file !== ':memory:' && !opts.readonly) mkdirSync(dirname(file), { recursive: true })
+  const onDisk = file !== ':memory:' && !opts.readonly
+  if (onDisk) {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+    // Created for the owner alone before SQLite opens it: SQLite gives the
+    // -wal and -shm files the database file's permissions.
+    closeSync(openSync(file, 'a', 0o600))
+    ownerOnly(file)
+  }
   const sqlite = new SQLite(file, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false })
   if (!opts.readonly) sqlite.pragma('journal_mode = WAL')
+  if (onDisk) for (const extra of ['-wal', '-shm']) ownerOnly(file + extra)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/** The file readable by its owner only: it holds password hashes and the outbox's codes. */
+function ownerOnly(path: string): void {
+  if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600)
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {

@@ -152,11 +152,28 @@ export interface SeedStepsTable {
   applied_at: IsoTime
 }
 
-/** Wrong passwords per phone number, counted over a sliding window. */
-export interface LoginFailuresTable {
+/** Sign-in failures and sent codes, by number and client address (auth/throttle.ts). */
+export interface AuthThrottleTable {
   id: Generated<number>
+  action: 'login_failure' | 'code_sent'
   phone: string
+  client: string
   created_at: IsoTime
+}
+
+/** Why a payment is to be refunded: a second payment of a paid order, or the failure that kept an order from applying. */
+export type RefundReason = 'second_payment' | 'insufficient_funds' | 'apply_failed' | 'failed_order'
+
+export interface PaymentRefundsTable {
+  id: Generated<number>
+  order_no: string
+  provider: string
+  trade_no: string
+  amount_fen: number
+  reason: RefundReason
+  created_at: IsoTime
+  settled_at: IsoTime | null
+  settled_note: string | null
 }
 
 export interface Database {
@@ -171,7 +188,8 @@ export interface Database {
   stores: StoresTable
   payment_orders: PaymentOrdersTable
   seed_steps: SeedStepsTable
-  login_failures: LoginFailuresTable
+  auth_throttle: AuthThrottleTable
+  payment_refunds: PaymentRefundsTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { ApiError, errorBody, familyOf } from './envelopes.ts'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -12,6 +14,9 @@ export const TEXTS = {
   notFound: '接口不存在',
   server: '服务器繁忙，请稍后再试',
   login: '请先登录',
+  timeout: '请求超时，请稍后再试',
+  headerTooLarge: '请求头过大',
+  badUrl: '请求地址不正确',
 } as const
 
 interface AjvIssue {
@@ -78,6 +83,7 @@ export function installHttpConventions(app: FastifyInstance): void {
         return send(request, reply, 400, TEXTS.mediaType)
     }
     if (err instanceof SyntaxError) return send(request, reply, 400, TEXTS.invalidJson)
+    if (err.code === 'FST_ERR_HANDLER_TIMEOUT') return send(request, reply, 503, TEXTS.timeout)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return KEPT_CLIENT_STATUSES.has(status)
@@ -98,8 +104,47 @@ export function installHttpConventions(app: FastifyInstance): void {
       throw new Error(`route ${methods.join(',')} ${route.url} needs a body schema`)
     }
   })
+}
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
+/** Fastify's `frameworkErrors`: a URL it cannot decode and the like, answered as any other bad request. */
+export function frameworkErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  void send(request, reply, 400, err.code === 'FST_ERR_BAD_URL' ? TEXTS.badUrl : TEXTS.badRequest)
+}
+
+/** The path of a raw request head, for choosing the envelope of an answer sent before Fastify saw a request. */
+function pathOfRawRequest(raw: unknown): string {
+  if (!Buffer.isBuffer(raw)) return '/'
+  const line = raw.subarray(0, 2048).toString('latin1').split('\r\n', 1)[0]
+  const target = line.split(' ')[1] ?? '/'
+  return target.startsWith('/') ? target : '/'
+}
+
+const CLIENT_ERROR_STATUSES: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, TEXTS.headerTooLarge],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, TEXTS.timeout],
+}
+
+/**
+ * Fastify's `clientErrorHandler`: broken framing, an oversize head or a body
+ * too slow to arrive, found by Node's parser before any route runs. Answered
+ * in the envelope of the path the request line names, then closed.
+ */
+export function clientErrorHandler(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const [status, message] = CLIENT_ERROR_STATUSES[err.code ?? ''] ?? [400, TEXTS.badRequest]
+  // A request cut off by a time-out was parsed up to its body: its URL is known.
+  const incoming = (socket as Socket & { parser?: { incoming?: { url?: string } } }).parser?.incoming?.url
+  const path = incoming ?? pathOfRawRequest(err.rawPacket)
+  const body = JSON.stringify(errorBody(familyOf(path), status, message))
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'X-Content-Type-Options: nosniff\r\n' +
+      'Connection: close\r\n\r\n' +
+      body,
+  )
 }

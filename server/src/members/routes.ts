@@ -9,7 +9,7 @@ import {
   type ResetResponse,
   type UserInfoResponse,
 } from '../../../api/member.ts'
-import { memberOf } from '../auth/guard.ts'
+import { bearerToken, memberOf } from '../auth/guard.ts'
 import { ApiError, statusOk } from '../http/envelopes.ts'
 import { profileOf } from './profile.ts'
 import { signIn } from './sign-in.ts'
@@ -21,7 +21,7 @@ export const memberRoutes: FastifyPluginAsync = async (plain) => {
   const members = signIn(app)
 
   app.post('/member/auth/sendcode', { schema: { body: SendCodeRequest } }, async (request, reply) => {
-    const { httpStatus, body } = await members.sendCode(request.body)
+    const { httpStatus, body } = await members.sendCode(request.body, request.ip)
     return reply.code(httpStatus).send(body)
   })
 
@@ -30,9 +30,11 @@ export const memberRoutes: FastifyPluginAsync = async (plain) => {
   )
 
   app.post('/member/auth/login', { schema: { body: LoginRequest } }, async (request, reply) => {
-    const { httpStatus, body } = await members.login(request.body)
+    const { httpStatus, body } = await members.login(request.body, request.ip)
     return reply.code(httpStatus).send(body)
   })
+
+  app.post('/member/auth/logout', { schema: { body: EmptyRequest } }, (request) => members.logout(bearerToken(request)))
 
   app.post('/member/auth/reset', { schema: { body: CodeProofRequest } }, (request): Promise<ResetResponse> =>
     members.reset(request.body),

@@ -12,20 +12,20 @@ import type { StatusEnvelope } from '../../../api/envelopes.ts'
 import type { Transaction } from 'kysely'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts'
-import { issueToken, revokeOtherTokens } from '../auth/tokens.ts'
-import { inTransaction, type DbOrTrx } from '../db/database.ts'
+import * as throttle from '../auth/throttle.ts'
+import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts'
+import { inTransaction } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { statusOk, statusRefused } from '../http/envelopes.ts'
 import { createMember, memberIdByPhone } from './members.ts'
 
 // Registration and password reset prove the phone number with a code sent by
 // SMS; sign-in is phone and password, with repeated wrong passwords refused
-// for a while per phone number.
+// for a while per number and client address (auth/throttle.ts).
 
 /** One purpose for every code: the code request does not say what it is for. */
 const CODE_PURPOSE = 'member'
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000
-export const MAX_FAILURES = 5
+export { FAILURE_WINDOW_MS, MAX_FAILURES } from '../auth/throttle.ts'
 
 const PHONE = /^1[3-9]\d{9}$/
 const PASSWORD = /^[A-Za-z0-9]{6,20}$/
@@ -46,6 +46,7 @@ export const TEXTS = {
   loginOk: '登录成功',
   loginWrong: '手机号或密码错误',
   loginLocked: '密码错误次数过多，请15分钟后再试',
+  loggedOut: '已退出登录',
 } as const
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
@@ -63,25 +64,10 @@ function credentialProblem(phone: string, password: string): string | null {
   return null
 }
 
-async function recentFailures(db: DbOrTrx, phone: string, now: Date): Promise<number> {
-  const since = new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString()
-  await db.deleteFrom('login_failures').where('phone', '=', phone).where('created_at', '<=', since).execute()
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
 /** Sign-in and code answers carry their fields beside `status` and `message`, with no `data`. */
 function withoutData<T extends { data?: unknown }>(body: T): Omit<T, 'data'> {
   const { data: _data, ...rest } = body
   return rest
-}
-
-function clearFailures(db: DbOrTrx, phone: string) {
-  return db.deleteFrom('login_failures').where('phone', '=', phone).execute()
 }
 
 /** An answer and the HTTP status it goes with. */
@@ -134,7 +120,8 @@ export function signIn(app: SignInDeps) {
   }
 
   return {
-    async sendCode(body: SendCodeRequest): Promise<Answer<SendCodeResponse>> {
+    /** `client`: the caller's address, for the per-address limit. */
+    async sendCode(body: SendCodeRequest, client: string): Promise<Answer<SendCodeResponse>> {
       const { phone } = body
       if (!PHONE.test(phone))
         return { httpStatus: 400, body: { ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false } }
@@ -148,6 +135,7 @@ export function signIn(app: SignInDeps) {
           .where('created_at', '>', since)
           .executeTakeFirst()
         if (recent) return null
+        if (!(await throttle.admitCodeSend(trx, app.settings, { phone, client, now }))) return null
         return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now })
       })
       if (!issued) return ok({ ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false })
@@ -164,32 +152,42 @@ export function signIn(app: SignInDeps) {
       })
     },
 
-    async login(body: LoginRequest): Promise<Answer<LoginResponse>> {
+    /**
+     * Only wrong passwords count. Sign-ins to one number run one after
+     * another in this process, so each failure is counted before the next
+     * guess is judged and right ones never wait as failures.
+     */
+    async login(body: LoginRequest, client: string): Promise<Answer<LoginResponse>> {
       const { phone, password } = body
       if (!PHONE.test(phone)) return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.phone)) }
       const now = app.clock.now()
-      // The attempt counts as a failure until the password is found right, so
-      // guesses sent in parallel cannot slip past the limit while hashing.
-      const admitted = await db.transaction().execute(async (trx) => {
-        if ((await recentFailures(trx, phone, now)) >= MAX_FAILURES) return false
-        await trx.insertInto('login_failures').values({ phone, created_at: now.toISOString() }).execute()
-        return true
+      const who = { phone, client, now }
+      return throttle.oneAtATime(phone, async () => {
+        if (await throttle.loginRefused(db, app.settings, who)) {
+          return { httpStatus: 429, body: withoutData(statusRefused(TEXTS.loginLocked, 429)) }
+        }
+        const member = await app.db
+          .selectFrom('members')
+          .select(['id', 'password_hash'])
+          .where('phone', '=', phone)
+          .executeTakeFirst()
+        // Without a member the check still spends the hashing time, and fails.
+        if (!(await verifyPassword(password, member?.password_hash)) || !member) {
+          await throttle.recordLoginFailure(db, who)
+          return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.loginWrong)) }
+        }
+        const token = await inTransaction(app.db, async (trx) => {
+          await throttle.clearLoginFailures(trx, who)
+          return issueToken(trx, member.id, now)
+        })
+        return ok({ ...withoutData(statusOk(null, TEXTS.loginOk)), token })
       })
-      if (!admitted) return { httpStatus: 429, body: withoutData(statusRefused(TEXTS.loginLocked, 429)) }
-      const member = await app.db
-        .selectFrom('members')
-        .select(['id', 'password_hash'])
-        .where('phone', '=', phone)
-        .executeTakeFirst()
-      // Without a member the check still spends the hashing time, and fails.
-      if (!(await verifyPassword(password, member?.password_hash)) || !member) {
-        return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.loginWrong)) }
-      }
-      const token = await inTransaction(app.db, async (trx) => {
-        await clearFailures(trx, phone)
-        return issueToken(trx, member.id, now)
-      })
-      return ok({ ...withoutData(statusOk(null, TEXTS.loginOk)), token })
+    },
+
+    /** Ends the presented token on the server; an unknown or ended token is ended already. */
+    async logout(token: string): Promise<StatusEnvelope<null>> {
+      if (token && token.length <= 200) await revokeToken(db, token)
+      return statusOk(null, TEXTS.loggedOut)
     },
 
     reset(body: CodeProofRequest): Promise<ResetResponse> {
@@ -198,7 +196,7 @@ export function signIn(app: SignInDeps) {
         await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
         // Whoever held a session with the old password loses it.
         await revokeOtherTokens(trx, memberId)
-        await clearFailures(trx, body.phone)
+        await throttle.clearNumberFailures(trx, body.phone)
         return statusOk(null, TEXTS.resetOk)
       })
     },

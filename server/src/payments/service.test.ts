@@ -172,3 +172,45 @@ describe('POST /pay/notify/:provider', () => {
     expect(await income()).toBe(8800)
   })
 })
+
+describe('payments to refund', () => {
+  it('records a second trade number for a paid order once, and lists it until settled', async () => {
+    const order = await newOrder()
+    expect((await app.payments.handleNotification(notification(order, { tradeNo: 'T1' }))).ok).toBe(true)
+    expect((await app.payments.handleNotification(notification(order, { tradeNo: 'T1' }))).ok).toBe(true)
+    expect(await app.payments.listPaymentsToRefund()).toEqual([])
+
+    for (let i = 0; i < 3; i++) {
+      const again = await app.payments.handleNotification(notification(order, { tradeNo: 'T2' }))
+      expect(again).toMatchObject({ ok: true, applied: false })
+    }
+    expect(await income()).toBe(8800)
+    const open = await app.payments.listPaymentsToRefund()
+    expect(open).toEqual([
+      expect.objectContaining({
+        orderNo: order.orderNo,
+        tradeNo: 'T2',
+        provider: 'alipay',
+        amountFen: 8800,
+        reason: 'second_payment',
+        settledAt: null,
+      }),
+    ])
+    expect(await app.payments.settlePaymentToRefund(open[0].id, 'refunded by hand')).toBe(true)
+    expect(await app.payments.settlePaymentToRefund(open[0].id, 'twice')).toBe(false)
+    expect(await app.payments.listPaymentsToRefund()).toEqual([])
+    expect((await app.payments.listPaymentsToRefund({ all: true }))[0]).toMatchObject({
+      settledNote: 'refunded by hand',
+    })
+  })
+
+  it('records the payment of an order that could not be applied', async () => {
+    const order = await newOrder({ spendCoinsFen: 10_000_000 })
+    const res = await app.payments.handleNotification(notification(order, { tradeNo: 'T9' }))
+    expect(res).toMatchObject({ ok: false, reason: 'insufficient_funds' })
+    await app.payments.handleNotification(notification(order, { tradeNo: 'T9' }))
+    expect(await app.payments.listPaymentsToRefund()).toEqual([
+      expect.objectContaining({ orderNo: order.orderNo, tradeNo: 'T9', reason: 'insufficient_funds' }),
+    ])
+  })
+})

@@ -4,7 +4,8 @@ import type { Transaction } from 'kysely'
 import type { WePayOrderInfo } from '../../../api/sandbox.ts'
 import { compactChinaTime, type Clock } from '../clock.ts'
 import type { Db, DbOrTrx } from '../db/database.ts'
-import type { Database, OrderKind, OrderStatus, PaymentOrderRow, PayType } from '../db/schema.ts'
+import type { Database, OrderKind, OrderStatus, PaymentOrderRow, PayType, RefundReason } from '../db/schema.ts'
+import { ApiError } from '../http/envelopes.ts'
 import type { Settings } from '../settings.ts'
 import { InsufficientFunds } from '../wallet/ledger.ts'
 import {
@@ -101,6 +102,73 @@ const DEFAULT_SUBJECTS: Record<string, string> = {
   partner: '悦橙卡合伙人加盟费',
 }
 
+export interface PaymentToRefund {
+  id: number
+  orderNo: string
+  provider: string
+  tradeNo: string
+  amountFen: number
+  reason: RefundReason
+  createdAt: string
+  settledAt: string | null
+  settledNote: string | null
+}
+
+/**
+ * Records money a provider took that bought nothing; a repeated notification
+ * of the same payment (provider, trade number) records nothing more.
+ */
+export async function recordPaymentToRefund(
+  db: DbOrTrx,
+  input: { orderNo: string; provider: Provider; tradeNo: string; amountFen: number; reason: RefundReason; at: string },
+): Promise<void> {
+  await db
+    .insertInto('payment_refunds')
+    .values({
+      order_no: input.orderNo,
+      provider: input.provider,
+      trade_no: input.tradeNo,
+      amount_fen: input.amountFen,
+      reason: input.reason,
+      created_at: input.at,
+    })
+    .onConflict((oc) => oc.columns(['provider', 'trade_no']).doNothing())
+    .execute()
+}
+
+/** Payments to refund, oldest first; only those not yet settled unless `all`. */
+export async function listPaymentsToRefund(db: DbOrTrx, opts: { all?: boolean } = {}): Promise<PaymentToRefund[]> {
+  let q = db.selectFrom('payment_refunds').selectAll().orderBy('id')
+  if (!opts.all) q = q.where('settled_at', 'is', null)
+  const rows = await q.execute()
+  return rows.map((r) => ({
+    id: r.id,
+    orderNo: r.order_no,
+    provider: r.provider,
+    tradeNo: r.trade_no,
+    amountFen: r.amount_fen,
+    reason: r.reason,
+    createdAt: r.created_at,
+    settledAt: r.settled_at,
+    settledNote: r.settled_note,
+  }))
+}
+
+/** Marks one as settled (refunded, or otherwise resolved as the note says); false if unknown or settled already. */
+export async function settlePaymentToRefund(
+  db: DbOrTrx,
+  id: number,
+  opts: { note: string; at: string },
+): Promise<boolean> {
+  const res = await db
+    .updateTable('payment_refunds')
+    .set({ settled_at: opts.at, settled_note: opts.note })
+    .where('id', '=', id)
+    .where('settled_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
 export type PaymentService = ReturnType<typeof createPayments>
 
 /** The one place where a paid order takes effect. */
@@ -144,6 +212,8 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
         throw new RangeError(`order amount must be a positive whole number of fen, got ${input.amountFen}`)
       }
       if (!kinds.has(input.kind)) throw new Error(`no order kind ${input.kind} is registered`)
+      // No real provider is connected: without the sandbox no order is taken that nobody could pay.
+      if (!settings.sandbox) throw new ApiError('支付服务未开通，暂时无法下单', { httpStatus: 503 })
       const orderNo = await freshOrderNo(trx)
       const row = await trx
         .insertInto('payment_orders')
@@ -187,6 +257,9 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
 
     subjectOf,
 
+    listPaymentsToRefund: (opts?: { all?: boolean }) => listPaymentsToRefund(db, opts),
+    settlePaymentToRefund: (id: number, note: string) => settlePaymentToRefund(db, id, { note, at: clock.iso() }),
+
     /** The signature a provider puts on its notification (the sandbox cashier signs with it). */
     signNotification(n: Omit<Notification, 'signature'>): string {
       return notificationSignature(notifyKey, n)
@@ -205,8 +278,24 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
       if (!order) return { ok: false, reason: 'unknown_order' }
       if (providerOfPayType(order.payType) !== n.provider) return { ok: false, reason: 'provider', order }
       if (order.amountFen !== n.amountFen) return { ok: false, reason: 'amount', order }
-      if (order.status === 'failed') return { ok: false, reason: 'failed', order }
-      if (order.status === 'paid') return { ok: true, applied: false, order }
+      // The provider has taken money for this order; if it buys nothing, it is to be refunded.
+      const toRefund = (reason: RefundReason) =>
+        recordPaymentToRefund(db, {
+          orderNo: n.orderNo,
+          provider: n.provider,
+          tradeNo: n.tradeNo,
+          amountFen: n.amountFen,
+          reason,
+          at: clock.iso(),
+        })
+      if (order.status === 'failed') {
+        await toRefund('failed_order')
+        return { ok: false, reason: 'failed', order }
+      }
+      if (order.status === 'paid') {
+        if (order.tradeNo !== n.tradeNo) await toRefund('second_payment')
+        return { ok: true, applied: false, order }
+      }
 
       const paidAt = clock.iso()
       try {
@@ -224,7 +313,12 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
           return true
         })
         const now = (await findOrder(db, n.orderNo))!
-        if (now.status === 'failed') return { ok: false, reason: 'failed', order: now }
+        if (now.status === 'failed') {
+          await toRefund('failed_order')
+          return { ok: false, reason: 'failed', order: now }
+        }
+        // Another notification won the race; a different payment of it is a second one.
+        if (!applied && now.tradeNo !== n.tradeNo) await toRefund('second_payment')
         return { ok: true, applied, order: now }
       } catch (err) {
         const reason = err instanceof InsufficientFunds ? 'insufficient_funds' : 'apply_failed'
@@ -232,7 +326,11 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
         await markFailed(n.orderNo, reason)
         const after = (await findOrder(db, n.orderNo))!
         // A concurrent notification may have applied it meanwhile; then it stays paid.
-        if (after.status === 'paid') return { ok: true, applied: false, order: after }
+        if (after.status === 'paid') {
+          if (after.tradeNo !== n.tradeNo) await toRefund('second_payment')
+          return { ok: true, applied: false, order: after }
+        }
+        await toRefund(reason)
         return { ok: false, reason, order: after }
       }
     },

@@ -37,6 +37,7 @@ const payBody = objectBody(
 )
 
 export const paymentSandboxRoutes: FastifyPluginAsync = async (app) => {
+  if (!app.settings.sandbox) return
   type Checked = { order: PaymentOrder; amountFen: number } | { reply: FastifyReply }
 
   async function check(body: SandboxPayRequest, memberId: number, reply: FastifyReply): Promise<Checked> {

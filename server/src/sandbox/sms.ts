@@ -2,6 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SandboxSmsMessage } from '../../../api/sandbox.ts'
 import { formatChinaTime, type Clock } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { ApiError } from '../http/envelopes.ts'
+import type { Settings } from '../settings.ts'
+import { localOrKeyOnly } from './access.ts'
 
 // Stand-in for an SMS gateway: messages go to the outbox table, which a
 // person trying the app reads at /sandbox/sms. Their text (codes!) is never
@@ -15,7 +18,18 @@ export async function sendSms(db: DbOrTrx, clock: Clock, phone: string, text: st
   await db.insertInto('sms_outbox').values({ phone, text, created_at: clock.iso() }).execute()
 }
 
-export function createSmsGateway(db: DbOrTrx, clock: Clock): SmsGateway {
+/**
+ * The outbox in sandbox mode. There is no real gateway yet: outside sandbox
+ * mode sending fails plainly instead of pretending a message went out.
+ */
+export function createSmsGateway(db: DbOrTrx, clock: Clock, settings: Pick<Settings, 'sandbox'>): SmsGateway {
+  if (!settings.sandbox) {
+    return {
+      send: async () => {
+        throw new ApiError('短信服务未开通，暂时无法发送验证码', { httpStatus: 503 })
+      },
+    }
+  }
   return { send: (phone, text) => sendSms(db, clock, phone, text) }
 }
 
@@ -82,9 +96,11 @@ interface OutboxQuery {
 }
 
 export const smsSandboxRoutes: FastifyPluginAsync = async (app) => {
+  if (!app.settings.sandbox) return
   app.get<{ Querystring: OutboxQuery }>(
     '/sandbox/sms',
     {
+      onRequest: localOrKeyOnly(app.settings.sandboxKey),
       schema: {
         querystring: {
           type: 'object',
@@ -103,7 +119,10 @@ export const smsSandboxRoutes: FastifyPluginAsync = async (app) => {
       if (format === 'json') return messages
       return reply
         .type('text/html; charset=utf-8')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+        .header(
+          'content-security-policy',
+          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'",
+        )
         .send(outboxPage(messages, phone))
     },
   )

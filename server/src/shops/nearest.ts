@@ -26,6 +26,7 @@ export interface RankedStore {
 
 /** The first box, km; wide enough for a city centre's ten nearest shops in one go. */
 const FIRST_RADIUS_KM = 2
+const MAX_ROUNDS = 16
 
 function likePattern(keyword: string): string {
   return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -76,7 +77,9 @@ async function nearestIds(
   keyword?: string,
 ): Promise<{ ranked: Candidate[]; all: boolean }> {
   let radius = FIRST_RADIUS_KM
-  for (;;) {
+  // Each round at least doubles the radius, so the whole earth is reached well within this many.
+  for (let round = 0; ; round++) {
+    if (round >= MAX_ROUNDS || !Number.isFinite(radius)) radius = MAX_DISTANCE_KM
     const { inCircle, world } = await candidatesWithin(db, point, radius, keyword)
     if (inCircle.length >= count || world) {
       inCircle.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)

@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { postJson, testApp } from '../test-support.ts'
+
+const client = mkdtempSync(join(tmpdir(), 'yc-client-'))
+mkdirSync(join(client, 'assets'))
+writeFileSync(join(client, 'index.html'), '<!doctype html><title>悦橙卡</title>')
+afterAll(() => rmSync(client, { recursive: true, force: true }))
+
+describe('security headers', () => {
+  it('puts the policy on the page and on an API answer', async () => {
+    const app = await testApp({
+      clientDir: client,
+      settings: { partnerOrigin: 'https://fuel.example', storageOrigin: 'https://oss.example' },
+    })
+    for (const res of [await app.inject({ url: '/' }), await postJson(app, '/store/get/stores', {})]) {
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).toContain("default-src 'self'")
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+      expect(csp).toContain("frame-ancestors 'self'")
+      expect(csp).toMatch(/frame-src 'self' https:\/\/fuel\.example/)
+      expect(csp).toMatch(/img-src[^;]*https:\/\/oss\.example/)
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    }
+    // The outbox page keeps its own stricter policy, also unframable by others.
+    const outbox = await app.inject({ url: '/sandbox/sms' })
+    expect(outbox.headers['content-security-policy']).toMatch(/^default-src 'none'.*frame-ancestors 'self'/)
+    await app.close()
+  })
+})
+
+describe('CORS', () => {
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/store/get/stores',
+    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+  })
+
+  it('allows a configured client origin and refuses any other', async () => {
+    const app = await testApp({ settings: { clientOrigins: ['https://app.example', 'https://m.example'] } })
+    const ok = await app.inject(preflight('https://m.example'))
+    expect(ok.statusCode).toBe(204)
+    expect(ok.headers['access-control-allow-origin']).toBe('https://m.example')
+    expect(String(ok.headers['access-control-allow-headers'])).toContain('authorization')
+    const post = await app.inject({
+      method: 'POST',
+      url: '/store/get/stores',
+      headers: { origin: 'https://app.example', 'content-type': 'application/json' },
+      payload: '{}',
+    })
+    expect(post.headers['access-control-allow-origin']).toBe('https://app.example')
+    expect(post.headers.vary).toContain('Origin')
+
+    const refused = await app.inject(preflight('https://evil.example'))
+    expect(refused.statusCode).toBe(403)
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined()
+    expect(refused.json()).toMatchObject({ status: 403, data: null })
+    await app.close()
+  })
+
+  it('allows only the public origin by default', async () => {
+    const fromEnv = await testApp({ env: { PUBLIC_ORIGIN: 'https://yc.example/' } })
+    expect(fromEnv.settings.clientOrigins).toEqual(['https://yc.example'])
+    expect((await fromEnv.inject(preflight('https://yc.example'))).statusCode).toBe(204)
+    expect((await fromEnv.inject(preflight('http://127.0.0.1:8080'))).statusCode).toBe(403)
+    await fromEnv.close()
+  })
+})

@@ -1,0 +1,20 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, settingsDoc } from './settings.ts'
+
+describe('server settings', () => {
+  it('every setting read is listed in the README table', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+    for (const { env } of settingsDoc) expect(readme, env).toContain(`| \`${env}\` |`)
+  })
+
+  it('reads client origins and time-outs, and refuses a time-out of 0', () => {
+    const s = loadSettings({
+      dataDir: ':memory:',
+      env: { CLIENT_ORIGINS: 'https://a.example/, https://b.example', REQUEST_TIMEOUT_SECONDS: '5' },
+    })
+    expect(s.clientOrigins).toEqual(['https://a.example', 'https://b.example'])
+    expect(s.requestTimeoutMs).toBe(5000)
+    expect(() => loadSettings({ dataDir: ':memory:', env: { REQUEST_TIMEOUT_SECONDS: '0' } })).toThrow(/more than 0/)
+  })
+})
