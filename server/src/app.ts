@@ -1,13 +1,12 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { installAuth } from './auth/guard.ts'
 import { makeClock } from './clock.ts'
 import { DATABASE_FILE, migrateToLatest, openDatabase } from './db/database.ts'
 import { runSeeds } from './db/seed.ts'
 import { BODY_LIMIT, installHttpConventions } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
+import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
 import { routeModules } from './routes/index.ts'
 import { createSmsGateway } from './sandbox/sms.ts'
@@ -64,25 +63,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   installAuth(app)
   for (const routes of routeModules) await app.register(routes)
 
-  if (opts.clientDir) {
-    const root = resolve(opts.clientDir)
-    if (existsSync(join(root, 'index.html'))) {
-      await app.register(fastifyStatic, {
-        root,
-        prefix: '/',
-        index: ['index.html'],
-        wildcard: true,
-        // Built chunks carry a content hash in their names, so they never change;
-        // everything else (index.html, images) is checked again on every load.
-        cacheControl: false,
-        setHeaders(res, path) {
-          const hashed = /[\\/]assets[\\/]/.test(path)
-          res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-        },
-      })
-    } else {
-      app.log.warn(`no built client in ${root}; only the API is served`)
-    }
-  }
+  if (opts.clientDir) await serveClient(app, opts.clientDir)
   return app
 }
