@@ -71,3 +71,43 @@ describe('serving the built client', () => {
     expect(res.body).toBe('RIFF')
   })
 })
+
+describe('images under /static', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'yc-client-'))
+  mkdirSync(join(dir, 'static', 'image', 'shops'), { recursive: true })
+  writeFileSync(join(dir, 'index.html'), page)
+  writeFileSync(join(dir, 'static', 'image', 'shops', 'shop01.jpg'), 'JPEG')
+  writeFileSync(join(dir, 'static', 'image', 'shops', 'shop01.webp'), 'WEBP')
+  writeFileSync(join(dir, 'static', 'image', 'logo.png'), 'PNG')
+  let images: FastifyInstance
+  beforeAll(async () => {
+    images = await testApp({ clientDir: dir })
+  })
+  afterAll(async () => {
+    await images.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const image = (url: string, accept?: string) =>
+    images.inject({ method: 'GET', url, headers: accept ? { accept } : {} })
+
+  it.each([
+    ['a browser that takes WebP gets the copy', 'image/avif,image/webp,*/*', 'WEBP', 'image/webp'],
+    ['any other gets the original', 'image/png,*/*', 'JPEG', 'image/jpeg'],
+    ['no Accept at all gets the original', undefined, 'JPEG', 'image/jpeg'],
+  ])('at the address a record names, %s', async (_, accept, body, type) => {
+    const res = await image('/static/image/shops/shop01.jpg', accept)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(body)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['vary']).toBe('Accept')
+  })
+
+  it('an image without a copy, a missing one and a path out of the folder', async () => {
+    const logo = await image('/static/image/logo.png', 'image/webp')
+    expect(logo.body).toBe('PNG')
+    expect(logo.headers['vary']).toBeUndefined()
+    expect((await image('/static/image/none.png', 'image/webp')).statusCode).toBe(404)
+    expect((await image('/static/../index.html', 'image/webp')).body).not.toBe('PNG')
+    expect([403, 404]).toContain((await image('/static/%2e%2e/%2e%2e/etc/passwd')).statusCode)
+  })
+})
