@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/compress.ts'
+import { pwa } from './build/pwa.ts'
 import { vantIcons } from './build/vant-icons.ts'
 import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 export default defineConfig({
-  plugins: [vue(), vantIcons(), precompress()],
+  plugins: [vue(), vantIcons(), pwa(), precompress()],
   // Images live in public/static/… and are served as /static/…, the paths the pages name.
   publicDir: 'public',
   resolve: {

@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { OutputAsset, Plugin } from 'vite'
+import type { Plugin } from 'vite'
+import type { OutputAsset } from './types.ts'
 import { readCmap, readSfnt, subsetToWoff } from './font-subset.ts'
 
 const cacheDir = fileURLToPath(new URL('../node_modules/.cache/vant-icon-font', import.meta.url))

@@ -6,10 +6,15 @@ import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { appIdentity } from './app.config'
 import { onAppHide, onAppShow, onLaunch } from './App'
+import { releaseBootSplashForOtherPages } from './shell/boot-splash'
+import { CACHE_PREFIX, registerServiceWorker } from './shell/service-worker'
 
-setPlatform(createWebPlatform())
+setPlatform(createWebPlatform({ cachePrefix: CACHE_PREFIX }))
 installHistory()
-createApp(PageHost).mount('#app')
+const root = document.getElementById('app')!
+createApp(PageHost).mount(root)
+releaseBootSplashForOtherPages(root)
 openInitialPage(appIdentity.entryPage)
 onLaunch()
+if (import.meta.env.PROD) registerServiceWorker()
 document.addEventListener('visibilitychange', () => (document.hidden ? onAppHide() : onAppShow()))

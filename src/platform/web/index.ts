@@ -5,15 +5,21 @@ import { storage } from './storage'
 import { network } from './network'
 import { feedback } from './feedback'
 import { system } from './system'
+import { appCaches } from './cache'
 import { location } from './location'
 import { media } from './media'
 import { permission } from './permission'
 import { payment } from './payment'
 import { share, phone, webview, alipay } from './misc'
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** Names of the app's caches in Cache Storage start with this; cache size and clearing act on those alone. */
+  cachePrefix?: string
+}
+
+export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   return {
-    system,
+    system: { ...system, ...appCaches(opts.cachePrefix ?? 'yuecheng-') },
     storage,
     network,
     feedback,
