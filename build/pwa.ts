@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
-import type { Plugin } from 'vite'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Plugin, ResolvedConfig } from 'vite'
 import { CACHE_PREFIX } from '../src/shell/service-worker.ts'
 import type { OutputBundle, OutputChunk } from './types.ts'
 
@@ -33,13 +35,24 @@ export const manifest = {
 }
 
 const STATIC_URL = /\bstatic\/image\/[A-Za-z0-9_./-]+\.(?:png|jpe?g|svg|webp)\b/g
+// A folder named as a text of its own or before a computed name (`/static/image/about/${name}.png`).
+const STATIC_FOLDER = /\bstatic\/image\/([A-Za-z0-9_/-]+?)\/?(?=["'`]|\$\{)/g
+const IMAGE_FILE = /\.(?:png|jpe?g|svg)$/
+
+function imagesIn(publicDir: string, folder: string): string[] {
+  const dir = join(publicDir, 'static', 'image', folder)
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isFile() && IMAGE_FILE.test(e.name))
+    .map((e) => `/static/image/${folder}/${e.name}`)
+}
 
 /**
  * The addresses a start needs: the page, the manifest and its icons, the
  * entry with everything the shell pages import (code, styles, the icon font)
  * and the images that code and the page name.
  */
-export function shellFiles(bundle: OutputBundle, html: string): string[] {
+export function shellFiles(bundle: OutputBundle, html: string, publicDir: string): string[] {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk')
   const roots = chunks.filter(
     (c) => c.isEntry || SHELL_PAGES.some((p) => c.facadeModuleId?.split('\\').join('/').endsWith(p)),
@@ -62,7 +75,10 @@ export function shellFiles(bundle: OutputBundle, html: string): string[] {
   // Files the styles name (the icon font).
   for (const t of text.slice(1)) for (const m of t.matchAll(/assets\/[A-Za-z0-9_.-]+\.(?:woff2?|ttf)/g)) files.add(m[0])
   const images = new Set<string>()
-  for (const t of text) for (const m of t.matchAll(STATIC_URL)) images.add(`/${m[0]}`)
+  for (const t of text) {
+    for (const m of t.matchAll(STATIC_URL)) images.add(`/${m[0]}`)
+    for (const m of t.matchAll(STATIC_FOLDER)) for (const f of imagesIn(publicDir, m[1])) images.add(f)
+  }
   // A file another plugin replaced (the whole icon font) is no longer in the bundle.
   const built = [...files].filter((f) => f in bundle).map((f) => `/${f}`)
   return ['/', '/manifest.webmanifest', ...manifest.icons.map((i) => i.src), ...built, ...images]
@@ -163,10 +179,14 @@ self.addEventListener('fetch', (event) => {
  * service worker that precaches the shell of this build.
  */
 export function pwa(): Plugin {
+  let config: ResolvedConfig
   return {
     name: 'pwa',
     apply: 'build',
     enforce: 'post',
+    configResolved(c) {
+      config = c
+    },
     generateBundle(_, bundle) {
       const html = bundle['index.html']
       const page = html?.type === 'asset' && typeof html.source === 'string' ? html.source : ''
@@ -176,7 +196,7 @@ export function pwa(): Plugin {
         fileName: 'manifest.webmanifest',
         source: JSON.stringify(manifest, null, 2),
       })
-      const precache = shellFiles(bundle, page)
+      const precache = shellFiles(bundle, page, config.publicDir)
       const version = createHash('sha256').update(precache.join('\n')).update(page).digest('hex').slice(0, 12)
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, precache) })
     },
