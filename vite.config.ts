@@ -2,12 +2,13 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/compress.ts'
 import { pwa } from './build/pwa.ts'
+import { startPagePaintsFirst } from './build/start-paint.ts'
 import { vantIcons } from './build/vant-icons.ts'
 import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 export default defineConfig({
-  plugins: [vue(), vantIcons(), pwa(), precompress()],
+  plugins: [vue(), vantIcons(), startPagePaintsFirst(), pwa(), precompress()],
   // Images live in public/static/… and are served as /static/…, the paths the pages name.
   publicDir: 'public',
   resolve: {

@@ -1,7 +1,7 @@
 // What a phone downloads until the home tab is shown: a real Chromium load of
 // the built client from the real server, counted by the bytes on the wire
 // (headers and compressed bodies, as the network layer reports them).
-import { chromium } from 'playwright-core'
+import { chromium, type Request } from 'playwright-core'
 import { chromiumExecutable, newPhoneContext, startStack } from '../e2e/harness'
 
 export const TOTAL_GOAL = 150 * 1024
@@ -13,16 +13,25 @@ export interface Transfer {
   url: string
   kind: Kind
   bytes: number
+  /** fetched by the service worker (its precache), not by the page */
+  worker: boolean
 }
 
 /** The kind of a response, from what the browser loaded it as and its MIME type. */
-export function kindOf(resourceType: string, mimeType: string): Kind {
-  if (resourceType === 'Document') return 'html'
-  if (resourceType === 'Script' || /javascript/.test(mimeType)) return 'js'
-  if (resourceType === 'Stylesheet' || mimeType === 'text/css') return 'css'
-  if (resourceType === 'Font' || /^font\//.test(mimeType)) return 'font'
-  if (resourceType === 'Image' || /^image\//.test(mimeType)) return 'image'
-  if (resourceType === 'XHR' || resourceType === 'Fetch') return 'api'
+export function kindOf(resourceType: string, mimeType: string, url = ''): Kind {
+  // The worker fetches everything as 'fetch', and a 304 has no type: the name says what it is.
+  const ext = /\.([a-z0-9]+)$/i.exec(new URL(url, 'http://x').pathname)?.[1]?.toLowerCase()
+  if (ext === 'js') return 'js'
+  if (ext === 'css') return 'css'
+  if (ext && /^(woff2?|ttf)$/.test(ext)) return 'font'
+  if (ext && /^(png|jpe?g|webp|svg|gif|ico)$/.test(ext)) return 'image'
+  if (resourceType === 'document') return 'html'
+  if (resourceType === 'script' || /javascript/.test(mimeType)) return 'js'
+  if (resourceType === 'stylesheet' || mimeType.startsWith('text/css')) return 'css'
+  if (resourceType === 'font' || /^font\//.test(mimeType)) return 'font'
+  if (resourceType === 'image' || /^image\//.test(mimeType)) return 'image'
+  if (/^text\/html/.test(mimeType)) return 'html'
+  if (resourceType === 'xhr' || resourceType === 'fetch') return 'api'
   return 'other'
 }
 
@@ -30,10 +39,10 @@ export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
 /**
  * Loads "/" in a fresh phone context (empty cache), skips the start page as a
- * member would, and counts every response until the home tab shows its shops
- * and the network has been quiet for a moment.
+ * member would, and counts every response, the service worker's own fetches
+ * included, until the home tab shows its first shops with their pictures.
  */
-export async function transfersToHome(): Promise<Transfer[]> {
+export async function transfersToHome(): Promise<{ transfers: Transfer[]; worker: Transfer[] }> {
   const stack = await startStack()
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
@@ -42,29 +51,38 @@ export async function transfersToHome(): Promise<Transfer[]> {
   try {
     const context = await newPhoneContext(browser)
     const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
-    const seen = new Map<string, { url: string; kind: Kind }>()
-    const done: Transfer[] = []
-    let inFlight = 0
-    let lastEvent = Date.now()
-    cdp.on('Network.requestWillBeSent', () => {
-      inFlight++
-      lastEvent = Date.now()
-    })
-    cdp.on('Network.responseReceived', (e) => {
-      seen.set(e.requestId, { url: e.response.url, kind: kindOf(e.type ?? '', e.response.mimeType) })
-    })
-    cdp.on('Network.loadingFinished', (e) => {
-      inFlight--
-      lastEvent = Date.now()
-      const r = seen.get(e.requestId)
-      if (r && !r.url.startsWith('data:')) done.push({ ...r, bytes: e.encodedDataLength })
-    })
-    cdp.on('Network.loadingFailed', () => {
-      inFlight--
-      lastEvent = Date.now()
+    const done: Array<Promise<Transfer>> = []
+    let pending = 0
+    let last = Date.now()
+    const open = (r: Request) => {
+      if (!r.serviceWorker()) pending++
+      last = Date.now()
+    }
+    const close = (r: Request) => {
+      if (!r.serviceWorker()) pending--
+      last = Date.now()
+    }
+    context.on('request', open)
+    context.on('requestfailed', close)
+    context.on('requestfinished', (r) => {
+      close(r)
+      const url = r.url()
+      if (url.startsWith('data:')) return
+      done.push(
+        (async () => {
+          const response = await r.response()
+          // An answer the worker gave from its cache never reached the network.
+          const fromCache = !response || response.fromServiceWorker()
+          const sizes = fromCache ? null : await r.sizes().catch(() => null)
+          const type = (await response?.headerValue('content-type')) ?? ''
+          return {
+            url,
+            kind: kindOf(r.resourceType(), type, url),
+            bytes: sizes ? sizes.responseHeadersSize + sizes.responseBodySize : 0,
+            worker: !!r.serviceWorker(),
+          }
+        })(),
+      )
     })
 
     await page.goto(`${stack.url}/`)
@@ -72,13 +90,29 @@ export async function transfersToHome(): Promise<Transfer[]> {
     await skip.waitFor({ state: 'visible', timeout: 30_000 })
     await skip.click()
     await page.locator('.rt-page:visible .shop-row').first().waitFor({ state: 'visible', timeout: 30_000 })
-    // Images of the rows on screen and late chunks arrive after the first row.
-    const deadline = Date.now() + 15_000
-    while (Date.now() < deadline && (inFlight > 0 || Date.now() - lastEvent < 1000)) {
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    // Shown means drawn: the pictures of the tab and the tab bar, and the icon font.
+    await page.waitForFunction(
+      () =>
+        [
+          ...document.querySelectorAll<HTMLImageElement>('.rt-page:not([style*="display: none"]) img, .rt-tabbar img'),
+        ].every((i) => i.complete) && document.fonts.status === 'loaded',
+      null,
+      { timeout: 15_000 },
+    )
+    const deadline = Date.now() + 5_000
+    while (Date.now() < deadline && (pending > 0 || Date.now() - last < 300)) await page.waitForTimeout(50)
+    const counted = done.length
+    const transfers = await Promise.all(done.slice(0, counted))
+    // Then the service worker copies the shell (counted apart: it follows the first screen).
+    await page
+      .waitForFunction(() => navigator.serviceWorker?.ready.then((r) => r.active?.state === 'activated'), null, {
+        timeout: 20_000,
+      })
+      .catch(() => undefined)
+    await page.waitForTimeout(300)
+    const after = (await Promise.all(done.slice(counted))).filter((t) => t.worker)
     await context.close()
-    return done
+    return { transfers, worker: after }
   } finally {
     await browser.close()
     await stack.stop()
@@ -86,7 +120,7 @@ export async function transfersToHome(): Promise<Transfer[]> {
 }
 
 export async function measureTransfer(): Promise<{ lines: string[]; ok: boolean }> {
-  const transfers = await transfersToHome()
+  const { transfers, worker } = await transfersToHome()
   const by = (kinds: Kind[]) => transfers.filter((t) => kinds.includes(t.kind))
   const sum = (ts: Transfer[]) => ts.reduce((n, t) => n + t.bytes, 0)
   const total = sum(transfers)
@@ -107,10 +141,14 @@ export async function measureTransfer(): Promise<{ lines: string[]; ok: boolean 
     row('HTML', ['html']),
     row('API', ['api']),
     row('other', ['other']),
+    `  of which the service worker fetched: ${kb(sum(transfers.filter((t) => t.worker)))} in ${transfers.filter((t) => t.worker).length} requests`,
+    `after the home tab is shown, the service worker copies the shell: ${kb(sum(worker))} in ${worker.length} requests (not counted above)`,
   ]
   if (process.env.BENCH_VERBOSE) {
     for (const t of [...transfers].sort((a, b) => b.bytes - a.bytes)) {
-      lines.push(`    ${kb(t.bytes).padStart(9)}  ${t.kind.padEnd(5)} ${new URL(t.url).pathname}`)
+      lines.push(
+        `    ${kb(t.bytes).padStart(9)}  ${t.kind.padEnd(5)} ${new URL(t.url).pathname}${t.worker ? '  (worker)' : ''}`,
+      )
     }
   }
   return { lines, ok: totalOk && codeOk }

@@ -48,7 +48,7 @@ function imagesIn(publicDir: string, folder: string): string[] {
 }
 
 /**
- * The addresses a start needs: the page, the manifest and its icons, the
+ * The addresses a start needs: the page, the manifest, the
  * entry with everything the shell pages import (code, styles, the icon font)
  * and the images that code and the page name.
  */
@@ -81,7 +81,8 @@ export function shellFiles(bundle: OutputBundle, html: string, publicDir: string
   }
   // A file another plugin replaced (the whole icon font) is no longer in the bundle.
   const built = [...files].filter((f) => f in bundle).map((f) => `/${f}`)
-  return ['/', '/manifest.webmanifest', ...manifest.icons.map((i) => i.src), ...built, ...images]
+  // The manifest's icons are fetched by the browser when it installs the app, not at a start.
+  return ['/', '/manifest.webmanifest', ...built, ...images]
 }
 
 /** The worker's source: `precache` and `version` fixed at build time. */

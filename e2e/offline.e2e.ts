@@ -19,7 +19,10 @@ describe('starting without network', () => {
     const page = await context.newPage()
     await page.goto(`${journey.stack.url}/`)
     await expect.poll(() => visiblePage(page).locator('.guide-skip').textContent()).toMatch(/^\s*\ds跳过\s*$/)
-    // The worker has copied the shell once it is active.
+    // The worker is set up once the first tab is shown; it has copied the shell once it is active.
+    await visiblePage(page).locator('.guide-skip').click()
+    await passHomeOverlay(page)
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await page.waitForFunction(() => navigator.serviceWorker.ready.then((r) => r.active?.state === 'activated'), null, {
       timeout: 30_000,
     })

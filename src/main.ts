@@ -2,13 +2,15 @@ import { createApp } from 'vue'
 import './runtime/runtime.css'
 import PageHost from './runtime/PageHost.vue'
 import { installHistory, openInitialPage } from './runtime/history'
+import { isTab, onStackChange, topPage } from './runtime/stack'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { appIdentity } from './app.config'
 import { onAppHide, onAppShow, onLaunch } from './App'
-import { releaseBootSplashForOtherPages } from './shell/boot-splash'
+import { appStylesReady, releaseBootSplashForOtherPages } from './shell/boot-splash'
 import { CACHE_PREFIX, registerServiceWorker } from './shell/service-worker'
 
+void appStylesReady()
 setPlatform(createWebPlatform({ cachePrefix: CACHE_PREFIX }))
 installHistory()
 const root = document.getElementById('app')!
@@ -16,5 +18,15 @@ createApp(PageHost).mount(root)
 releaseBootSplashForOtherPages(root)
 openInitialPage(appIdentity.entryPage)
 onLaunch()
-if (import.meta.env.PROD) registerServiceWorker()
+if (import.meta.env.PROD) {
+  registerServiceWorker((then) => {
+    const stop = onStackChange(() => {
+      const top = topPage()
+      if (top && isTab(top.route)) {
+        stop()
+        then()
+      }
+    })
+  })
+}
 document.addEventListener('visibilitychange', () => (document.hidden ? onAppHide() : onAppShow()))

@@ -10,6 +10,30 @@ function splash(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(SPLASH_ID)
 }
 
+let styles: Promise<void> | null = null
+
+/**
+ * The built page fetches the app's stylesheets as print styles so that they
+ * do not hold back the first paint (build/start-paint.ts); they apply from
+ * here on, and the painted start page stays until they have arrived.
+ */
+export function appStylesReady(): Promise<void> {
+  if (styles) return styles
+  const links =
+    typeof document === 'undefined' ? [] : [...document.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')]
+  styles = Promise.all(
+    links.map((link) => {
+      link.media = 'all'
+      if (link.sheet) return undefined
+      return new Promise<void>((done) => {
+        link.addEventListener('load', () => done(), { once: true })
+        link.addEventListener('error', () => done(), { once: true })
+      })
+    }),
+  ).then(() => undefined)
+  return styles
+}
+
 /** Removes the painted start page; once `image` (the app's own start image) can be drawn, when given. */
 export function takeOverBootSplash(image?: HTMLImageElement | null): void {
   const el = splash()
@@ -17,9 +41,9 @@ export function takeOverBootSplash(image?: HTMLImageElement | null): void {
   const drop = () => {
     requestAnimationFrame(() => el.remove())
   }
-  if (!image || typeof image.decode !== 'function') return drop()
   // A picture that cannot be decoded must not keep the app hidden.
-  image.decode().then(drop, drop)
+  const drawn = image && typeof image.decode === 'function' ? image.decode().catch(() => undefined) : undefined
+  void Promise.all([appStylesReady(), drawn]).then(drop)
 }
 
 /**
@@ -33,7 +57,7 @@ export function releaseBootSplashForOtherPages(root: HTMLElement): void {
   if (!route || route === appIdentity.entryPage) return
   const done = () => {
     if (!root.querySelector('.rt-page')) return false
-    el.remove()
+    void appStylesReady().then(() => el.remove())
     return true
   }
   if (done()) return

@@ -4,14 +4,27 @@
 export const CACHE_PREFIX = 'yuecheng-'
 
 /**
- * Registers the worker of the production build. A new worker waits until
- * every window of the app is closed, so an update takes effect at the next
- * start, never under a member in the middle of a payment.
+ * Registers the worker of the production build a moment after the first tab
+ * page is on top (or, for a start elsewhere, a while after load): the first
+ * screen has had the network to itself by then, and its files are in the
+ * HTTP cache for the worker to copy. A new worker waits until every window
+ * of the app is closed, so an update takes effect at the next start, never
+ * under a member in the middle of a payment.
  */
-export function registerServiceWorker(): void {
+export function registerServiceWorker(
+  onTabShown: (then: () => void) => void,
+  afterTabMs = 2000,
+  laterMs = 10_000,
+): void {
   if (!('serviceWorker' in navigator)) return
-  const register = () => navigator.serviceWorker.register('/sw.js').catch(() => undefined)
-  // After the first screen: its files are then in the HTTP cache, and the worker copies them from there.
-  if (document.readyState === 'complete') void register()
-  else window.addEventListener('load', () => void register(), { once: true })
+  let done = false
+  const register = () => {
+    if (done) return
+    done = true
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined)
+  }
+  onTabShown(() => setTimeout(register, afterTabMs))
+  const fallback = () => setTimeout(register, laterMs)
+  if (document.readyState === 'complete') fallback()
+  else window.addEventListener('load', fallback, { once: true })
 }
