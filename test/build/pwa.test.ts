@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { serviceWorkerSource, shellFiles, type OutputBundle } from '../../build/pwa'
+import { serviceWorkerSource, shellFiles } from '../../build/pwa'
+import type { OutputBundle } from '../../build/types'
 import { startPagePaintsFirst } from '../../build/start-paint'
 
 const publicDir = mkdtempSync(join(tmpdir(), 'yc-public-'))
