@@ -29,7 +29,8 @@ describe('starting without network', () => {
 
     await context.setOffline(true)
     try {
-      await page.reload()
+      // A second start opens the app's address again, as the home screen icon does.
+      await page.goto(`${journey.stack.url}/`)
       const skip = visiblePage(page).locator('.guide-skip')
       await expect.poll(() => skip.textContent()).toMatch(/^\s*\ds跳过\s*$/)
       expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
