@@ -1,38 +1,14 @@
 import { defineConfig } from 'vitest/config'
-import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative } from 'node:path'
+import { precompress } from './build/compress.ts'
+import { pwa } from './build/pwa.ts'
+import { startPagePaintsFirst } from './build/start-paint.ts'
+import { vantIcons } from './build/vant-icons.ts'
 import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
-const cacheDir = fileURLToPath(new URL('./node_modules/.cache/vant-icon-font', import.meta.url))
-
-/**
- * Vant inlines its icon font into the icon CSS, some 20 KB gzip that every
- * first screen would carry. Here the font becomes a file of its own, which the
- * browser fetches only once an icon is drawn; the remote fallbacks go too,
- * since the app loads nothing from outside its own origin.
- */
-function vantIconFontAsFile(): Plugin {
-  return {
-    name: 'vant-icon-font-as-file',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return
-      const face =
-        /(@font-face\{[^}]*?)src:url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)[^;}]*/.exec(code)
-      if (!face) return
-      mkdirSync(cacheDir, { recursive: true })
-      const font = join(cacheDir, 'vant-icon.woff2')
-      writeFileSync(font, Buffer.from(face[2], 'base64'))
-      const url = relative(dirname(id), font).split('\\').join('/')
-      return code.replace(face[0], `${face[1]}src:url("${url}") format("woff2")`)
-    },
-  }
-}
 
 export default defineConfig({
   plugins: [
@@ -40,7 +16,10 @@ export default defineConfig({
     // Vant components and their styles are imported from the templates that use them; our own
     // components are imported by hand.
     Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
-    vantIconFontAsFile(),
+    vantIcons(),
+    startPagePaintsFirst(),
+    pwa(),
+    precompress(),
   ],
   // Images live in public/static/… and are served as /static/…, the paths the pages name.
   publicDir: 'public',

@@ -1,5 +1,8 @@
-// First render of the start page in Chromium under 4× CPU throttling, next to
-// a bare Vue page that renders the same button, measured in the same run.
+// First paint of the start page in Chromium under 4× CPU throttling, next to
+// a bare Vue page that renders the same button, measured in the same run. The
+// figure is the browser's first-contentful-paint; for the start page the
+// paint of its image and the moment its own script has rendered the page are
+// shown beside it.
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { createRequire } from 'node:module'
@@ -11,14 +14,31 @@ import { chromiumExecutable, newPhoneContext, root, startStack } from '../e2e/ha
 
 const RUNS = 7
 const THROTTLE = 4
+export const RATIO_GOAL = 1.2
 
-// Records when the first element matching the selector enters the document,
-// in ms since navigation started.
+interface Paint {
+  /** first-contentful-paint, ms since navigation started */
+  fcp: number
+  /** largest-contentful-paint so far (the start image once it is drawn) */
+  lcp: number
+  /** when an element matching the selector first entered the document */
+  rendered: number
+}
+
+// Records the paints and when the first element matching the selector enters
+// the document, in ms since navigation started.
 const probe = (selector: string) => `
   (() => {
+    const rec = (globalThis.__paint = { fcp: 0, lcp: 0, rendered: 0 })
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') rec.fcp = e.startTime
+    }).observe({ type: 'paint', buffered: true })
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) rec.lcp = Math.max(rec.lcp, e.startTime)
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
     const seen = () => {
       if (document.querySelector(${JSON.stringify(selector)})) {
-        globalThis.__firstRender = performance.now()
+        rec.rendered = performance.now()
         return true
       }
       return false
@@ -83,20 +103,27 @@ function serve(folder: string): Promise<{ server: Server; url: string }> {
   )
 }
 
-async function firstRender(browser: Browser, url: string, selector: string): Promise<number> {
-  // A fresh context each run: no cached files, no stored state.
+async function firstPaint(browser: Browser, url: string, selector: string): Promise<Paint> {
+  // A fresh context each run: no cached files, no stored state, no service worker.
   const context = await newPhoneContext(browser)
   await context.addInitScript({ content: probe(selector) })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
   await page.goto(url)
-  await page.waitForFunction(() => typeof (globalThis as { __firstRender?: number }).__firstRender === 'number', null, {
-    timeout: 30_000,
-  })
-  const ms = await page.evaluate(() => (globalThis as { __firstRender?: number }).__firstRender as number)
+  await page.waitForFunction(
+    () => {
+      const p = (globalThis as { __paint?: Paint }).__paint
+      return !!p && p.fcp > 0 && p.rendered > 0
+    },
+    null,
+    { timeout: 30_000 },
+  )
+  // The image may paint a little after the text; give it a moment.
+  await page.waitForTimeout(300)
+  const paint = await page.evaluate(() => ({ ...(globalThis as { __paint?: Paint }).__paint! }))
   await context.close()
-  return ms
+  return paint
 }
 
 const median = (xs: number[]) => {
@@ -104,7 +131,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-export async function measureFirstRender(): Promise<string[]> {
+export async function measureFirstRender(): Promise<{ lines: string[]; ok: boolean }> {
   const bareDir = await buildBarePage()
   const bare = await serve(join(bareDir, 'dist'))
   const stack = await startStack()
@@ -113,19 +140,26 @@ export async function measureFirstRender(): Promise<string[]> {
     args: ['--disable-gpu', '--disable-quic'],
   })
   try {
-    const app: number[] = []
-    const plain: number[] = []
+    const app: Paint[] = []
+    const plain: Paint[] = []
     // Interleaved, so a slow moment of the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
-      app.push(await firstRender(browser, `${stack.url}/`, '.guide-skip'))
-      plain.push(await firstRender(browser, bare.url, '.guide-skip'))
+      app.push(await firstPaint(browser, `${stack.url}/`, '.rt-page .guide-skip'))
+      plain.push(await firstPaint(browser, bare.url, '.guide-skip'))
     }
-    const a = median(app)
-    const b = median(plain)
-    return [
-      `first render, start page (${THROTTLE}× CPU throttling, median of ${RUNS}): ${a.toFixed(0)} ms`,
-      `first render, bare Vue page (same conditions):           ${b.toFixed(0)} ms  (start page = ${(a / b).toFixed(2)}× bare)`,
-    ]
+    const a = median(app.map((p) => p.fcp))
+    const b = median(plain.map((p) => p.fcp))
+    const ratio = a / b
+    const ok = ratio <= RATIO_GOAL
+    return {
+      ok,
+      lines: [
+        `first paint, start page (${THROTTLE}× CPU throttling, median of ${RUNS}): ${a.toFixed(0)} ms`,
+        `first paint, bare Vue page (same conditions):           ${b.toFixed(0)} ms`,
+        `start page / bare page: ${ratio.toFixed(2)}×  goal ≤ ${RATIO_GOAL}×  ${ok ? 'PASS' : 'FAIL'}`,
+        `  start image painted: ${median(app.map((p) => p.lcp)).toFixed(0)} ms; the app's own start page rendered: ${median(app.map((p) => p.rendered)).toFixed(0)} ms`,
+      ],
+    }
   } finally {
     await browser.close()
     await stack.stop()

@@ -51,10 +51,12 @@ describe('shops in the browser', () => {
 
     await expect.poll(() => topRoute(page)).toBe('pages/shop/pay')
     const pay = visiblePage(page)
-    expect(await pay.textContent()).toContain(`付款给 ${name}`)
+    await expect.poll(() => pay.textContent()).toContain(`付款给 ${name}`)
     await pay.getByPlaceholder('输入金额').fill('10')
-    const after = (await pay.locator('.pay__row').nth(1).textContent())!.replace('折后价', '').trim()
-    expect(after).toMatch(/^￥\d+\.\d{2}$/)
+    // The price after the discount is drawn once the amount has reached the page.
+    const afterText = async () => (await pay.locator('.pay__row').nth(1).textContent())!.replace('折后价', '').trim()
+    await expect.poll(afterText).toMatch(/^￥(?!0\.00$)\d+\.\d{2}$/)
+    const after = await afterText()
     await pay.getByText('立即付款', { exact: true }).click()
     await pay.getByText('微信支付', { exact: true }).click()
     await pay.getByText('去付款', { exact: true }).click()
@@ -81,7 +83,7 @@ describe('shops in the browser', () => {
     await sheet.getByText('从相册选择', { exact: true }).click()
     await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
     await expect.poll(() => topRoute(page)).toBe('pages/shop/pay')
-    expect(await visiblePage(page).textContent()).toContain(`付款给 ${shop.name}`)
+    await expect.poll(() => visiblePage(page).textContent()).toContain(`付款给 ${shop.name}`)
   })
 
   it('a pasted shop payment code leads from the scanner to that shop’s pay page', { timeout: 60_000 }, async () => {
@@ -96,6 +98,6 @@ describe('shops in the browser', () => {
       .fill(`${settings.shareOrigin}/?shareCode=AB12&StoreUnique=${shop.storeUnique}&nickname=${shop.name}`)
     await sheet.getByText('确定', { exact: true }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/shop/pay')
-    expect(await visiblePage(page).textContent()).toContain(`付款给 ${shop.name}`)
+    await expect.poll(() => visiblePage(page).textContent()).toContain(`付款给 ${shop.name}`)
   })
 })

@@ -2,15 +2,37 @@ import { createApp } from 'vue'
 import './runtime/runtime.css'
 import PageHost from './runtime/page-host.vue'
 import { installHistory, openInitialPage } from './runtime/history'
+import { isTab, onStackChange, topPage } from './runtime/stack'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { appIdentity } from './app.config'
 import { httpRequest } from './commonjs/http'
 import { onAppHide, onAppShow, onLaunch } from './App'
+import { appStylesReady, releaseBootSplashForOtherPages } from './shell/boot-splash'
+import { CACHE_PREFIX, registerServiceWorker } from './shell/service-worker'
 
-setPlatform(createWebPlatform({ sandboxPost: (url, body) => httpRequest({ url, method: 'POST' }, body) }))
+void appStylesReady()
+setPlatform(
+  createWebPlatform({
+    sandboxPost: (url, body) => httpRequest({ url, method: 'POST' }, body),
+    cachePrefix: CACHE_PREFIX,
+  }),
+)
 installHistory(appIdentity.entryPage)
-createApp(PageHost).mount('#app')
+const root = document.getElementById('app')!
+createApp(PageHost).mount(root)
+releaseBootSplashForOtherPages(root)
 openInitialPage(appIdentity.entryPage)
 onLaunch()
+if (import.meta.env.PROD) {
+  registerServiceWorker((then) => {
+    const stop = onStackChange(() => {
+      const top = topPage()
+      if (top && isTab(top.route)) {
+        stop()
+        then()
+      }
+    })
+  })
+}
 document.addEventListener('visibilitychange', () => (document.hidden ? onAppHide() : onAppShow()))

@@ -1,7 +1,5 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { installAuth } from './auth/guard.ts'
 import { makeClock } from './clock.ts'
 import { DATABASE_FILE, migrateToLatest, openDatabase } from './db/database.ts'
@@ -12,6 +10,7 @@ import { installSecurityHeaders } from './http/headers.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
 import { ajvNumberOptions, installNumberRule } from './http/numbers.ts'
 import { serverOptions } from './http/server-options.ts'
+import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
 import { seedSteps, serverModules } from './modules.ts'
 import { createSmsGateway } from './sandbox/sms.ts'
@@ -77,25 +76,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   installAuth(app)
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 
-  if (opts.clientDir) {
-    const root = resolve(opts.clientDir)
-    if (existsSync(join(root, 'index.html'))) {
-      await app.register(fastifyStatic, {
-        root,
-        prefix: '/',
-        index: ['index.html'],
-        wildcard: true,
-        // Built chunks carry a content hash in their names, so they never change;
-        // everything else (index.html, images) is checked again on every load.
-        cacheControl: false,
-        setHeaders(res, path) {
-          const hashed = /[\\/]assets[\\/]/.test(path)
-          res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-        },
-      })
-    } else {
-      app.log.warn(`no built client in ${root}; only the API is served`)
-    }
-  }
+  if (opts.clientDir) await serveClient(app, opts.clientDir)
   return app
 }

@@ -46,6 +46,8 @@ export interface FakeOptions {
   gpsEnabled?: boolean
   version?: string
   storage?: Record<string, unknown>
+  /** Bytes the app's caches hold at the start; clearCache empties them. */
+  cacheBytes?: number
   /** The first answer of the position service (a test may change it later). */
   position?: Position | Error | (() => Position | Error | Promise<Position | Error>)
 }
@@ -58,6 +60,8 @@ export class FakePlatform implements Platform {
   readonly modals: ModalOptions[] = []
   readonly requests: RequestOptions[] = []
   readonly payments: PaymentRequest[] = []
+  /** What the app's caches hold, in bytes: cacheSize answers it, clearCache empties it. */
+  cacheBytes = 0
   readonly opened: string[] = []
   readonly phoneCalls: string[] = []
   readonly locations: OpenLocationOptions[] = []
@@ -99,6 +103,7 @@ export class FakePlatform implements Platform {
   constructor(private opts: FakeOptions = {}) {
     for (const [k, v] of Object.entries(opts.storage ?? {})) this.storage.set(k, v)
     if (opts.position) this.position = opts.position
+    this.cacheBytes = opts.cacheBytes ?? 0
   }
 
   private record(name: string, ...args: unknown[]) {
@@ -145,8 +150,11 @@ export class FakePlatform implements Platform {
       this.restarted = true
     },
     vibrateShort: () => this.record('vibrateShort'),
-    cacheSize: async () => 0,
-    clearCache: async () => this.record('clearCache'),
+    cacheSize: async () => this.cacheBytes,
+    clearCache: async () => {
+      this.record('clearCache')
+      this.cacheBytes = 0
+    },
     setFullScreen: (on: boolean) => this.record('setFullScreen', on),
     isGpsEnabled: () => {
       this.record('isGpsEnabled')

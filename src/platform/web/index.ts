@@ -5,6 +5,7 @@ import { storage } from './storage'
 import { network } from './network'
 import { feedback } from './feedback'
 import { system } from './system'
+import { appCaches } from './cache'
 import { location } from './location'
 import { media } from './media'
 import { permission } from './permission'
@@ -16,13 +17,16 @@ import { PAGE_LAYER } from '../layers'
 export interface WebPlatformOptions {
   /** How the payment sandbox is reached: the app's own HTTP client, with its origin and the member token. */
   sandboxPost: SandboxPoster
+  /** Names of the app's caches in Cache Storage start with this; cache size and clearing act on those alone. */
+  cachePrefix?: string
 }
 
-export function createWebPlatform({ sandboxPost }: WebPlatformOptions): Platform {
+export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  const { sandboxPost } = opts
   // Page pop-ups take Vant's counter; it starts at the bottom of the page band.
   setGlobalZIndex(PAGE_LAYER)
   return {
-    system,
+    system: { ...system, ...appCaches(opts.cachePrefix ?? 'yuecheng-') },
     storage,
     network,
     feedback,

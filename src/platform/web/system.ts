@@ -51,13 +51,9 @@ export const system: Platform['system'] = {
   vibrateShort() {
     navigator.vibrate?.(15)
   },
-  async cacheSize() {
-    const est = await navigator.storage?.estimate?.()
-    return est?.usage ?? 0
-  },
-  async clearCache() {
-    if (typeof caches !== 'undefined') for (const k of await caches.keys()) await caches.delete(k)
-  },
+  // Replaced by the app's own caches when the platform is created (see ./cache).
+  cacheSize: async () => 0,
+  clearCache: async () => undefined,
   setFullScreen(on) {
     if (on) document.documentElement.requestFullscreen?.().catch(() => undefined)
     else if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined)
