@@ -55,9 +55,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   let log = ''
+  // The stack runs as `npm start` does. A build in this process (the benchmarks build a bare page)
+  // sets NODE_ENV=production, which would switch the sandboxes off; only the caller's env may set it.
+  const { NODE_ENV: _buildMode, ...inherited } = process.env
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join('server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, ...opts.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...inherited, ...opts.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => {
