@@ -27,6 +27,14 @@ describe('security headers', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     }
+    // A script or a raster image is never a document: it carries nosniff, not the policy.
+    writeFileSync(join(client, 'assets', 'app-1a2b.js'), 'export {}')
+    writeFileSync(join(client, 'assets', 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    const script = await app.inject({ url: '/assets/app-1a2b.js' })
+    expect(script.headers['x-content-type-options']).toBe('nosniff')
+    expect(script.headers['content-security-policy']).toBeUndefined()
+    const svg = await app.inject({ url: '/assets/pic.svg' })
+    expect(String(svg.headers['content-security-policy'])).toContain("default-src 'self'")
     // The outbox page keeps its own stricter policy, also unframable by others.
     const outbox = await app.inject({ url: '/sandbox/sms' })
     expect(outbox.headers['content-security-policy']).toMatch(/^default-src 'none'.*frame-ancestors 'self'/)

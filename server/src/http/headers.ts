@@ -58,10 +58,21 @@ export function installSecurityHeaders(app: FastifyInstance): void {
   })
 
   app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    // The policy guards what a browser may render as a document: pages, SVG, answers. Scripts,
+    // styles, fonts and raster images are never rendered so, and half a kilobyte of policy on each
+    // of the first screen's forty files would cost a phone more than the page itself.
+    if (!documentLike(reply.getHeader('content-type'))) return
     // A route with a page of its own (the SMS outbox) sets a stricter policy.
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp)
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     reply.header('x-frame-options', 'SAMEORIGIN')
-    reply.header('x-content-type-options', 'nosniff')
   })
+}
+
+const SUBRESOURCE = /^(text\/css|(text|application)\/javascript|font\/|image\/(?!svg))/i
+
+/** Whether an answer of this content type can be opened as a document (anything but a plain subresource). */
+function documentLike(contentType: unknown): boolean {
+  return !SUBRESOURCE.test(String(contentType ?? ''))
 }
