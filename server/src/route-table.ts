@@ -3,6 +3,7 @@
 // onRoute hook, and checked against the routes of a built app, so a route
 // added anywhere lands in the table without anyone listing it.
 import Fastify, { type FastifyInstance } from 'fastify'
+import { familyOf } from './http/envelopes.ts'
 import { serverModules } from './modules.ts'
 
 export interface RouteEntry {
@@ -47,4 +48,68 @@ export function builtRoutes(app: FastifyInstance): string[] {
     for (const method of m[3].split(',').map((s) => s.trim())) if (method !== 'HEAD') found.push(`${method} ${url}`)
   }
   return found
+}
+
+type Schema = Record<string, unknown>
+
+/** A smallest body a schema accepts (required fields only), as a base that tests alter. */
+export function sampleOf(schema: unknown): unknown {
+  const s = (schema ?? {}) as Schema
+  if (s.const !== undefined) return s.const
+  if (Array.isArray(s.enum)) return s.enum[0]
+  const alternatives = (s.anyOf ?? s.oneOf) as unknown[] | undefined
+  if (alternatives?.length) return sampleOf(alternatives[0])
+  const type = Array.isArray(s.type) ? s.type[0] : s.type
+  switch (type) {
+    case 'object': {
+      const props = (s.properties ?? {}) as Record<string, unknown>
+      const required = (s.required ?? []) as string[]
+      return Object.fromEntries(required.map((k) => [k, sampleOf(props[k])]))
+    }
+    case 'array':
+      return []
+    case 'string':
+      return 'x'.repeat(Number(s.minLength ?? 0))
+    case 'integer':
+    case 'number':
+      return Number(s.minimum ?? 1)
+    case 'boolean':
+      return false
+    case 'null':
+      return null
+    default:
+      return {}
+  }
+}
+
+/** The properties of an object schema by name. */
+export function propertiesOf(schema: unknown): Record<string, Schema> {
+  return ((schema ?? {}) as Schema).properties ?? {}
+}
+
+/**
+ * Why an answer is not in its path family's shape, or null when it is. Refusals
+ * carry the family's status field (equal to the HTTP status for 401) and a
+ * text; bare refusals a `message` (the payment paths' `reason`).
+ */
+export function envelopeFault(url: string, httpStatus: number, body: unknown): string | null {
+  const b = (body ?? {}) as Record<string, unknown>
+  const isText = (v: unknown) => typeof v === 'string' && v.length > 0
+  const statusField = (field: string) =>
+    typeof b[field] !== 'number'
+      ? `no numeric ${field}`
+      : httpStatus === 401 && b[field] !== 401
+        ? `${field} ${String(b[field])} on a 401`
+        : null
+  switch (familyOf(url)) {
+    case 'status':
+      return statusField('status') ?? (isText(b.message) ? null : 'no message')
+    case 'code':
+      return statusField('code') ?? (isText(b.info) ? null : 'no info')
+    case 'message':
+      return statusField('status') ?? (isText(b.msg) ? null : 'no msg')
+    case 'bare':
+      if (httpStatus < 400) return null
+      return isText(b.message) || isText(b.reason) ? null : 'no message'
+  }
 }
