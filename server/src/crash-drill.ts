@@ -60,7 +60,9 @@ async function prepare(dataDir: string, buyers: number): Promise<string[]> {
 async function signUp(server: ServerProcess): Promise<{ code: string; token: string }> {
   const phone = '17799990000'
   const sent = await postTo(server.url, '/member/auth/sendcode', { phone })
-  const outbox = await (await fetch(`${server.url}/sandbox/sms?format=json&phone=${phone}`)).json()
+  const outbox = (await (await fetch(`${server.url}/sandbox/sms?format=json&phone=${phone}`)).json()) as {
+    text?: string
+  }[]
   const code = /验证码是(\d+)/.exec(outbox[0]?.text ?? '')?.[1] ?? ''
   const reg = await postTo(server.url, '/member/auth/register', {
     phone,

@@ -84,7 +84,7 @@ export function sampleOf(schema: unknown): unknown {
 
 /** The properties of an object schema by name. */
 export function propertiesOf(schema: unknown): Record<string, Schema> {
-  return ((schema ?? {}) as Schema).properties ?? {}
+  return (((schema ?? {}) as Schema).properties ?? {}) as Record<string, Schema>
 }
 
 /**
