@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { familyOf } from './http/envelopes.ts'
 import { serverModules } from './modules.ts'
+import type { Settings } from './settings.ts'
 
 export interface RouteEntry {
   method: string
@@ -14,9 +15,11 @@ export interface RouteEntry {
   schema: { body?: unknown; querystring?: unknown; params?: unknown }
 }
 
-export async function moduleRoutes(): Promise<RouteEntry[]> {
+/** The routes of every module, registered as under `settings` (some routes exist only in some modes). */
+export async function moduleRoutes(settings: Settings): Promise<RouteEntry[]> {
   const app = Fastify({ ajv: { customOptions: { allowUnionTypes: true } } })
-  for (const name of ['db', 'settings', 'clock', 'payments', 'sms']) app.decorate(name, {})
+  for (const name of ['db', 'clock', 'payments', 'sms']) app.decorate(name, {})
+  app.decorate('settings', settings)
   const requireMember = async () => {}
   app.decorate('requireMember', requireMember)
   app.decorate('optionalMember', async () => {})

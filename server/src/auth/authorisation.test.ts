@@ -4,7 +4,7 @@ import type { WePayOrderInfo } from '../../../api/sandbox.ts'
 import { memberWithCard } from '../cards/fixtures.ts'
 import { DEMO } from '../demo/demo.ts'
 import { builtRoutes, envelopeFault, moduleRoutes, sampleOf, type RouteEntry } from '../route-table.ts'
-import { postJson, testApp } from '../test-support.ts'
+import { postJson, testApp, tokenFor } from '../test-support.ts'
 import { revokeToken } from './tokens.ts'
 
 // Every route that is not public must refuse a visitor without a valid token,
@@ -36,7 +36,7 @@ const key = (r: RouteEntry) => `${r.method} ${r.url}`
 
 beforeAll(async () => {
   app = await testApp()
-  routes = await moduleRoutes()
+  routes = await moduleRoutes(app.settings)
   memberRoutes = routes.filter((r) => r.member)
   a = await memberWithCard(app, 5000)
   b = await memberWithCard(app, 5000)
@@ -159,7 +159,8 @@ describe("another member's token against member A's objects", () => {
     const before = await stateOfA()
     for (const route of memberRoutes) {
       for (const order of aOrders) {
-        const res = await call(route, aimedAtA(route, order), `Bearer ${b.token}`)
+        // A fresh token each time: a route may end the token it is called with.
+        const res = await call(route, aimedAtA(route, order), `Bearer ${await tokenFor(app, b.phone)}`)
         expect(res.statusCode, key(route)).toBeLessThan(500)
         for (const secret of [a.phone, aShareCode, order.orderNo]) expect(res.body, key(route)).not.toContain(secret)
       }

@@ -4,7 +4,7 @@ import { memberWithCard } from '../cards/fixtures.ts'
 import { familyOf } from './envelopes.ts'
 import { DEMO } from '../demo/demo.ts'
 import { envelopeFault, moduleRoutes, propertiesOf, sampleOf, type RouteEntry } from '../route-table.ts'
-import { testApp } from '../test-support.ts'
+import { testApp, tokenFor } from '../test-support.ts'
 
 // Malformed requests, generated for every registered route from its own
 // schema: none may answer 500, crash the process or leave the path family's
@@ -202,13 +202,15 @@ function urlOf(route: RouteEntry): string {
 
 let app: FastifyInstance
 let routes: RouteEntry[]
-let token: string
+let member: { phone: string }
+/** Every token the run handed out, for the log check. */
+const tokens: string[] = []
 const log: string[] = []
 
 beforeAll(async () => {
   app = await testApp({ logStream: { write: (line) => void log.push(line) } })
-  routes = await moduleRoutes()
-  token = (await memberWithCard(app, 100_000)).token
+  routes = await moduleRoutes(app.settings)
+  member = await memberWithCard(app, 100_000)
 })
 afterAll(() => app.close())
 
@@ -221,6 +223,9 @@ describe('malformed requests', () => {
     const faults: string[] = []
     for (const route of routes) {
       const url = urlOf(route)
+      // One token per route: a route may end the token it is called with.
+      const token = await tokenFor(app, member.phone)
+      tokens.push(token)
       const cases = casesFor(route)
       for (let i = 0; i < cases.length; i += 16) {
         await Promise.all(
@@ -256,9 +261,9 @@ describe('malformed requests', () => {
     expect(log.filter((l) => JSON.parse(l).level >= 50)).toEqual([])
   })
 
-  it('keep the member token and demo password out of the log', () => {
+  it('keep the member tokens and demo password out of the log', () => {
     const text = log.join('')
     expect(text.length).toBeGreaterThan(0)
-    for (const secret of [token, DEMO.password]) expect(text).not.toContain(secret)
+    for (const secret of [...tokens, DEMO.password]) expect(text).not.toContain(secret)
   })
 })
