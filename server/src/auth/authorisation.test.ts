@@ -5,7 +5,6 @@ import { memberWithCard } from '../cards/fixtures.ts'
 import { DEMO } from '../demo/demo.ts'
 import { builtRoutes, envelopeFault, moduleRoutes, sampleOf, type RouteEntry } from '../route-table.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
-import { revokeToken } from './tokens.ts'
 
 // Every route that is not public must refuse a visitor without a valid token,
 // and a member must not reach another member's objects through any of them.
@@ -21,7 +20,15 @@ const PUBLIC = new Set([
   'POST /member/auth/reset',
   'POST /store/get/stores',
   'POST /store/get/stores/',
+  // Ends the token it is given, if any; knowing a token is already holding it.
+  'POST /member/auth/logout',
 ])
+/** The sandbox outbox shows every number's messages by design (and only on this machine). */
+const OUTBOX = 'GET /sandbox/sms'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+/** The clock of the app, moved forward by the expiry case. */
+let now = Date.parse('2025-03-01T02:00:00Z')
 
 let app: FastifyInstance
 let routes: RouteEntry[]
@@ -35,7 +42,7 @@ let aShareCode: string
 const key = (r: RouteEntry) => `${r.method} ${r.url}`
 
 beforeAll(async () => {
-  app = await testApp()
+  app = await testApp({ now: () => new Date(now) })
   routes = await moduleRoutes(app.settings)
   memberRoutes = routes.filter((r) => r.member)
   a = await memberWithCard(app, 5000)
@@ -113,24 +120,38 @@ describe('a visitor without a valid token', () => {
     ['a token too long', async () => `Bearer ${'A'.repeat(5000)}`],
     ['a token with SQL in it', async () => `Bearer ' OR 1=1 --`],
     [
-      'a token that has ended',
+      'a token unused for longer than its lifetime',
+      async () => {
+        const idle = await memberWithCard(app)
+        now += app.settings.tokenTtlDays * DAY_MS + 60_000
+        return `Bearer ${idle.token}`
+      },
+    ],
+    [
+      'a token ended by logging out',
       async () => {
         const ended = await memberWithCard(app)
-        await revokeToken(app.db, ended.token)
+        const out = await postJson(app, '/member/auth/logout', {}, ended.token)
+        expect(out.json()).toMatchObject({ status: 200 })
         return `Bearer ${ended.token}`
       },
     ],
   ]
 
   it.each(cases)('gets 401 in the path family shape from every member route with %s', async (_name, header) => {
-    const authorization = await header()
-    const before = await stateOfA()
-    for (const route of memberRoutes) {
-      const res = await call(route, sampleOf(route.schema.body), authorization)
-      expect(res.statusCode, key(route)).toBe(401)
-      expect(envelopeFault(route.url, 401, res.json()), key(route)).toBeNull()
+    const started = now
+    try {
+      const authorization = await header()
+      const before = await stateOfA()
+      for (const route of memberRoutes) {
+        const res = await call(route, sampleOf(route.schema.body), authorization)
+        expect(res.statusCode, key(route)).toBe(401)
+        expect(envelopeFault(route.url, 401, res.json()), key(route)).toBeNull()
+      }
+      expect(await stateOfA()).toEqual(before)
+    } finally {
+      now = started
     }
-    expect(await stateOfA()).toEqual(before)
   })
 })
 
@@ -155,9 +176,9 @@ describe("another member's token against member A's objects", () => {
     }
   }
 
-  it("reads nothing of A's and changes nothing of A's through any member route", async () => {
+  it("reads nothing of A's and changes nothing of A's through any route", async () => {
     const before = await stateOfA()
-    for (const route of memberRoutes) {
+    for (const route of routes.filter((r) => key(r) !== OUTBOX)) {
       for (const order of aOrders) {
         // A fresh token each time: a route may end the token it is called with.
         const res = await call(route, aimedAtA(route, order), `Bearer ${await tokenFor(app, b.phone)}`)

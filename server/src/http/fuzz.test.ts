@@ -208,7 +208,17 @@ const tokens: string[] = []
 const log: string[] = []
 
 beforeAll(async () => {
-  app = await testApp({ logStream: { write: (line) => void log.push(line) } })
+  app = await testApp({
+    logStream: { write: (line) => void log.push(line) },
+    // Hundreds of sign-ins and code requests from one address: the throttles
+    // would answer most of them before their bodies are read.
+    settings: {
+      loginMaxFailures: 100_000,
+      loginMaxFailuresPerClient: 100_000,
+      loginMaxFailuresPerNumber: 100_000,
+      smsMaxPerClientHour: 100_000,
+    },
+  })
   routes = await moduleRoutes(app.settings)
   member = await memberWithCard(app, 100_000)
 })
