@@ -29,6 +29,8 @@ export interface DrillResult {
 }
 
 const PASSWORD = 'crashdrill7731'
+/** Buyers pay through the sandbox cashier and sign up with a code from the sandbox outbox. */
+const SANDBOX = { SANDBOX: '1' }
 
 /** The Alipay order string's order number. */
 function orderNoOf(orderString: string): string | null {
@@ -143,7 +145,7 @@ export async function crashDrill(opts: DrillOptions): Promise<DrillResult> {
   const servers: ServerProcess[] = []
   try {
     const tokens = await prepare(dataDir, opts.buyers)
-    const first = await startServer({ dataDir, logFile })
+    const first = await startServer({ dataDir, logFile, env: SANDBOX })
     servers.push(first)
     const signedUp = await signUp(first)
 
@@ -175,7 +177,7 @@ export async function crashDrill(opts: DrillOptions): Promise<DrillResult> {
     await Promise.all(buyers)
 
     const restartedAt = Date.now()
-    const second = await startServer({ dataDir, logFile })
+    const second = await startServer({ dataDir, logFile, env: SANDBOX })
     servers.push(second)
     const restartMs = Date.now() - restartedAt
     const faults: string[] = []

@@ -35,7 +35,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 /**
  * Starts `server/src/main.ts` (or `script`) on `dataDir`, appending its output
  * to `logFile`, and waits until it answers. The environment is this process's
- * without any database selection, plus `env`.
+ * without a database selection or NODE_ENV, plus `env`.
  */
 export async function startServer(opts: {
   dataDir: string
@@ -46,7 +46,9 @@ export async function startServer(opts: {
 }): Promise<ServerProcess> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
-  const { DATABASE_URL: _db, ...env } = process.env
+  // A bench process may have NODE_ENV=production (Vite's build sets it), which
+  // would turn the sandboxes off; the caller says what mode it wants.
+  const { DATABASE_URL: _db, NODE_ENV: _mode, ...env } = process.env
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', opts.script ?? join('server', 'src', 'main.ts')],
