@@ -83,7 +83,7 @@ export async function run(): Promise<string[]> {
       const ok = errors === 0 && ratio >= GOALS[name]
       if (!ok) failed = true
       lines.push(
-        `"${path}": ${Math.round(r.requests.average)} req/s = ${ratio.toFixed(2)}× bare (goal ≥ ${GOALS[name]}×), p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors}, time-outs ${r.timeouts}, non-2xx ${r.non2xx}  ${ok ? 'PASS' : 'FAIL'}`,
+        `"${path}": ${Math.round(r.requests.average)} req/s = ${ratio.toFixed(2)}× bare (goal ≥ ${GOALS[name]}×), p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms, errors ${r.errors}, time-outs ${r.timeouts}, non-2xx ${r.non2xx}  ${ok ? 'PASS' : 'FAIL'}`,
       )
     }
     await server.kill('SIGTERM')

@@ -4,7 +4,7 @@
 // command would start the server as its own child, so a signal sent to its
 // PID would leave the server running.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createWriteStream, readFileSync } from 'node:fs'
+import { closeSync, openSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -49,24 +49,19 @@ export async function startServer(opts: {
   // A bench process may have NODE_ENV=production (Vite's build sets it), which
   // would turn the sandboxes off; the caller says what mode it wants.
   const { DATABASE_URL: _db, NODE_ENV: _mode, ...env } = process.env
+  // The log file is the child's own stdout and stderr, so a busy parent never holds the server up.
+  const log = openSync(opts.logFile, 'a')
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', opts.script ?? join('server', 'src', 'main.ts')],
     {
       cwd: ROOT,
       env: { ...env, ...opts.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: opts.dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', log, log],
     },
   )
-  const log = createWriteStream(opts.logFile, { flags: 'a' })
-  child.stdout!.pipe(log, { end: false })
-  child.stderr!.pipe(log, { end: false })
-  const exited = new Promise<string>((done) =>
-    child.once('exit', (code, signal) => {
-      setTimeout(() => log.end(), 50)
-      done(signal ?? `exit ${code}`)
-    }),
-  )
+  closeSync(log)
+  const exited = new Promise<string>((done) => child.once('exit', (code, signal) => done(signal ?? `exit ${code}`)))
   let ended: string | null = null
   void exited.then((how) => (ended = how))
   const kill = async (signal: NodeJS.Signals) => {
