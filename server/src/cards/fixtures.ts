@@ -1,4 +1,8 @@
+import type { FastifyInstance } from 'fastify'
 import type { DbOrTrx } from '../db/database.ts'
+import { createMember } from '../members/members.ts'
+import { tokenFor } from '../test-support.ts'
+import { post } from '../wallet/ledger.ts'
 import { grantCard } from './holdings.ts'
 import { CARD_TYPES } from './seed.ts'
 
@@ -13,4 +17,26 @@ export async function giveCard(db: DbOrTrx, memberId: number, at: Date): Promise
     at: at.toISOString(),
   })
   return expiresAt
+}
+
+let fixturePhones = 0
+
+/** A fresh member with a running card and `coinsFen` coins, and a bearer token. */
+export async function memberWithCard(
+  app: FastifyInstance,
+  coinsFen = 0,
+): Promise<{ id: number; phone: string; token: string }> {
+  const now = app.clock.now()
+  const phone = `166${String(process.pid % 1000).padStart(3, '0')}${String(++fixturePhones).padStart(5, '0')}`
+  const id = await createMember(app.db, { phone, password: 'unused12', passwordHash: 'scrypt$unused', now })
+  await giveCard(app.db, id, now)
+  if (coinsFen > 0) {
+    await post(app.db, {
+      account: { kind: 'coin', ownerId: id },
+      amountFen: coinsFen,
+      reason: 'test',
+      createdAt: now.toISOString(),
+    })
+  }
+  return { id, phone, token: await tokenFor(app, phone) }
 }
