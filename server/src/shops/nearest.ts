@@ -1,13 +1,22 @@
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../db/database.ts'
 import type { Store } from '../db/schema.ts'
-import { boundingBox, haversineKm, MAX_DISTANCE_KM, type GeoPoint } from './geo.ts'
+import { GEO_ROWS_PER_DEGREE } from '../db/migrations/010_shop_cells.ts'
+import { onSqlite } from '../db/sqlite-dialect.ts'
+import { boundingBox, haversineKm, MAX_DISTANCE_KM, type BoundingBox, type GeoPoint } from './geo.ts'
 
-// Nearest-first lists of approved shops. A box on the indexed latitude and
-// longitude columns picks candidates; only candidates inside the box's
-// inscribed circle are certainly ranked right, so the box widens until that
-// circle holds enough of them, and the exact distance orders the rest. Plain
-// range conditions on two columns run unchanged on PostgreSQL.
+// Nearest-first lists of approved shops. A box picks candidates through the
+// (geo_row, longitude) index: one longitude range per 0.005° latitude row.
+// Only candidates inside the box's inscribed circle are certainly ranked
+// right, so the box widens until that circle holds enough of them, and the
+// exact distance orders the rest. Plain conditions on columns, so the same
+// query runs on PostgreSQL.
+//
+// A keyword of three or more characters looks up the names first (a trigram
+// index): when few shops match, they are ranked directly, so a search for one
+// shop does not widen the box to the whole earth. A shorter keyword cannot use
+// the trigram index; it is looked for among the best-scored shops or near the
+// point only (SHORT_KEYWORD_*), so its cost stays bounded.
 
 export interface StoreQuery {
   /** Rank by distance from here; null ranks by score, then key. */
@@ -24,8 +33,19 @@ export interface RankedStore {
   distanceKm: number | null
 }
 
-/** The first box, km; wide enough for a city centre's ten nearest shops in one go. */
-const FIRST_RADIUS_KM = 2
+/** The first box, km: a city centre's ten nearest shops lie within it; the box grows where shops are fewer. */
+const FIRST_RADIUS_KM = 0.5
+/** Up to this many shops matching a keyword are ranked directly; more go through the box. */
+const NAME_FIRST_MAX = 2000
+/** A keyword shorter than this cannot use the trigram index. */
+const TRIGRAM = 3
+/** A short keyword without a point: looked for among this many best-scored shops. */
+const SHORT_KEYWORD_SCAN = 20_000
+/** A short keyword with a point: looked for within this distance. */
+const SHORT_KEYWORD_RADIUS_KM = 30
+/** Up to this many latitude rows are listed one by one; a taller box reads the range of rows. */
+const LISTED_ROWS = 64
+/** The box widens at most this many times before it takes in the whole search area. */
 const MAX_ROUNDS = 16
 
 function likePattern(keyword: string): string {
@@ -44,6 +64,24 @@ interface Candidate {
   distanceKm: number
 }
 
+function geoRow(latitude: number): number {
+  return Math.floor((latitude + 90) * GEO_ROWS_PER_DEGREE)
+}
+
+/** Approved shops in the box, through the (geo_row, longitude) index. */
+function inBox(db: DbOrTrx, box: BoundingBox, keyword: string | undefined) {
+  const q = approved(db, keyword).select(['id', 'latitude', 'longitude'])
+  if (box.world) return q.where('latitude', 'is not', null).where('longitude', 'is not', null)
+  const first = geoRow(box.minLat)
+  const last = geoRow(box.maxLat)
+  const rows = Array.from({ length: last - first + 1 }, (_, i) => first + i)
+  return q
+    .where((eb) => (rows.length <= LISTED_ROWS ? eb('geo_row', 'in', rows) : eb.between('geo_row', first, last)))
+    .where((eb) => eb.or(box.lon.map((r) => eb.between('longitude', r.min, r.max))))
+    .where('latitude', '>=', box.minLat)
+    .where('latitude', '<=', box.maxLat)
+}
+
 async function candidatesWithin(
   db: DbOrTrx,
   point: GeoPoint,
@@ -51,16 +89,7 @@ async function candidatesWithin(
   keyword?: string,
 ): Promise<{ inCircle: Candidate[]; world: boolean }> {
   const box = boundingBox(point, radiusKm)
-  let q = approved(db, keyword).select(['id', 'latitude', 'longitude'])
-  if (box.world) {
-    q = q.where('latitude', 'is not', null).where('longitude', 'is not', null)
-  } else {
-    q = q
-      .where('latitude', '>=', box.minLat)
-      .where('latitude', '<=', box.maxLat)
-      .where((eb) => eb.or(box.lon.map((r) => eb.and([eb('longitude', '>=', r.min), eb('longitude', '<=', r.max)]))))
-  }
-  const rows = await q.execute()
+  const rows = await inBox(db, box, keyword).execute()
   const inCircle: Candidate[] = []
   for (const r of rows) {
     const d = haversineKm(point, { latitude: r.latitude!, longitude: r.longitude! })
@@ -69,25 +98,29 @@ async function candidatesWithin(
   return { inCircle, world: box.world }
 }
 
-/** The first `count` shops with a position, nearest first (ties by id); fewer only when there are no more. */
+/**
+ * The first `count` shops with a position, nearest first (ties by id); fewer
+ * only when there are no more (`all`), or, with `maxRadiusKm`, none nearer.
+ */
 async function nearestIds(
   db: DbOrTrx,
   point: GeoPoint,
   count: number,
   keyword?: string,
+  maxRadiusKm = MAX_DISTANCE_KM,
 ): Promise<{ ranked: Candidate[]; all: boolean }> {
-  let radius = FIRST_RADIUS_KM
+  let radius = Math.min(FIRST_RADIUS_KM, maxRadiusKm)
   // Each round at least doubles the radius, so the whole earth is reached well within this many.
   for (let round = 0; ; round++) {
-    if (round >= MAX_ROUNDS || !Number.isFinite(radius)) radius = MAX_DISTANCE_KM
+    if (round >= MAX_ROUNDS || !Number.isFinite(radius)) radius = maxRadiusKm
     const { inCircle, world } = await candidatesWithin(db, point, radius, keyword)
-    if (inCircle.length >= count || world) {
+    if (inCircle.length >= count || world || radius >= maxRadiusKm) {
       inCircle.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
       return { ranked: inCircle.slice(0, count), all: world }
     }
     // Grow by the area the shops found so far suggest, at least doubling, at most eightfold.
     const factor = inCircle.length === 0 ? 4 : Math.min(8, Math.max(2, Math.sqrt(count / inCircle.length) * 1.5))
-    radius = Math.min(radius * factor, MAX_DISTANCE_KM)
+    radius = Math.min(radius * factor, maxRadiusKm)
   }
 }
 
@@ -106,19 +139,48 @@ function withoutPosition(db: DbOrTrx, keyword: string | undefined) {
 
 export async function listStores(db: DbOrTrx, q: StoreQuery): Promise<RankedStore[]> {
   const { offset, limit, keyword } = q
+  if (keyword && [...keyword].length >= TRIGRAM) {
+    const ids = await namedIds(db, keyword, NAME_FIRST_MAX + 1)
+    if (ids.length <= NAME_FIRST_MAX) return rankNamed(db, ids, q)
+  }
+  const short = keyword !== undefined && [...keyword].length < TRIGRAM
+
   if (!q.point) {
-    const rows = await approved(db, keyword)
-      .selectAll()
-      .orderBy('score', 'desc')
-      .orderBy('store_unique')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    const rows = short
+      ? await db
+          .selectFrom(
+            approved(db, undefined)
+              .selectAll()
+              .orderBy('score', 'desc')
+              .orderBy('store_unique')
+              .limit(SHORT_KEYWORD_SCAN)
+              .as('best'),
+          )
+          .selectAll()
+          .where(sql<boolean>`lower(name) like ${likePattern(keyword)} escape '\\'`)
+          .orderBy('score', 'desc')
+          .orderBy('store_unique')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      : await approved(db, keyword)
+          .selectAll()
+          .orderBy('score', 'desc')
+          .orderBy('store_unique')
+          .limit(limit)
+          .offset(offset)
+          .execute()
     return rows.map((store) => ({ store, distanceKm: null }))
   }
 
   const point = q.point
-  const { ranked, all } = await nearestIds(db, point, offset + limit, keyword)
+  const { ranked, all } = await nearestIds(
+    db,
+    point,
+    offset + limit,
+    keyword,
+    short ? SHORT_KEYWORD_RADIUS_KM : MAX_DISTANCE_KM,
+  )
   const page = ranked.slice(offset)
   const byId = await storesByIds(
     db,
@@ -138,6 +200,44 @@ export async function listStores(db: DbOrTrx, q: StoreQuery): Promise<RankedStor
     for (const store of rest) out.push({ store, distanceKm: null })
   }
   return out
+}
+
+/** Approved shops whose name holds the keyword (three or more characters), at most `cap`, found by the trigram index. */
+async function namedIds(db: DbOrTrx, keyword: string, cap: number): Promise<number[]> {
+  let q = approved(db, keyword).select('id')
+  if (onSqlite(db)) {
+    // The trigram index answers a quoted phrase as "holds these characters" (case-folded, so
+    // a superset of lower(name) like …, which approved() still checks).
+    const phrase = `"${keyword.replace(/"/g, '""')}"`
+    q = q.where('id', 'in', sql<number>`(select rowid from stores_fts where stores_fts match ${phrase})`)
+  }
+  const rows = await q.limit(cap).execute()
+  return rows.map((r) => r.id)
+}
+
+/** The list of a few named shops: nearest first, then those without a position; or by score without a point. */
+async function rankNamed(db: DbOrTrx, ids: number[], q: StoreQuery): Promise<RankedStore[]> {
+  if (ids.length === 0) return []
+  const byScore = db
+    .selectFrom('stores')
+    .selectAll()
+    .where('id', 'in', ids)
+    .orderBy('score', 'desc')
+    .orderBy('store_unique')
+  if (!q.point) {
+    const rows = await byScore.limit(q.limit).offset(q.offset).execute()
+    return rows.map((store) => ({ store, distanceKm: null }))
+  }
+  const point = q.point
+  const placed: RankedStore[] = []
+  const unplaced: RankedStore[] = []
+  for (const store of await byScore.execute()) {
+    if (store.latitude === null || store.longitude === null) unplaced.push({ store, distanceKm: null })
+    else
+      placed.push({ store, distanceKm: haversineKm(point, { latitude: store.latitude, longitude: store.longitude }) })
+  }
+  placed.sort((a, b) => a.distanceKm! - b.distanceKm! || a.store.id - b.store.id)
+  return [...placed, ...unplaced].slice(q.offset, q.offset + q.limit)
 }
 
 /** One approved shop by key, with its distance from `point` when given. */
