@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { sql } from 'kysely'
+import SQLite from 'better-sqlite3'
 import { migrateToLatest, openDatabase, type Db } from '../server/src/db/database.ts'
-import type { NewStore } from '../server/src/db/schema.ts'
 import type { GeoPoint } from '../server/src/shops/geo.ts'
 import { listStores } from '../server/src/shops/nearest.ts'
 import { seededRandom } from '../server/src/random.ts'
@@ -70,33 +69,39 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-/** `count` shops in one transaction; the same seed gives the same shops. */
-export async function generateShops(db: Db, count: number, seed = 20240501): Promise<void> {
+/**
+ * `count` shops written to the database file in one transaction through one
+ * prepared insert (a million in seconds); the same seed gives the same shops.
+ */
+export function generateShops(file: string, count: number, seed = 20240501): void {
   const rand = seededRandom(seed)
   const createdAt = new Date().toISOString()
-  await db.transaction().execute(async (trx) => {
-    const batch: NewStore[] = []
-    for (let i = 0; i < count; i++) {
-      const p = rand() < 0.75 ? nearCity(rand, 12) : anywhere(rand)
-      batch.push({
-        store_unique: `B${String(i).padStart(7, '0')}`,
-        name: shopName(rand),
-        discount_permille: 800 + Math.floor(rand() * 19) * 10,
-        score: 3.5 + Math.round(rand() * 15) / 10,
-        latitude: p.latitude,
-        longitude: p.longitude,
-        // One in twenty is an application still under review.
-        status: i % 20 === 0 ? 'pending' : 'approved',
-        created_at: createdAt,
-      })
-      // Full batches repeat one statement text, so it is prepared once.
-      if (batch.length === 1000 || i === count - 1) {
-        await trx.insertInto('stores').values(batch).execute()
-        batch.length = 0
+  const sqlite = new SQLite(file)
+  try {
+    const insert = sqlite.prepare(
+      `insert into stores (store_unique, name, discount_permille, score, latitude, longitude, status, created_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    sqlite.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const p = rand() < 0.75 ? nearCity(rand, 12) : anywhere(rand)
+        insert.run(
+          `B${String(i).padStart(7, '0')}`,
+          shopName(rand),
+          800 + Math.floor(rand() * 19) * 10,
+          3.5 + Math.round(rand() * 15) / 10,
+          p.latitude,
+          p.longitude,
+          // One in twenty is an application still under review.
+          i % 20 === 0 ? 'pending' : 'approved',
+          createdAt,
+        )
       }
-    }
-  })
-  await sql`analyze`.execute(db)
+    })()
+    sqlite.exec('analyze')
+  } finally {
+    sqlite.close()
+  }
 }
 
 interface Figure {
@@ -124,33 +129,37 @@ function withGoal(f: Figure, goalMs: number): string {
   return `${f.line}  goal ≤ ${goalMs} ms  ${f.median <= goalMs ? 'PASS' : 'FAIL'}`
 }
 
-/** Approved shops whose name holds `part` exactly once among all shops, so the search has one answer. */
+/** Four characters of approved shops' names that no other shop's name holds, so the search has one answer. */
 async function uniqueParts(db: Db, rand: () => number, wanted: number): Promise<{ keyword: string; at: GeoPoint }[]> {
-  const found: { keyword: string; at: GeoPoint }[] = []
-  const total = (await db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow())
-    .n
-  for (let tries = 0; found.length < wanted && tries < wanted * 10; tries++) {
-    const id = 1 + Math.floor(rand() * Number(total))
-    const shop = await db.selectFrom('stores').select(['name', 'status']).where('id', '=', id).executeTakeFirst()
-    if (!shop || shop.status !== 'approved') continue
-    const keyword = [...shop.name].slice(0, 4).join('')
-    const hits = await db
-      .selectFrom('stores')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('name', 'like', `%${keyword}%`)
-      .executeTakeFirstOrThrow()
-    if (Number(hits.n) === 1) found.push({ keyword, at: nearCity(rand, 8) })
+  const shops = await db.selectFrom('stores').select(['name', 'status']).execute()
+  const counts = new Map<string, number>()
+  for (let i = 0; i < wanted * 2; i++) {
+    const shop = shops[Math.floor(rand() * shops.length)]
+    if (shop.status === 'approved') counts.set([...shop.name].slice(0, 4).join(''), 0)
   }
-  return found
+  for (const { name } of shops) {
+    const chars = [...name]
+    const inName = new Set<string>()
+    for (let i = 0; i + 4 <= chars.length; i++) inName.add(chars.slice(i, i + 4).join(''))
+    for (const part of inName) {
+      const n = counts.get(part)
+      if (n !== undefined) counts.set(part, n + 1)
+    }
+  }
+  return [...counts]
+    .filter(([, n]) => n === 1)
+    .slice(0, wanted)
+    .map(([keyword]) => ({ keyword, at: nearCity(rand, 8) }))
 }
 
 async function atSize(shops: number, last: boolean): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'yuecheng-geo-bench-'))
-  const db = openDatabase(join(dir, 'bench.sqlite'))
+  const file = join(dir, 'bench.sqlite')
+  const db = openDatabase(file)
   try {
     await migrateToLatest(db)
     const t0 = performance.now()
-    await generateShops(db, shops)
+    generateShops(file, shops)
     const generated = `generating ${shops} shops (one transaction) and analyze: ${((performance.now() - t0) / 1000).toFixed(1)} s`
 
     const qrand = seededRandom(7)

@@ -51,7 +51,10 @@ export class StatementCache {
 }
 
 /** A better-sqlite3 handle as Kysely's SQLite driver uses it, with statements kept prepared. */
-export function cachingHandle(db: SqliteHandle, size = STATEMENT_CACHE_SIZE): SqliteDatabase & { cache: StatementCache } {
+export function cachingHandle(
+  db: SqliteHandle,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase & { cache: StatementCache } {
   const cache = new StatementCache(db, size)
   return {
     cache,

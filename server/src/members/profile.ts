@@ -24,13 +24,7 @@ export async function profileOf(db: DbOrTrx, memberId: number, now: Date): Promi
       'grade_text',
       'is_partner',
       eb
-        .exists(
-          eb
-            .selectFrom('stores')
-            .select('id')
-            .where('owner_id', '=', memberId)
-            .where('status', '=', 'approved'),
-        )
+        .exists(eb.selectFrom('stores').select('id').where('owner_id', '=', memberId).where('status', '=', 'approved'))
         .as('store_user'),
       eb.exists(runningCards(db, memberId, now)).as('vip_user'),
       balanceRow(db, { kind: 'coin', ownerId: memberId }).as('coin_fen'),

@@ -34,7 +34,7 @@ export interface RankedStore {
 }
 
 /** The first box, km: a city centre's ten nearest shops lie within it; the box grows where shops are fewer. */
-const FIRST_RADIUS_KM = 0.5
+const FIRST_RADIUS_KM = 1
 /** Up to this many shops matching a keyword are ranked directly; more go through the box. */
 const NAME_FIRST_MAX = 2000
 /** A keyword shorter than this cannot use the trigram index. */

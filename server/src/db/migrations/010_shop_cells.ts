@@ -20,10 +20,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('stores')
     .addColumn('geo_row', 'integer', (c) =>
       // SQLite adds a computed column to a table only as a virtual one; PostgreSQL keeps it stored.
-      onSqlite(db) ? c.generatedAlwaysAs(sql`cast(${row} as integer)`) : c.generatedAlwaysAs(sql`${row}::integer`).stored(),
+      onSqlite(db)
+        ? c.generatedAlwaysAs(sql`cast(${row} as integer)`)
+        : c.generatedAlwaysAs(sql`${row}::integer`).stored(),
     )
     .execute()
-  await db.schema.createIndex('stores_geo_row').on('stores').columns(['geo_row', 'longitude', 'latitude', 'status']).execute()
+  await db.schema
+    .createIndex('stores_geo_row')
+    .on('stores')
+    .columns(['geo_row', 'longitude', 'latitude', 'status'])
+    .execute()
   await db.schema.dropIndex('stores_geo').execute()
   await db.schema
     .createIndex('stores_by_score')
