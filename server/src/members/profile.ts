@@ -1,6 +1,7 @@
 import type { ProfileRecords } from '../../../api/member.ts'
 import { runningCards } from '../cards/holdings.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { balanceRow } from '../wallet/ledger.ts'
 
 // The member's own profile, as the "我的" tab and the pages reading its cache
@@ -11,8 +12,9 @@ import { balanceRow } from '../wallet/ledger.ts'
 
 const yuan = (fen: number) => fen / 100
 
-export async function profileOf(db: DbOrTrx, memberId: number, now: Date): Promise<ProfileRecords | null> {
-  const m = await db
+/** Every figure of the profile in one statement; built once (the "我的" tab reads it on every visit). */
+const profileRow = preparedQuery((db, memberId: number, nowIso: string) =>
+  db
     .selectFrom('members')
     .select((eb) => [
       'id',
@@ -26,7 +28,7 @@ export async function profileOf(db: DbOrTrx, memberId: number, now: Date): Promi
       eb
         .exists(eb.selectFrom('stores').select('id').where('owner_id', '=', memberId).where('status', '=', 'approved'))
         .as('store_user'),
-      eb.exists(runningCards(db, memberId, now)).as('vip_user'),
+      eb.exists(runningCards(db, memberId, nowIso)).as('vip_user'),
       balanceRow(db, { kind: 'coin', ownerId: memberId }).as('coin_fen'),
       balanceRow(db, { kind: 'income', ownerId: memberId }).as('income_fen'),
       eb
@@ -37,8 +39,11 @@ export async function profileOf(db: DbOrTrx, memberId: number, now: Date): Promi
         .where('amount_fen', '>', 0)
         .as('credited_fen'),
     ])
-    .where('id', '=', memberId)
-    .executeTakeFirst()
+    .where('id', '=', memberId),
+)
+
+export async function profileOf(db: DbOrTrx, memberId: number, now: Date): Promise<ProfileRecords | null> {
+  const [m] = (await profileRow(db, memberId, now.toISOString())).rows
   if (!m) return null
   const partner = m.is_partner === 1
   return {
