@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type QueryResult } from 'kysely'
 import type { DbOrTrx } from '../db/database.ts'
 import type { Store } from '../db/schema.ts'
 import { GEO_ROWS_PER_DEGREE } from '../db/migrations/010_shop_cells.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { onSqlite } from '../db/sqlite-dialect.ts'
 import { boundingBox, haversineKm, MAX_DISTANCE_KM, type BoundingBox, type GeoPoint } from './geo.ts'
 
@@ -54,8 +55,12 @@ function likePattern(keyword: string): string {
 
 /** Approved shops, optionally matching the keyword. */
 function approved(db: DbOrTrx, keyword: string | undefined) {
+  return approvedLike(db, keyword === undefined ? undefined : likePattern(keyword))
+}
+
+function approvedLike(db: DbOrTrx, pattern: string | undefined) {
   let q = db.selectFrom('stores').where('status', '=', 'approved')
-  if (keyword) q = q.where(sql<boolean>`lower(name) like ${likePattern(keyword)} escape '\\'`)
+  if (pattern !== undefined) q = q.where(sql<boolean>`lower(name) like ${pattern} escape '\\'`)
   return q
 }
 
@@ -68,18 +73,54 @@ function geoRow(latitude: number): number {
   return Math.floor((latitude + 90) * GEO_ROWS_PER_DEGREE)
 }
 
-/** Approved shops in the box, through the (geo_row, longitude) index. */
-function inBox(db: DbOrTrx, box: BoundingBox, keyword: string | undefined) {
-  const q = approved(db, keyword).select(['id', 'latitude', 'longitude'])
-  if (box.world) return q.where('latitude', 'is not', null).where('longitude', 'is not', null)
+type BoxRow = { id: number; latitude: number | null; longitude: number | null }
+type BoxQuery = (db: DbOrTrx, ...values: unknown[]) => Promise<QueryResult<BoxRow>>
+
+/** The box query of each shape (rows listed, longitude ranges, keyword or not), built once. */
+const boxQueries = new Map<string, BoxQuery>()
+
+function boxQuery(rows: number | 'range', ranges: number, keyword: boolean): BoxQuery {
+  const shape = `${rows}/${ranges}/${keyword}`
+  let query = boxQueries.get(shape)
+  if (!query) {
+    query = preparedQuery((db: DbOrTrx, ...values: unknown[]) => {
+      let at = 0
+      const next = (n = 1) => values.slice(at, (at += n)) as number[]
+      const rowValues = next(rows === 'range' ? 2 : rows)
+      const lon = Array.from({ length: ranges }, () => next(2))
+      const [minLat, maxLat] = next(2)
+      const [pattern] = keyword ? (next() as unknown as string[]) : []
+      return approvedLike(db, pattern)
+        .select(['id', 'latitude', 'longitude'])
+        .where((eb) =>
+          rows === 'range' ? eb.between('geo_row', rowValues[0], rowValues[1]) : eb('geo_row', 'in', rowValues),
+        )
+        .where((eb) => eb.or(lon.map(([min, max]) => eb.between('longitude', min, max))))
+        .where('latitude', '>=', minLat)
+        .where('latitude', '<=', maxLat)
+    })
+    boxQueries.set(shape, query)
+  }
+  return query
+}
+
+/** Approved shops in the box, through the (geo_row, longitude) index: one longitude range per row. */
+async function inBox(db: DbOrTrx, box: BoundingBox, keyword: string | undefined): Promise<BoxRow[]> {
+  if (box.world) {
+    return approved(db, keyword)
+      .select(['id', 'latitude', 'longitude'])
+      .where('latitude', 'is not', null)
+      .where('longitude', 'is not', null)
+      .execute()
+  }
   const first = geoRow(box.minLat)
   const last = geoRow(box.maxLat)
-  const rows = Array.from({ length: last - first + 1 }, (_, i) => first + i)
-  return q
-    .where((eb) => (rows.length <= LISTED_ROWS ? eb('geo_row', 'in', rows) : eb.between('geo_row', first, last)))
-    .where((eb) => eb.or(box.lon.map((r) => eb.between('longitude', r.min, r.max))))
-    .where('latitude', '>=', box.minLat)
-    .where('latitude', '<=', box.maxLat)
+  const listed = last - first + 1 <= LISTED_ROWS
+  const rows = listed ? Array.from({ length: last - first + 1 }, (_, i) => first + i) : [first, last]
+  const query = boxQuery(listed ? rows.length : 'range', box.lon.length, keyword !== undefined)
+  const values: unknown[] = [...rows, ...box.lon.flatMap((r) => [r.min, r.max]), box.minLat, box.maxLat]
+  if (keyword !== undefined) values.push(likePattern(keyword))
+  return (await query(db, ...values)).rows
 }
 
 async function candidatesWithin(
@@ -89,7 +130,7 @@ async function candidatesWithin(
   keyword?: string,
 ): Promise<{ inCircle: Candidate[]; world: boolean }> {
   const box = boundingBox(point, radiusKm)
-  const rows = await inBox(db, box, keyword).execute()
+  const rows = await inBox(db, box, keyword)
   const inCircle: Candidate[] = []
   for (const r of rows) {
     const d = haversineKm(point, { latitude: r.latitude!, longitude: r.longitude! })
@@ -124,9 +165,17 @@ async function nearestIds(
   }
 }
 
+/** The page's rows by id, one built query per page length. */
+const byIdQueries = new Map<number, (db: DbOrTrx, ...ids: number[]) => Promise<QueryResult<Store>>>()
+
 async function storesByIds(db: DbOrTrx, ids: number[]): Promise<Map<number, Store>> {
   if (ids.length === 0) return new Map()
-  const rows = await db.selectFrom('stores').selectAll().where('id', 'in', ids).execute()
+  let query = byIdQueries.get(ids.length)
+  if (!query) {
+    query = preparedQuery((db: DbOrTrx, ...ids: number[]) => db.selectFrom('stores').selectAll().where('id', 'in', ids))
+    byIdQueries.set(ids.length, query)
+  }
+  const { rows } = await query(db, ...ids)
   return new Map(rows.map((r) => [r.id, r]))
 }
 
