@@ -78,11 +78,20 @@ export function generateShops(file: string, count: number, seed = 20240501): voi
   const createdAt = new Date().toISOString()
   const sqlite = new SQLite(file)
   try {
+    // Room for the indexes being filled (256 MB), so the insert does not wait for the disk.
+    sqlite.pragma('cache_size = -262144')
     const insert = sqlite.prepare(
       `insert into stores (store_unique, name, discount_permille, score, latitude, longitude, status, created_at)
        values (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
+    // A bulk load fills the name index once at the end (FTS5 "rebuild") rather
+    // than row by row through its trigger, which costs five times the insert.
+    const trigger = sqlite
+      .prepare(`select sql from sqlite_master where type = 'trigger' and name = 'stores_fts_insert'`)
+      .pluck()
+      .get() as string | undefined
     sqlite.transaction(() => {
+      if (trigger) sqlite.exec('drop trigger stores_fts_insert')
       for (let i = 0; i < count; i++) {
         const p = rand() < 0.75 ? nearCity(rand, 12) : anywhere(rand)
         insert.run(
@@ -97,6 +106,10 @@ export function generateShops(file: string, count: number, seed = 20240501): voi
           createdAt,
         )
       }
+      if (trigger) {
+        sqlite.exec(`insert into stores_fts(stores_fts) values ('rebuild')`)
+        sqlite.exec(trigger)
+      }
     })()
     sqlite.exec('analyze')
   } finally {
@@ -110,7 +123,11 @@ interface Figure {
 }
 
 async function measure<T>(label: string, inputs: T[], run: (input: T) => Promise<unknown>): Promise<Figure> {
-  for (const input of inputs.slice(0, WARM_UP)) await run(input)
+  const warmUp = performance.now()
+  for (const input of inputs.slice(0, WARM_UP)) {
+    await run(input)
+    if (performance.now() - warmUp > BUDGET_MS / 3) break
+  }
   const times: number[] = []
   const start = performance.now()
   for (const input of inputs) {
@@ -168,6 +185,9 @@ async function atSize(shops: number, last: boolean): Promise<string[]> {
     const pages = Array.from({ length: ITERATIONS }, () => Math.floor(qrand() * 10))
     const searches = await uniqueParts(db, qrand, 200)
     const goal = (f: Figure, ms: number) => (last ? withGoal(f, ms) : f.line)
+    // The figure counts only if the search finds its one shop.
+    const found = await listStores(db, { point: searches[0].at, offset: 0, limit: 10, keyword: searches[0].keyword })
+    if (found.length !== 1) throw new Error(`keyword "${searches[0].keyword}" found ${found.length} shops, not 1`)
 
     const nearest = await measure(`10 nearest of ${shops} shops, from city streets`, cityPoints, (p) =>
       listStores(db, { point: p, offset: 0, limit: 10 }),
