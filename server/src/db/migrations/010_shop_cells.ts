@@ -15,14 +15,15 @@ import { onSqlite } from '../sqlite-dialect.ts'
 export const GEO_ROWS_PER_DEGREE = 200
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const row = sql`floor((latitude + 90) * ${sql.lit(GEO_ROWS_PER_DEGREE)})`
+  const rows = sql.lit(GEO_ROWS_PER_DEGREE)
   await db.schema
     .alterTable('stores')
     .addColumn('geo_row', 'integer', (c) =>
       // SQLite adds a computed column to a table only as a virtual one; PostgreSQL keeps it stored.
+      // Computed in double precision, as the queries compute the rows of a box.
       onSqlite(db)
-        ? c.generatedAlwaysAs(sql`cast(${row} as integer)`)
-        : c.generatedAlwaysAs(sql`${row}::integer`).stored(),
+        ? c.generatedAlwaysAs(sql`cast(floor((latitude + 90) * ${rows}) as integer)`)
+        : c.generatedAlwaysAs(sql`floor((latitude::double precision + 90) * ${rows})::integer`).stored(),
     )
     .execute()
   await db.schema
