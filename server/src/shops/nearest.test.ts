@@ -149,6 +149,10 @@ describe('shops by keyword', () => {
     expect(far).toEqual([])
     const unplaced = await listStores(db, { point: null, offset: 0, limit: 10, keyword: 'ab' })
     expect(unplaced.map((r) => r.store.store_unique)).toEqual(bruteForce('ab', null).slice(0, 10))
+    // The name index cannot take a NUL character (its query text ends there); such a keyword still answers.
+    await expect(listStores(db, { point: HOME, offset: 0, limit: 10, keyword: '咖\u0000啡' })).resolves.toBeInstanceOf(
+      Array,
+    )
   })
 
   it('finds a renamed shop by its new name only', async () => {

@@ -188,11 +188,13 @@ function withoutPosition(db: DbOrTrx, keyword: string | undefined) {
 
 export async function listStores(db: DbOrTrx, q: StoreQuery): Promise<RankedStore[]> {
   const { offset, limit, keyword } = q
-  if (keyword && [...keyword].length >= TRIGRAM) {
+  // The name index reads text only up to a NUL character; such a keyword takes the bounded path.
+  const indexed = keyword !== undefined && [...keyword].length >= TRIGRAM && !keyword.includes('\u0000')
+  if (keyword && indexed) {
     const ids = await namedIds(db, keyword, NAME_FIRST_MAX + 1)
     if (ids.length <= NAME_FIRST_MAX) return rankNamed(db, ids, q)
   }
-  const short = keyword !== undefined && [...keyword].length < TRIGRAM
+  const short = keyword !== undefined && !indexed
 
   if (!q.point) {
     const rows = short
