@@ -2,20 +2,24 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { sql } from 'kysely'
-import { migrateToLatest, openDatabase } from '../server/src/db/database.ts'
-import type { NewStore } from '../server/src/db/schema.ts'
+import SQLite from 'better-sqlite3'
+import { migrateToLatest, openDatabase, type Db } from '../server/src/db/database.ts'
 import type { GeoPoint } from '../server/src/shops/geo.ts'
 import { listStores } from '../server/src/shops/nearest.ts'
 import { seededRandom } from '../server/src/random.ts'
 
-// Nearest shops among 100 000: most shops crowd a dozen cities, the rest are
-// scattered over the country; queries come from city streets and from
-// anywhere, the way members open the home tab.
+// Shop lists at 10 000, 100 000 and 1 000 000 shops: most shops crowd a dozen
+// cities, the rest are scattered over the country; queries come from city
+// streets and from anywhere, the way members open the home tab, and search
+// for one shop by a part of its name.
 
-const SHOPS = 100_000
+const SIZES = [10_000, 100_000, 1_000_000]
+/** Goals hold at the largest size, median ms. */
+const GOALS = { nearest: 1, noPosition: 5, keyword: 5 }
 const ITERATIONS = 2000
 const WARM_UP = 200
+/** A slow query stops being repeated after this long, so a figure far off its goal still prints. */
+const BUDGET_MS = 3000
 
 const CITIES: GeoPoint[] = [
   { latitude: 22.6705, longitude: 113.99385 }, // Shenzhen Bao'an
@@ -31,6 +35,20 @@ const CITIES: GeoPoint[] = [
   { latitude: 30.5928, longitude: 114.3055 }, // Wuhan
   { latitude: 24.4798, longitude: 118.0894 }, // Xiamen
 ]
+
+// Names are a few characters drawn from common ones plus a trade, so a part of
+// one name (four characters) finds that shop, as a member's search for it does.
+const NAME_CHARS = [
+  ...'金银福瑞祥和盛兴隆发达丰泰安康乐美佳好香味鲜甜辣麻酸老新小大东南西北中华国民人家乡村城市山水田园花草木林森春夏秋冬日月星云风雨雪天地江河湖海龙凤虎鹤鱼鸟红黄蓝绿白黑紫青橙粉一二三四五六七八九十百千万吉祥如意顺心宝贝真诚信德仁义礼智慧明光亮晨阳朝夕桥街巷坊楼阁亭台轩斋堂院府',
+]
+const TRADES = ['咖啡', '茶饮', '火锅', '烧烤', '面馆', '烘焙', '超市', '美发', '轻食', '粥铺', '酒家', '便利店']
+
+function shopName(rand: () => number): string {
+  let name = ''
+  const n = 4 + Math.floor(rand() * 3)
+  for (let i = 0; i < n; i++) name += NAME_CHARS[Math.floor(rand() * NAME_CHARS.length)]
+  return name + TRADES[Math.floor(rand() * TRADES.length)]
+}
 
 function gaussian(rand: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand())
@@ -51,63 +69,161 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-async function measure(label: string, points: GeoPoint[], run: (p: GeoPoint) => Promise<unknown>): Promise<string> {
-  for (const p of points.slice(0, WARM_UP)) await run(p)
-  const times: number[] = []
-  for (const p of points) {
-    const t0 = performance.now()
-    await run(p)
-    times.push(performance.now() - t0)
+/**
+ * `count` shops written to the database file in one transaction through one
+ * prepared insert (a million in seconds); the same seed gives the same shops.
+ */
+export function generateShops(file: string, count: number, seed = 20240501): void {
+  const rand = seededRandom(seed)
+  const createdAt = new Date().toISOString()
+  const sqlite = new SQLite(file)
+  try {
+    // Room for the indexes being filled (256 MB), so the insert does not wait for the disk.
+    sqlite.pragma('cache_size = -262144')
+    const insert = sqlite.prepare(
+      `insert into stores (store_unique, name, discount_permille, score, latitude, longitude, status, created_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    // A bulk load fills the name index once at the end (FTS5 "rebuild") rather
+    // than row by row through its trigger, which costs five times the insert.
+    const trigger = sqlite
+      .prepare(`select sql from sqlite_master where type = 'trigger' and name = 'stores_fts_insert'`)
+      .pluck()
+      .get() as string | undefined
+    sqlite.transaction(() => {
+      if (trigger) sqlite.exec('drop trigger stores_fts_insert')
+      for (let i = 0; i < count; i++) {
+        const p = rand() < 0.75 ? nearCity(rand, 12) : anywhere(rand)
+        insert.run(
+          `B${String(i).padStart(7, '0')}`,
+          shopName(rand),
+          800 + Math.floor(rand() * 19) * 10,
+          3.5 + Math.round(rand() * 15) / 10,
+          p.latitude,
+          p.longitude,
+          // One in twenty is an application still under review.
+          i % 20 === 0 ? 'pending' : 'approved',
+          createdAt,
+        )
+      }
+      if (trigger) {
+        sqlite.exec(`insert into stores_fts(stores_fts) values ('rebuild')`)
+        sqlite.exec(trigger)
+      }
+    })()
+    sqlite.exec('analyze')
+  } finally {
+    sqlite.close()
   }
-  times.sort((a, b) => a - b)
-  return `geo: ${label}: median ${percentile(times, 50).toFixed(3)} ms, p95 ${percentile(times, 95).toFixed(3)} ms (${times.length} queries)`
 }
 
-export async function run(): Promise<string[]> {
+interface Figure {
+  median: number
+  line: string
+}
+
+async function measure<T>(label: string, inputs: T[], run: (input: T) => Promise<unknown>): Promise<Figure> {
+  const warmUp = performance.now()
+  for (const input of inputs.slice(0, WARM_UP)) {
+    await run(input)
+    if (performance.now() - warmUp > BUDGET_MS / 3) break
+  }
+  const times: number[] = []
+  const start = performance.now()
+  for (const input of inputs) {
+    const t0 = performance.now()
+    await run(input)
+    times.push(performance.now() - t0)
+    if (t0 - start > BUDGET_MS && times.length >= 20) break
+  }
+  times.sort((a, b) => a - b)
+  const median = percentile(times, 50)
+  const line = `${label}: median ${median.toFixed(3)} ms, p95 ${percentile(times, 95).toFixed(3)} ms (${times.length} queries)`
+  return { median, line }
+}
+
+function withGoal(f: Figure, goalMs: number): string {
+  return `${f.line}  goal ≤ ${goalMs} ms  ${f.median <= goalMs ? 'PASS' : 'FAIL'}`
+}
+
+/** Four characters of approved shops' names that no other shop's name holds, so the search has one answer. */
+async function uniqueParts(db: Db, rand: () => number, wanted: number): Promise<{ keyword: string; at: GeoPoint }[]> {
+  const shops = await db.selectFrom('stores').select(['name', 'status']).execute()
+  const counts = new Map<string, number>()
+  for (let i = 0; i < wanted * 2; i++) {
+    const shop = shops[Math.floor(rand() * shops.length)]
+    if (shop.status === 'approved') counts.set([...shop.name].slice(0, 4).join(''), 0)
+  }
+  for (const { name } of shops) {
+    const chars = [...name]
+    const inName = new Set<string>()
+    for (let i = 0; i + 4 <= chars.length; i++) inName.add(chars.slice(i, i + 4).join(''))
+    for (const part of inName) {
+      const n = counts.get(part)
+      if (n !== undefined) counts.set(part, n + 1)
+    }
+  }
+  return [...counts]
+    .filter(([, n]) => n === 1)
+    .slice(0, wanted)
+    .map(([keyword]) => ({ keyword, at: nearCity(rand, 8) }))
+}
+
+async function atSize(shops: number, last: boolean): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'yuecheng-geo-bench-'))
-  const db = openDatabase(join(dir, 'bench.sqlite'))
+  const file = join(dir, 'bench.sqlite')
+  const db = openDatabase(file)
   try {
     await migrateToLatest(db)
-    const rand = seededRandom(20240501)
-    const createdAt = new Date().toISOString()
-    await db.transaction().execute(async (trx) => {
-      const batch: NewStore[] = []
-      for (let i = 0; i < SHOPS; i++) {
-        const p = rand() < 0.75 ? nearCity(rand, 12) : anywhere(rand)
-        batch.push({
-          store_unique: `B${String(i).padStart(6, '0')}`,
-          name: `商铺${i}`,
-          discount_permille: 800 + Math.floor(rand() * 19) * 10,
-          score: 3.5 + Math.round(rand() * 15) / 10,
-          latitude: p.latitude,
-          longitude: p.longitude,
-          // One in twenty is an application still under review.
-          status: i % 20 === 0 ? 'pending' : 'approved',
-          created_at: createdAt,
-        })
-        if (batch.length === 500 || i === SHOPS - 1) {
-          await trx.insertInto('stores').values(batch).execute()
-          batch.length = 0
-        }
-      }
-    })
-    await sql`analyze`.execute(db)
+    const t0 = performance.now()
+    generateShops(file, shops)
+    const generated = `generating ${shops} shops (one transaction) and analyze: ${((performance.now() - t0) / 1000).toFixed(1)} s`
 
     const qrand = seededRandom(7)
     const cityPoints = Array.from({ length: ITERATIONS }, () => nearCity(qrand, 8))
     const farPoints = Array.from({ length: ITERATIONS }, () => anywhere(qrand))
-    const tenNearest = (p: GeoPoint) => listStores(db, { point: p, offset: 0, limit: 10 })
+    const pages = Array.from({ length: ITERATIONS }, () => Math.floor(qrand() * 10))
+    const searches = await uniqueParts(db, qrand, 200)
+    const goal = (f: Figure, ms: number) => (last ? withGoal(f, ms) : f.line)
+    // The figure counts only if the search finds its one shop.
+    const found = await listStores(db, { point: searches[0].at, offset: 0, limit: 10, keyword: searches[0].keyword })
+    if (found.length !== 1) throw new Error(`keyword "${searches[0].keyword}" found ${found.length} shops, not 1`)
+
+    const nearest = await measure(`10 nearest of ${shops} shops, from city streets`, cityPoints, (p) =>
+      listStores(db, { point: p, offset: 0, limit: 10 }),
+    )
+    const far = await measure(`10 nearest of ${shops} shops, from anywhere in the country`, farPoints, (p) =>
+      listStores(db, { point: p, offset: 0, limit: 10 }),
+    )
+    const page5 = await measure(`page 5 (rows 41-50) of ${shops} shops, from city streets`, cityPoints, (p) =>
+      listStores(db, { point: p, offset: 40, limit: 10 }),
+    )
+    const noPosition = await measure(`a page among the first 10 without a position, ${shops} shops`, pages, (page) =>
+      listStores(db, { point: null, offset: page * 10, limit: 10 }),
+    )
+    const keyword = await measure(
+      `keyword matching one of ${shops} shops, with a position`,
+      searches,
+      ({ keyword, at }) => listStores(db, { point: at, offset: 0, limit: 10, keyword }),
+    )
     return [
-      await measure(`10 nearest of ${SHOPS} shops, from city streets`, cityPoints, tenNearest),
-      await measure(`10 nearest of ${SHOPS} shops, from anywhere in the country`, farPoints, tenNearest),
-      await measure(`page 5 (rows 41-50) of ${SHOPS} shops, from city streets`, cityPoints, (p) =>
-        listStores(db, { point: p, offset: 40, limit: 10 }),
-      ),
+      generated,
+      goal(nearest, GOALS.nearest),
+      far.line,
+      page5.line,
+      goal(noPosition, GOALS.noPosition),
+      goal(keyword, GOALS.keyword),
     ]
   } finally {
     await db.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+export async function run(): Promise<string[]> {
+  const lines: string[] = []
+  for (const [i, shops] of SIZES.entries()) lines.push(...(await atSize(shops, i === SIZES.length - 1)))
+  return lines
 }
 
 // Run on its own: npx tsx bench/geo.bench.ts

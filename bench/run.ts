@@ -24,7 +24,10 @@ async function render(): Promise<string[]> {
 async function section(name: string, run: () => Promise<string[]> | string[]) {
   console.log(`\n## ${name}`)
   try {
-    for (const line of await run()) console.log(line)
+    for (const line of await run()) {
+      if (/\bFAIL\b/.test(line)) failed = true
+      console.log(line)
+    }
   } catch (err) {
     failed = true
     console.log(`FAIL: ${err instanceof Error ? err.message : String(err)}`)

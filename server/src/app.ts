@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { installAuth } from './auth/guard.ts'
 import { makeClock } from './clock.ts'
@@ -7,7 +7,13 @@ import type { OrderKind } from './db/schema.ts'
 import { runSeeds } from './db/seed.ts'
 import { BODY_LIMIT, installHttpConventions } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
-import { loggerOptions, type LogStream } from './http/logging.ts'
+import {
+  DEFAULT_REQUEST_LOG,
+  installRequestLog,
+  loggerOptions,
+  type LogStream,
+  type RequestLogPolicy,
+} from './http/logging.ts'
 import { ajvNumberOptions, installNumberRule } from './http/numbers.ts'
 import { serverOptions } from './http/server-options.ts'
 import { serveClient } from './http/static.ts'
@@ -27,6 +33,8 @@ export interface BuildOptions {
   logger?: boolean
   /** Log to this stream instead (implies logging). */
   logStream?: LogStream
+  /** Which answered requests get a log line (default: failures, slow ones and a sample). */
+  requestLog?: Partial<RequestLogPolicy>
   /** Folder of the built client, served at "/". */
   clientDir?: string
   /** Environment to read settings from; a ':memory:' app ignores process.env unless given one. */
@@ -50,6 +58,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     ...serverOptions(settings),
     logger: logging ? loggerOptions('info', opts.logStream) : false,
+    // Requests are logged by installRequestLog below, one line for the chosen ones.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // Pages send some fields as a number or its text; schemas say so with type lists.
     ajv: { customOptions: { allowUnionTypes: true, ...ajvNumberOptions } },
@@ -73,6 +83,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   installHttpConventions(app)
   installSecurityHeaders(app)
   installNumberRule(app)
+  if (logging) installRequestLog(app, { ...DEFAULT_REQUEST_LOG, ...opts.requestLog })
   installAuth(app)
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 

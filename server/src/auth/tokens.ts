@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DbOrTrx } from '../db/database.ts'
+import { preparedQuery } from '../db/prepared.ts'
 
 // Bearer tokens are 32 random bytes; only their SHA-256 is stored, so a copy
 // of the database does not let anyone sign in.
@@ -26,6 +27,15 @@ export async function issueToken(db: DbOrTrx, memberId: number, now: Date): Prom
   return token
 }
 
+/** One lookup on the token_hash unique index; every guarded request runs it. */
+const tokenRow = preparedQuery((db, hash: string) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('members', 'members.id', 'auth_tokens.member_id')
+    .select(['auth_tokens.id as tokenId', 'auth_tokens.last_used_at', 'members.id', 'members.phone'])
+    .where('auth_tokens.token_hash', '=', hash),
+)
+
 /**
  * The member a token belongs to, or null for an unknown, revoked or expired
  * token. A token ends `ttlMs` after its last use (each use renews it).
@@ -37,13 +47,7 @@ export async function memberForToken(
   ttlMs: number,
 ): Promise<AuthedMember | null> {
   if (!token || token.length > 200) return null
-  const hash = hashToken(token)
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('members', 'members.id', 'auth_tokens.member_id')
-    .select(['auth_tokens.id as tokenId', 'auth_tokens.last_used_at', 'members.id', 'members.phone'])
-    .where('auth_tokens.token_hash', '=', hash)
-    .executeTakeFirst()
+  const [row] = (await tokenRow(db, hashToken(token))).rows
   if (!row) return null
   if (now.getTime() - Date.parse(row.last_used_at) > ttlMs) {
     await db.deleteFrom('auth_tokens').where('id', '=', row.tokenId).execute()

@@ -8,14 +8,14 @@ import { post } from '../wallet/ledger.ts'
 /** The grade a member's profile shows once they hold a card. */
 export const CARD_HOLDER_GRADE = '权益会员'
 
+/** The member's cards that have not run out at `nowIso`; also a subquery (`exists`) of larger reads. */
+export function runningCards(db: DbOrTrx, memberId: number, nowIso: string) {
+  return db.selectFrom('member_cards').select('id').where('member_id', '=', memberId).where('expires_at', '>', nowIso)
+}
+
 /** Whether the member holds a card that has not run out at `now`. */
 export async function holdsCard(db: DbOrTrx, memberId: number, now: Date): Promise<boolean> {
-  const row = await db
-    .selectFrom('member_cards')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('expires_at', '>', now.toISOString())
-    .executeTakeFirst()
+  const row = await runningCards(db, memberId, now.toISOString()).executeTakeFirst()
   return row !== undefined
 }
 

@@ -1,9 +1,10 @@
 import SQLite from 'better-sqlite3'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, Migrator, type Transaction } from 'kysely'
 import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './schema.ts'
+import { cachingSqliteDialect } from './sqlite-dialect.ts'
 
 /** The database file inside DATA_DIR. */
 export const DATABASE_FILE = 'yuecheng.sqlite'
@@ -35,7 +36,7 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   if (onDisk) for (const extra of ['-wal', '-shm']) ownerOnly(file + extra)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: cachingSqliteDialect(sqlite) })
 }
 
 /** The file readable by its owner only: it holds password hashes and the outbox's codes. */

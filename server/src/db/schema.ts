@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely'
 
 // Conventions: times are ISO 8601 UTC text; money and coins are whole fen;
 // flags are 0/1 integers; JSON documents are text. All of it maps unchanged
@@ -120,6 +120,8 @@ export interface StoresTable {
   /** WGS-84 degrees. */
   latitude: number | null
   longitude: number | null
+  /** Latitude row of the position grid (0.005°), computed by the database; null without a position. */
+  geo_row: GeneratedAlways<number | null>
   category: ColumnType<string, string | undefined, string>
   status: ColumnType<StoreStatus, StoreStatus | undefined, StoreStatus>
   created_at: IsoTime

@@ -1,4 +1,4 @@
-import type { FastifyLoggerOptions, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyLoggerOptions, FastifyRequest } from 'fastify'
 import type { PinoLoggerOptions } from 'fastify/types/logger.js'
 
 export interface LogStream {
@@ -37,4 +37,34 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyLoggerO
       req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
     },
   }
+}
+
+/**
+ * Which requests get a line. Fastify's own request logging writes two lines
+ * per request, which costs a fifth of the throughput of a short path; these
+ * rules keep one line for every failure and every slow request, and one in
+ * `sampleEvery` of the rest so the log still shows what traffic looks like.
+ */
+export interface RequestLogPolicy {
+  /** One in this many ordinary requests is logged; 1 logs every request, 0 none. */
+  sampleEvery: number
+  /** A request taking this long or longer is always logged, as a warning. */
+  slowMs: number
+}
+
+export const DEFAULT_REQUEST_LOG: RequestLogPolicy = { sampleEvery: 100, slowMs: 500 }
+
+/** One line per chosen request once it is answered: method, path, status, time. */
+export function installRequestLog(app: FastifyInstance, policy: RequestLogPolicy = DEFAULT_REQUEST_LOG): void {
+  let seen = 0
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode
+    const ms = reply.elapsedTime
+    let level: 'error' | 'warn' | 'info'
+    if (status >= 500) level = 'error'
+    else if (ms >= policy.slowMs) level = 'warn'
+    else if (policy.sampleEvery > 0 && seen++ % policy.sampleEvery === 0) level = 'info'
+    else return
+    request.log[level]({ req: request, status, ms: Math.round(ms * 10) / 10 }, 'request completed')
+  })
 }

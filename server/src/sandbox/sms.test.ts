@@ -9,7 +9,11 @@ let token: string
 
 beforeAll(async () => {
   let t = Date.parse('2024-05-01T00:00:00Z')
-  app = await testApp({ now: () => new Date((t += 1000)), logStream: { write: (line) => void (log += line) } })
+  app = await testApp({
+    now: () => new Date((t += 1000)),
+    logStream: { write: (line) => void (log += line) },
+    requestLog: { sampleEvery: 1 },
+  })
   token = await tokenFor(app, DEMO.member)
   await app.sms.send('13800000001', '【悦橙卡】验证码 481516，10分钟内有效。')
   await app.sms.send('13800000002', '【悦橙卡】验证码 234234 <b>')

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../db/database.ts'
 import { boundingBox, haversineKm, type GeoPoint } from './geo.ts'
+import type { NewStore } from '../db/schema.ts'
 import { listStores } from './nearest.ts'
 
 let db: Db
@@ -22,20 +23,24 @@ function offset(from: GeoPoint, northKm: number, eastKm: number): GeoPoint {
   }
 }
 
-async function shops(points: GeoPoint[]): Promise<void> {
-  await db
-    .insertInto('stores')
-    .values(
-      points.map((p, i) => ({
-        store_unique: `S${i}`,
-        name: `店${i}`,
-        discount_permille: 900,
-        status: 'approved' as const,
-        created_at: '2024-01-01T00:00:00.000Z',
-        ...p,
-      })),
-    )
-    .execute()
+type ShopSpec = Partial<GeoPoint> & Partial<Pick<NewStore, 'name' | 'score' | 'status'>>
+
+async function shops(specs: ShopSpec[]): Promise<void> {
+  for (let from = 0; from < specs.length; from += 500) {
+    await db
+      .insertInto('stores')
+      .values(
+        specs.slice(from, from + 500).map((p, j) => ({
+          store_unique: `S${from + j}`,
+          name: `店${from + j}`,
+          discount_permille: 900,
+          status: 'approved' as const,
+          created_at: '2024-01-01T00:00:00.000Z',
+          ...p,
+        })),
+      )
+      .execute()
+  }
 }
 
 const HOME = { latitude: 22.6705, longitude: 113.99385 }
@@ -74,6 +79,88 @@ describe('nearest shops', () => {
         for (const r of got) expect(r.distanceKm).toBeCloseTo(haversineKm(q, r.store as GeoPoint), 9)
       }
     }
+  })
+})
+
+describe('shops by keyword', () => {
+  // Names from a few characters, so three-character keywords match a handful of
+  // shops; one part is in 2 300 names, more than are ranked by name first.
+  const CHARS = [...'咖啡茶店Ab%_']
+  let specs: ShopSpec[] = []
+
+  beforeEach(async () => {
+    let seed = 7
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+    specs = Array.from({ length: 2600 }, (_, i) => {
+      const name =
+        Array.from({ length: 6 }, () => CHARS[Math.floor(rand() * CHARS.length)]).join('') + (i < 2300 ? '橙子店' : '')
+      const placed = i % 13 !== 0
+      return {
+        name,
+        score: Math.round(rand() * 10) / 2,
+        status: i % 17 === 0 ? ('pending' as const) : ('approved' as const),
+        ...(placed ? offset(HOME, (rand() - 0.5) * 40, (rand() - 0.5) * 40) : {}),
+      }
+    })
+    await shops(specs)
+  })
+
+  /** The list as it must come out: matching approved shops nearest first (ties by id), then by score and key. */
+  function bruteForce(keyword: string, point: GeoPoint | null): string[] {
+    const matching = specs
+      .map((s, i) => ({ ...s, key: `S${i}`, id: i }))
+      .filter((s) => s.status === 'approved' && s.name!.toLowerCase().includes(keyword.toLowerCase()))
+    const byScore = (a: (typeof matching)[0], b: (typeof matching)[0]) =>
+      b.score! - a.score! || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
+    if (!point) return matching.sort(byScore).map((s) => s.key)
+    const placed = matching
+      .filter((s) => s.latitude !== undefined)
+      .map((s) => ({ ...s, d: haversineKm(point, s as GeoPoint) }))
+      .sort((a, b) => a.d - b.d || a.id - b.id)
+    const unplaced = matching.filter((s) => s.latitude === undefined).sort(byScore)
+    return [...placed, ...unplaced].map((s) => s.key)
+  }
+
+  it.each([
+    ['a few shops, with a position', '咖啡a', HOME],
+    ['a few shops, without a position', '茶ab', null],
+    ['letters in either case, and LIKE wildcards taken as characters', 'B%_', HOME],
+    ['more shops than are ranked by name first', '橙子店', offset(HOME, 3, -4)],
+    ['more shops than are ranked by name first, without a position', '橙子店', null],
+    ['no shop', '咖啡咖啡咖啡咖啡', HOME],
+  ])('lists %s as ranking every matching shop does', async (_, keyword, point) => {
+    const expected = bruteForce(keyword, point)
+    for (const [from, limit] of [
+      [0, 10],
+      [20, 10],
+      [Math.max(0, expected.length - 5), 10],
+    ]) {
+      const got = await listStores(db, { point, offset: from, limit, keyword })
+      expect(got.map((r) => r.store.store_unique)).toEqual(expected.slice(from, from + limit))
+    }
+  })
+
+  it('looks for a keyword shorter than three characters among near shops', async () => {
+    const expected = bruteForce('啡%', HOME)
+    const got = await listStores(db, { point: HOME, offset: 0, limit: 10, keyword: '啡%' })
+    expect(got.map((r) => r.store.store_unique)).toEqual(expected.slice(0, 10))
+    // Far off, the near ones are out of reach.
+    const far = await listStores(db, { point: offset(HOME, 200, 0), offset: 0, limit: 10, keyword: '啡%' })
+    expect(far).toEqual([])
+    const unplaced = await listStores(db, { point: null, offset: 0, limit: 10, keyword: 'ab' })
+    expect(unplaced.map((r) => r.store.store_unique)).toEqual(bruteForce('ab', null).slice(0, 10))
+    // The name index cannot take a NUL character (its query text ends there); such a keyword still answers.
+    await expect(listStores(db, { point: HOME, offset: 0, limit: 10, keyword: '咖\u0000啡' })).resolves.toBeInstanceOf(
+      Array,
+    )
+  })
+
+  it('finds a renamed shop by its new name only', async () => {
+    await db.updateTable('stores').set({ name: '全新招牌甜品' }).where('store_unique', '=', 'S1').execute()
+    const got = await listStores(db, { point: HOME, offset: 0, limit: 10, keyword: '新招牌' })
+    expect(got.map((r) => r.store.store_unique)).toEqual(['S1'])
+    await db.deleteFrom('stores').where('store_unique', '=', 'S1').execute()
+    expect(await listStores(db, { point: null, offset: 0, limit: 10, keyword: '新招牌' })).toEqual([])
   })
 })
 

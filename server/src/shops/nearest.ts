@@ -1,13 +1,23 @@
-import { sql } from 'kysely'
+import { sql, type QueryResult } from 'kysely'
 import type { DbOrTrx } from '../db/database.ts'
 import type { Store } from '../db/schema.ts'
-import { boundingBox, haversineKm, MAX_DISTANCE_KM, type GeoPoint } from './geo.ts'
+import { GEO_ROWS_PER_DEGREE } from '../db/migrations/010_shop_cells.ts'
+import { preparedQuery } from '../db/prepared.ts'
+import { onSqlite } from '../db/sqlite-dialect.ts'
+import { boundingBox, haversineKm, MAX_DISTANCE_KM, type BoundingBox, type GeoPoint } from './geo.ts'
 
-// Nearest-first lists of approved shops. A box on the indexed latitude and
-// longitude columns picks candidates; only candidates inside the box's
-// inscribed circle are certainly ranked right, so the box widens until that
-// circle holds enough of them, and the exact distance orders the rest. Plain
-// range conditions on two columns run unchanged on PostgreSQL.
+// Nearest-first lists of approved shops. A box picks candidates through the
+// (geo_row, longitude) index: one longitude range per 0.005° latitude row.
+// Only candidates inside the box's inscribed circle are certainly ranked
+// right, so the box widens until that circle holds enough of them, and the
+// exact distance orders the rest. Plain conditions on columns, so the same
+// query runs on PostgreSQL.
+//
+// A keyword of three or more characters looks up the names first (a trigram
+// index): when few shops match, they are ranked directly, so a search for one
+// shop does not widen the box to the whole earth. A shorter keyword cannot use
+// the trigram index; it is looked for among the best-scored shops or near the
+// point only (SHORT_KEYWORD_*), so its cost stays bounded.
 
 export interface StoreQuery {
   /** Rank by distance from here; null ranks by score, then key. */
@@ -24,8 +34,19 @@ export interface RankedStore {
   distanceKm: number | null
 }
 
-/** The first box, km; wide enough for a city centre's ten nearest shops in one go. */
-const FIRST_RADIUS_KM = 2
+/** The first box, km: a city centre's ten nearest shops lie within it; the box grows where shops are fewer. */
+const FIRST_RADIUS_KM = 1
+/** Up to this many shops matching a keyword are ranked directly; more go through the box. */
+const NAME_FIRST_MAX = 2000
+/** A keyword shorter than this cannot use the trigram index. */
+const TRIGRAM = 3
+/** A short keyword without a point: looked for among this many best-scored shops. */
+const SHORT_KEYWORD_SCAN = 20_000
+/** A short keyword with a point: looked for within this distance. */
+const SHORT_KEYWORD_RADIUS_KM = 30
+/** Up to this many latitude rows are listed one by one; a taller box reads the range of rows. */
+const LISTED_ROWS = 64
+/** The box widens at most this many times before it takes in the whole search area. */
 const MAX_ROUNDS = 16
 
 function likePattern(keyword: string): string {
@@ -34,14 +55,72 @@ function likePattern(keyword: string): string {
 
 /** Approved shops, optionally matching the keyword. */
 function approved(db: DbOrTrx, keyword: string | undefined) {
+  return approvedLike(db, keyword === undefined ? undefined : likePattern(keyword))
+}
+
+function approvedLike(db: DbOrTrx, pattern: string | undefined) {
   let q = db.selectFrom('stores').where('status', '=', 'approved')
-  if (keyword) q = q.where(sql<boolean>`lower(name) like ${likePattern(keyword)} escape '\\'`)
+  if (pattern !== undefined) q = q.where(sql<boolean>`lower(name) like ${pattern} escape '\\'`)
   return q
 }
 
 interface Candidate {
   id: number
   distanceKm: number
+}
+
+function geoRow(latitude: number): number {
+  return Math.floor((latitude + 90) * GEO_ROWS_PER_DEGREE)
+}
+
+type BoxRow = { id: number; latitude: number | null; longitude: number | null }
+type BoxQuery = (db: DbOrTrx, ...values: unknown[]) => Promise<QueryResult<BoxRow>>
+
+/** The box query of each shape (rows listed, longitude ranges, keyword or not), built once. */
+const boxQueries = new Map<string, BoxQuery>()
+
+function boxQuery(rows: number | 'range', ranges: number, keyword: boolean): BoxQuery {
+  const shape = `${rows}/${ranges}/${keyword}`
+  let query = boxQueries.get(shape)
+  if (!query) {
+    query = preparedQuery((db: DbOrTrx, ...values: unknown[]) => {
+      let at = 0
+      const next = (n = 1) => values.slice(at, (at += n)) as number[]
+      const rowValues = next(rows === 'range' ? 2 : rows)
+      const lon = Array.from({ length: ranges }, () => next(2))
+      const [minLat, maxLat] = next(2)
+      const [pattern] = keyword ? (next() as unknown as string[]) : []
+      return approvedLike(db, pattern)
+        .select(['id', 'latitude', 'longitude'])
+        .where((eb) =>
+          rows === 'range' ? eb.between('geo_row', rowValues[0], rowValues[1]) : eb('geo_row', 'in', rowValues),
+        )
+        .where((eb) => eb.or(lon.map(([min, max]) => eb.between('longitude', min, max))))
+        .where('latitude', '>=', minLat)
+        .where('latitude', '<=', maxLat)
+    })
+    boxQueries.set(shape, query)
+  }
+  return query
+}
+
+/** Approved shops in the box, through the (geo_row, longitude) index: one longitude range per row. */
+async function inBox(db: DbOrTrx, box: BoundingBox, keyword: string | undefined): Promise<BoxRow[]> {
+  if (box.world) {
+    return approved(db, keyword)
+      .select(['id', 'latitude', 'longitude'])
+      .where('latitude', 'is not', null)
+      .where('longitude', 'is not', null)
+      .execute()
+  }
+  const first = geoRow(box.minLat)
+  const last = geoRow(box.maxLat)
+  const listed = last - first + 1 <= LISTED_ROWS
+  const rows = listed ? Array.from({ length: last - first + 1 }, (_, i) => first + i) : [first, last]
+  const query = boxQuery(listed ? rows.length : 'range', box.lon.length, keyword !== undefined)
+  const values: unknown[] = [...rows, ...box.lon.flatMap((r) => [r.min, r.max]), box.minLat, box.maxLat]
+  if (keyword !== undefined) values.push(likePattern(keyword))
+  return (await query(db, ...values)).rows
 }
 
 async function candidatesWithin(
@@ -51,16 +130,7 @@ async function candidatesWithin(
   keyword?: string,
 ): Promise<{ inCircle: Candidate[]; world: boolean }> {
   const box = boundingBox(point, radiusKm)
-  let q = approved(db, keyword).select(['id', 'latitude', 'longitude'])
-  if (box.world) {
-    q = q.where('latitude', 'is not', null).where('longitude', 'is not', null)
-  } else {
-    q = q
-      .where('latitude', '>=', box.minLat)
-      .where('latitude', '<=', box.maxLat)
-      .where((eb) => eb.or(box.lon.map((r) => eb.and([eb('longitude', '>=', r.min), eb('longitude', '<=', r.max)]))))
-  }
-  const rows = await q.execute()
+  const rows = await inBox(db, box, keyword)
   const inCircle: Candidate[] = []
   for (const r of rows) {
     const d = haversineKm(point, { latitude: r.latitude!, longitude: r.longitude! })
@@ -69,31 +139,43 @@ async function candidatesWithin(
   return { inCircle, world: box.world }
 }
 
-/** The first `count` shops with a position, nearest first (ties by id); fewer only when there are no more. */
+/**
+ * The first `count` shops with a position, nearest first (ties by id); fewer
+ * only when there are no more (`all`), or, with `maxRadiusKm`, none nearer.
+ */
 async function nearestIds(
   db: DbOrTrx,
   point: GeoPoint,
   count: number,
   keyword?: string,
+  maxRadiusKm = MAX_DISTANCE_KM,
 ): Promise<{ ranked: Candidate[]; all: boolean }> {
-  let radius = FIRST_RADIUS_KM
+  let radius = Math.min(FIRST_RADIUS_KM, maxRadiusKm)
   // Each round at least doubles the radius, so the whole earth is reached well within this many.
   for (let round = 0; ; round++) {
-    if (round >= MAX_ROUNDS || !Number.isFinite(radius)) radius = MAX_DISTANCE_KM
+    if (round >= MAX_ROUNDS || !Number.isFinite(radius)) radius = maxRadiusKm
     const { inCircle, world } = await candidatesWithin(db, point, radius, keyword)
-    if (inCircle.length >= count || world) {
+    if (inCircle.length >= count || world || radius >= maxRadiusKm) {
       inCircle.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
       return { ranked: inCircle.slice(0, count), all: world }
     }
     // Grow by the area the shops found so far suggest, at least doubling, at most eightfold.
     const factor = inCircle.length === 0 ? 4 : Math.min(8, Math.max(2, Math.sqrt(count / inCircle.length) * 1.5))
-    radius = Math.min(radius * factor, MAX_DISTANCE_KM)
+    radius = Math.min(radius * factor, maxRadiusKm)
   }
 }
 
+/** The page's rows by id, one built query per page length. */
+const byIdQueries = new Map<number, (db: DbOrTrx, ...ids: number[]) => Promise<QueryResult<Store>>>()
+
 async function storesByIds(db: DbOrTrx, ids: number[]): Promise<Map<number, Store>> {
   if (ids.length === 0) return new Map()
-  const rows = await db.selectFrom('stores').selectAll().where('id', 'in', ids).execute()
+  let query = byIdQueries.get(ids.length)
+  if (!query) {
+    query = preparedQuery((db: DbOrTrx, ...ids: number[]) => db.selectFrom('stores').selectAll().where('id', 'in', ids))
+    byIdQueries.set(ids.length, query)
+  }
+  const { rows } = await query(db, ...ids)
   return new Map(rows.map((r) => [r.id, r]))
 }
 
@@ -106,19 +188,50 @@ function withoutPosition(db: DbOrTrx, keyword: string | undefined) {
 
 export async function listStores(db: DbOrTrx, q: StoreQuery): Promise<RankedStore[]> {
   const { offset, limit, keyword } = q
+  // The name index reads text only up to a NUL character; such a keyword takes the bounded path.
+  const indexed = keyword !== undefined && [...keyword].length >= TRIGRAM && !keyword.includes('\u0000')
+  if (keyword && indexed) {
+    const ids = await namedIds(db, keyword, NAME_FIRST_MAX + 1)
+    if (ids.length <= NAME_FIRST_MAX) return rankNamed(db, ids, q)
+  }
+  const short = keyword !== undefined && !indexed
+
   if (!q.point) {
-    const rows = await approved(db, keyword)
-      .selectAll()
-      .orderBy('score', 'desc')
-      .orderBy('store_unique')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    const rows = short
+      ? await db
+          .selectFrom(
+            approved(db, undefined)
+              .selectAll()
+              .orderBy('score', 'desc')
+              .orderBy('store_unique')
+              .limit(SHORT_KEYWORD_SCAN)
+              .as('best'),
+          )
+          .selectAll()
+          .where(sql<boolean>`lower(name) like ${likePattern(keyword)} escape '\\'`)
+          .orderBy('score', 'desc')
+          .orderBy('store_unique')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      : await approved(db, keyword)
+          .selectAll()
+          .orderBy('score', 'desc')
+          .orderBy('store_unique')
+          .limit(limit)
+          .offset(offset)
+          .execute()
     return rows.map((store) => ({ store, distanceKm: null }))
   }
 
   const point = q.point
-  const { ranked, all } = await nearestIds(db, point, offset + limit, keyword)
+  const { ranked, all } = await nearestIds(
+    db,
+    point,
+    offset + limit,
+    keyword,
+    short ? SHORT_KEYWORD_RADIUS_KM : MAX_DISTANCE_KM,
+  )
   const page = ranked.slice(offset)
   const byId = await storesByIds(
     db,
@@ -138,6 +251,44 @@ export async function listStores(db: DbOrTrx, q: StoreQuery): Promise<RankedStor
     for (const store of rest) out.push({ store, distanceKm: null })
   }
   return out
+}
+
+/** Approved shops whose name holds the keyword (three or more characters), at most `cap`, found by the trigram index. */
+async function namedIds(db: DbOrTrx, keyword: string, cap: number): Promise<number[]> {
+  let q = approved(db, keyword).select('id')
+  if (onSqlite(db)) {
+    // The trigram index answers a quoted phrase as "holds these characters" (case-folded, so
+    // a superset of lower(name) like …, which approved() still checks).
+    const phrase = `"${keyword.replace(/"/g, '""')}"`
+    q = q.where('id', 'in', sql<number>`(select rowid from stores_fts where stores_fts match ${phrase})`)
+  }
+  const rows = await q.limit(cap).execute()
+  return rows.map((r) => r.id)
+}
+
+/** The list of a few named shops: nearest first, then those without a position; or by score without a point. */
+async function rankNamed(db: DbOrTrx, ids: number[], q: StoreQuery): Promise<RankedStore[]> {
+  if (ids.length === 0) return []
+  const byScore = db
+    .selectFrom('stores')
+    .selectAll()
+    .where('id', 'in', ids)
+    .orderBy('score', 'desc')
+    .orderBy('store_unique')
+  if (!q.point) {
+    const rows = await byScore.limit(q.limit).offset(q.offset).execute()
+    return rows.map((store) => ({ store, distanceKm: null }))
+  }
+  const point = q.point
+  const placed: RankedStore[] = []
+  const unplaced: RankedStore[] = []
+  for (const store of await byScore.execute()) {
+    if (store.latitude === null || store.longitude === null) unplaced.push({ store, distanceKm: null })
+    else
+      placed.push({ store, distanceKm: haversineKm(point, { latitude: store.latitude, longitude: store.longitude }) })
+  }
+  placed.sort((a, b) => a.distanceKm! - b.distanceKm! || a.store.id - b.store.id)
+  return [...placed, ...unplaced].slice(q.offset, q.offset + q.limit)
 }
 
 /** One approved shop by key, with its distance from `point` when given. */

@@ -33,13 +33,17 @@ export class InsufficientFunds extends Error {
   }
 }
 
-export async function balance(db: DbOrTrx, account: Account): Promise<number> {
-  const row = await db
+/** The account's balance row (none for an account never moved); also a scalar subquery of larger reads. */
+export function balanceRow(db: DbOrTrx, account: Account) {
+  return db
     .selectFrom('wallet_balances')
     .select('balance_fen')
     .where('account_kind', '=', account.kind)
     .where('owner_id', '=', account.ownerId)
-    .executeTakeFirst()
+}
+
+export async function balance(db: DbOrTrx, account: Account): Promise<number> {
+  const row = await balanceRow(db, account).executeTakeFirst()
   return row?.balance_fen ?? 0
 }
 

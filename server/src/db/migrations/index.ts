@@ -4,17 +4,22 @@ import * as storeGeo002 from './002_store_geo.ts'
 import * as loginFailures003 from './003_login_failures.ts'
 import * as authThrottle004 from './004_auth_throttle.ts'
 import * as paymentRefunds005 from './005_payment_refunds.ts'
+import * as shopCells010 from './010_shop_cells.ts'
+import * as shopNamesFts011 from './011_shop_names_fts.ts'
 
-// Append new migrations here, named NNN_what; they run in name order and a
-// migration once released is never edited.
+// Add new migrations here, named NNN_what; they run in name order (whatever
+// the order of this list) and a migration once released is never edited.
 export const migrations: Record<string, Migration> = {
   '001_core': core001,
   '002_store_geo': storeGeo002,
   '003_login_failures': loginFailures003,
   '004_auth_throttle': authThrottle004,
   '005_payment_refunds': paymentRefunds005,
+  '010_shop_cells': shopCells010,
+  '011_shop_names_fts': shopNamesFts011,
 }
 
 export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => migrations,
+  getMigrations: async () =>
+    Object.fromEntries(Object.entries(migrations).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))),
 }
