@@ -4,6 +4,7 @@ import * as storeGeo002 from './002_store_geo.ts'
 import * as loginFailures003 from './003_login_failures.ts'
 import * as authThrottle004 from './004_auth_throttle.ts'
 import * as paymentRefunds005 from './005_payment_refunds.ts'
+import * as uploads020 from './020_uploads.ts'
 
 // Append new migrations here, named NNN_what; they run in name order and a
 // migration once released is never edited.
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '003_login_failures': loginFailures003,
   '004_auth_throttle': authThrottle004,
   '005_payment_refunds': paymentRefunds005,
+  '020_uploads': uploads020,
 }
 
 export const migrationProvider: MigrationProvider = {
