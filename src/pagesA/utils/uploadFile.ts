@@ -3,7 +3,7 @@
 // upload, and reports the object's URL. The client holds no storage secret.
 import { timeouts } from '@/app.config'
 import { httpRequest } from '@/commonjs/http'
-import { formatTime } from '@/commonjs/format'
+import { formatTime } from '@/commonjs/time'
 import { platform } from '@/platform'
 import { settings } from '@/settings'
 import type { UploadForm, UploadPolicyResponse } from '@api/uploads'
