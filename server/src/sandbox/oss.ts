@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { UPLOAD_FORM_FIELDS } from '../../../api/uploads.ts'
+import { ApiError } from '../http/envelopes.ts'
 import { signPolicy } from '../uploads/policy.ts'
 import { isSafeKey, openBucket, sniffImage, type Bucket } from './oss-bucket.ts'
 
@@ -143,8 +144,17 @@ export const ossSandboxRoutes: FastifyPluginAsync = async (app) => {
         new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'),
       )
     }
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return sendError(reply, new StorageError(400, 'InvalidArgument', 'The request must be multipart/form-data.'))
+    // Anything else the request got wrong (a JSON body, a number out of range) is not a form upload.
+    const clientFault =
+      err instanceof ApiError ||
+      err instanceof SyntaxError ||
+      (err as { validation?: unknown }).validation !== undefined ||
+      (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)
+    if (clientFault) {
+      return sendError(
+        reply,
+        new StorageError(400, 'InvalidArgument', 'The request must be a multipart/form-data upload.'),
+      )
     }
     app.log.error(err)
     return sendError(

@@ -129,6 +129,10 @@ describe('object-storage sandbox', () => {
     expect(over.statusCode).toBe(400)
     expect(over.body).toContain('<Code>EntityTooLarge</Code>')
     expect((await app.inject({ method: 'GET', url: '/sandbox/oss/test/over.jpg' })).statusCode).toBe(404)
+    // Far beyond any policy: refused before the form is read, in the same words.
+    const huge = await postUpload(app, formFields('test/huge.jpg', policy), pngBytes(17 * MiB))
+    expect(huge.statusCode).toBe(400)
+    expect(huge.body).toContain('<Code>EntityTooLarge</Code>')
   })
 
   it('refuses what is not a JPEG, PNG or WebP image, and a form whose file is not last', async () => {
