@@ -53,8 +53,9 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // The merchant and partner packages are one lazy chunk each.
-            { name: 'pagesA', test: /[\\/]src[\\/]pagesA[\\/]/ },
+            // The merchant and partner packages are one lazy chunk each. The upload routine is
+            // shared with pages of the main package, which must not pull the merchant pages in.
+            { name: 'pagesA', test: /[\\/]src[\\/]pagesA[\\/](?!utils[\\/])/ },
             { name: 'pagesB', test: /[\\/]src[\\/]pagesB[\\/]/ },
           ],
         },

@@ -73,3 +73,14 @@ export type UserInfoResponse = StatusEnvelope<ProfileRecords>
 
 /** POST "/api/card/share", empty body: `status` 200 when the member holds a card. */
 export type CardShareResponse = MessageEnvelope
+
+/**
+ * POST "/api/YxUser/updateInfo" (bare payload): the member's avatar address and nickname.
+ * 200 answers the saved values; 400 `{ message }` when either is refused.
+ */
+export const UpdateInfoRequest = Type.Object({
+  avatar: Type.String({ maxLength: 2048 }),
+  nickname: Type.String({ maxLength: 200 }),
+})
+export type UpdateInfoRequest = Static<typeof UpdateInfoRequest>
+export type UpdateInfoResponse = Pick<UserInfo, 'avatar' | 'nickname'>

@@ -9,11 +9,13 @@ import { demoSeedSteps } from './demo/seed.ts'
 import { memberRoutes } from './members/routes.ts'
 import { payNotifyRoutes } from './payments/routes.ts'
 import type { OrderKindHandler } from './payments/service.ts'
+import { ossSandboxRoutes } from './sandbox/oss.ts'
 import { paymentSandboxRoutes } from './sandbox/payment.ts'
 import { smsSandboxRoutes } from './sandbox/sms.ts'
 import { shopOrderKind } from './shops/order-kind.ts'
 import { shopRoutes } from './shops/routes.ts'
 import { partnerShopsSeed } from './shops/seed.ts'
+import { uploadRoutes } from './uploads/routes.ts'
 
 // Every module of the server, in the order buildApp registers them. A
 // module's routes are a Fastify plugin (encapsulated: its hooks stay its own)
@@ -35,9 +37,11 @@ export const serverModules: ServerModule[] = [
   { name: 'payments', routes: payNotifyRoutes },
   { name: 'sandbox', routes: smsSandboxRoutes },
   { name: 'sandbox', routes: paymentSandboxRoutes },
+  { name: 'sandbox', routes: ossSandboxRoutes },
   { name: 'members', routes: memberRoutes },
   { name: 'cards', routes: cardRoutes, seeds: [cardTypesSeed], orderKinds: { card: cardOrderKind } },
   { name: 'shops', routes: shopRoutes, seeds: [partnerShopsSeed], orderKinds: { shop: shopOrderKind } },
+  { name: 'uploads', routes: uploadRoutes },
   { name: 'demo', seeds: demoSeedSteps },
 ]
 

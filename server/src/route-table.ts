@@ -46,7 +46,10 @@ export function builtRoutes(app: FastifyInstance): string[] {
     if (!m) continue
     const depth = m[1].length / 4
     paths.length = depth
-    const url = (depth > 0 ? paths[depth - 1] : '') + m[2]
+    const parent = depth > 0 ? paths[depth - 1] : ''
+    // A wildcard under a path that is a route itself ("/sandbox/oss" and "/sandbox/oss/*") is
+    // printed as "*" beneath it, without the slash between them.
+    const url = parent + (m[2].startsWith('*') && parent !== '' && !parent.endsWith('/') ? '/' : '') + m[2]
     paths[depth] = url
     for (const method of m[3].split(',').map((s) => s.trim())) if (method !== 'HEAD') found.push(`${method} ${url}`)
   }

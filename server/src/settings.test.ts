@@ -17,4 +17,23 @@ describe('server settings', () => {
     expect(s.requestTimeoutMs).toBe(5000)
     expect(() => loadSettings({ dataDir: ':memory:', env: { REQUEST_TIMEOUT_SECONDS: '0' } })).toThrow(/more than 0/)
   })
+
+  it.each([
+    [{}, 'http://127.0.0.1:8080/sandbox/oss', ''],
+    [{ STORAGE_ORIGIN: 'https://oss.example' }, 'https://oss.example', 'https://oss.example'],
+    [{ STORAGE_PUBLIC_URL: 'https://bucket.oss.example/' }, 'https://bucket.oss.example', 'https://bucket.oss.example'],
+    [
+      { PUBLIC_ORIGIN: 'https://app.example', STORAGE_PUBLIC_URL: 'https://app.example/oss' },
+      'https://app.example/oss',
+      '',
+    ],
+  ])('names the bucket once: %j gives its URL %s and the client origin %j', (env, url, origin) => {
+    const s = loadSettings({ dataDir: ':memory:', env })
+    expect(s.storagePublicUrl).toBe(url)
+    expect(s.storageOrigin).toBe(origin)
+  })
+
+  it('refuses a negative policy time-out', () => {
+    expect(() => loadSettings({ dataDir: ':memory:', env: { STORAGE_POLICY_TIMEOUT_HOURS: '-1' } })).toThrow()
+  })
 })

@@ -20,6 +20,10 @@ export interface Settings {
   storageAccessKeyId: string
   /** Signs object-storage upload policies. */
   storagePolicyKey: string
+  /** How long an upload policy stays valid after it is made, in whole hours (0: expires at once). */
+  storagePolicyTimeoutHours: number
+  /** `uploadImageUrl` as clients use it: the bucket's upload endpoint and the base of every object URL. */
+  storagePublicUrl: string
   /** Signs sandbox payment order data and provider notifications. */
   paymentSandboxKey: string
   /** Keyed hash for short-lived secrets kept in the database (SMS codes). */
@@ -108,6 +112,18 @@ export const settingsDoc: SettingDoc[] = [
     meaning: 'secret that signs object-storage upload policies',
   },
   {
+    env: 'STORAGE_POLICY_TIMEOUT_HOURS',
+    setting: 'storagePolicyTimeoutHours',
+    default: '1',
+    meaning: 'hours an upload policy stays valid after it is signed',
+  },
+  {
+    env: 'STORAGE_PUBLIC_URL',
+    setting: 'storagePublicUrl',
+    default: 'STORAGE_ORIGIN, else <PUBLIC_ORIGIN>/sandbox/oss',
+    meaning: 'bucket upload endpoint and base of object URLs; only avatars under it are accepted',
+  },
+  {
     env: 'PAYMENT_SANDBOX_KEY',
     setting: 'paymentSandboxKey',
     default: 'generated, kept in DATA_DIR/secrets.json',
@@ -158,7 +174,7 @@ export const settingsDoc: SettingDoc[] = [
   {
     env: 'STORAGE_ORIGIN',
     setting: 'storageOrigin',
-    default: '(none: the sandbox under PUBLIC_ORIGIN)',
+    default: 'the origin of STORAGE_PUBLIC_URL when it is not PUBLIC_ORIGIN, else none',
     meaning: 'object-storage origin the served client may upload to and show images from',
   },
   {
@@ -414,6 +430,15 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
   const production = env.NODE_ENV?.trim() === 'production'
   const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${port}`).replace(/\/+$/, '')
   const clientOrigins = originsFrom(env.CLIENT_ORIGINS)
+  const storageOrigin = originsFrom(env.STORAGE_ORIGIN)[0] ?? ''
+  // The bucket is named once: its URL gives the origin the client may reach, or the origin gives the URL.
+  const storagePublicUrl = (env.STORAGE_PUBLIC_URL?.trim() || storageOrigin || `${publicOrigin}/sandbox/oss`).replace(
+    /\/+$/,
+    '',
+  )
+  const storageUrlOrigin = new URL(storagePublicUrl).origin
+  const policyHours = intFrom(env.STORAGE_POLICY_TIMEOUT_HOURS, 1, 'STORAGE_POLICY_TIMEOUT_HOURS')
+  if (policyHours < 0) throw new Error('STORAGE_POLICY_TIMEOUT_HOURS must not be negative')
   const base: Settings = {
     port,
     host,
@@ -422,13 +447,15 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     seedDemo: flagFrom(env.SEED_DEMO, true),
     smsResendSeconds: intFrom(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),
     storageAccessKeyId: env.STORAGE_ACCESS_KEY_ID?.trim() || 'yuecheng-sandbox',
+    storagePolicyTimeoutHours: policyHours,
+    storagePublicUrl,
     ...secrets,
     version: loadVersion(env, dataDir),
     production,
     sandbox: flagFrom(env.SANDBOX, !production),
     clientOrigins: clientOrigins.length ? clientOrigins : [publicOrigin],
     partnerOrigin: originsFrom(env.PARTNER_ORIGIN)[0] ?? '',
-    storageOrigin: originsFrom(env.STORAGE_ORIGIN)[0] ?? '',
+    storageOrigin: storageOrigin || (storageUrlOrigin === new URL(publicOrigin).origin ? '' : storageUrlOrigin),
     mapOrigin: originsFrom(env.MAP_ORIGIN)[0] ?? '',
     trustProxy: env.TRUST_PROXY?.trim() ?? '',
     tokenTtlDays: intFrom(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),

@@ -17,6 +17,7 @@ import type {
   ResponseRecord,
   ShareOptions,
   ToastOptions,
+  UploadOptions,
 } from './types'
 
 export type BackendHandler = (
@@ -67,6 +68,7 @@ export class FakePlatform implements Platform {
   readonly locations: OpenLocationOptions[] = []
   readonly clipboard: string[] = []
   readonly shares: ShareOptions[] = []
+  readonly uploads: UploadOptions[] = []
   loadingShown = false
   quitCalled = false
   restarted = false
@@ -79,7 +81,17 @@ export class FakePlatform implements Platform {
   position: Answer<Position | Error> = { longitude: 113.99385, latitude: 22.6705 }
   scanAnswer: Answer<string | null> = null
   permissionAnswer: number | null = 1
-  chooseImageAnswer: ChosenImage[] = []
+  chooseImageAnswer: Answer<ChosenImage[]> = []
+  /** The cropper's answer: the cropped image's path, or null for cancel. */
+  cropAnswer: Answer<string | null> = (path: string) => `${path}#cropped`
+  /** How the bucket answers an upload; 'no-answer' makes the upload fail without one. */
+  uploadAnswer: (
+    o: UploadOptions,
+  ) => ResponseRecord<string> | Promise<ResponseRecord<string> | 'no-answer'> | 'no-answer' = () => ({
+    statusCode: 200,
+    data: '',
+    header: {},
+  })
   chooseLocationAnswer: ChosenPlace | null = null
   downloadAnswer: Answer<DownloadResult> = { statusCode: 200, tempFilePath: 'blob:pkg' }
   installAnswer = true
@@ -198,9 +210,13 @@ export class FakePlatform implements Platform {
       this.record('download', url)
       return this.answer(this.downloadAnswer, url)
     },
-    upload: async (opts: { url: string }) => {
+    upload: async (opts: UploadOptions) => {
       this.record('upload', opts)
-      return { statusCode: 204, data: '', header: {} }
+      this.uploads.push(opts)
+      const res = await this.uploadAnswer(opts)
+      if (res === 'no-answer')
+        throw Object.assign(new Error('uploadFile:fail timeout'), { errMsg: 'uploadFile:fail timeout' })
+      return res
     },
     isOnline: () => this.online,
     onOnlineChange: (fn: (online: boolean) => void) => {
@@ -255,7 +271,11 @@ export class FakePlatform implements Platform {
   media = {
     chooseImage: async (o: unknown) => {
       this.record('chooseImage', o)
-      return this.chooseImageAnswer
+      return this.answer(this.chooseImageAnswer, o)
+    },
+    cropImage: async (path: string) => {
+      this.record('cropImage', path)
+      return this.answer(this.cropAnswer, path)
     },
     scanCode: async (o?: unknown) => {
       this.record('scanCode', o)

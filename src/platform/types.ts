@@ -96,7 +96,10 @@ export interface ChosenPlace {
 export interface ChosenImage {
   /** An address the page can show and upload (object URL on the web). */
   path: string
+  /** In bytes. */
   size: number
+  /** Media type as the file reports it ('image/jpeg'…); may be empty. */
+  type: string
   file?: Blob
 }
 
@@ -133,6 +136,7 @@ export interface Platform {
     quit(): void
     restart(): void
     vibrateShort(): void
+    /** Bytes in the runtime's cache (downloaded and cached files, never local storage). */
     cacheSize(): Promise<number>
     clearCache(): Promise<void>
     setFullScreen(on: boolean): void
@@ -178,6 +182,8 @@ export interface Platform {
     chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<ChosenImage[]>
     /** Resolves with the scanned text, or null when cancelled or failed. */
     scanCode(options?: { onlyFromCamera?: boolean }): Promise<string | null>
+    /** A square crop of the image at `path`: resolves with the cropped image's path, or null when cancelled. */
+    cropImage(path: string): Promise<string | null>
     saveImageToAlbum(path: string): Promise<boolean>
     capturePage(element?: Element): Promise<string | null>
   }

@@ -22,6 +22,9 @@ const PUBLIC = new Set([
   'POST /store/get/stores/',
   // Ends the token it is given, if any; knowing a token is already holding it.
   'POST /member/auth/logout',
+  // The storage bucket: an upload carries its own signed policy, and objects are public images.
+  'POST /sandbox/oss',
+  'GET /sandbox/oss/*',
 ])
 /** The sandbox outbox shows every number's messages by design (and only on this machine). */
 const OUTBOX = 'GET /sandbox/sms'

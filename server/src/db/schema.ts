@@ -178,6 +178,13 @@ export interface PaymentRefundsTable {
   settled_note: string | null
 }
 
+/** One upload policy signed for a member (counted to limit how many a member gets). */
+export interface UploadPolicyGrantsTable {
+  id: Generated<number>
+  member_id: number
+  created_at: IsoTime
+}
+
 export interface Database {
   members: MembersTable
   auth_tokens: AuthTokensTable
@@ -192,6 +199,7 @@ export interface Database {
   seed_steps: SeedStepsTable
   auth_throttle: AuthThrottleTable
   payment_refunds: PaymentRefundsTable
+  upload_policy_grants: UploadPolicyGrantsTable
 }
 
 export type Member = Selectable<MembersTable>

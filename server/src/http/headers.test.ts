@@ -23,6 +23,9 @@ describe('security headers', () => {
       expect(csp).toContain("frame-ancestors 'self'")
       expect(csp).toMatch(/frame-src 'self' https:\/\/fuel\.example/)
       expect(csp).toMatch(/img-src[^;]*https:\/\/oss\.example/)
+      // Photos are read from blob: addresses to be uploaded; the cropper shows blob: and data: images.
+      expect(csp).toMatch(/connect-src 'self' blob: [^;]*https:\/\/oss\.example/)
+      expect(csp).toMatch(/img-src 'self' data: blob:/)
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')

@@ -23,7 +23,8 @@ export function contentSecurityPolicy(settings: Settings): string {
     ['style-src', `'self' 'unsafe-inline' ${extra(mapOrigin)}`],
     ['img-src', `'self' data: blob: ${extra(storageOrigin, mapOrigin)}`],
     ['font-src', "'self' data:"],
-    ['connect-src', `'self' ${extra(partnerOrigin, storageOrigin, mapOrigin)}`],
+    // blob: is how the client reads a picked or cropped photo to upload it (only its own script makes one).
+    ['connect-src', `'self' blob: ${extra(partnerOrigin, storageOrigin, mapOrigin)}`],
     ['frame-src', `'self' ${extra(partnerOrigin)}`],
     ['media-src', "'self' blob:"],
     ['worker-src', "'self' blob:"],

@@ -203,6 +203,8 @@ export interface MalformedRun {
   faults: string[]
 }
 
+const STORAGE_SANDBOX = '/sandbox/oss'
+
 /** Sends every case of every route; member routes get `newToken()`, one per route (a route may end its token). */
 export async function sendMalformed(
   app: FastifyInstance,
@@ -231,6 +233,13 @@ export async function sendMalformed(
           byStatus[res.statusCode] = (byStatus[res.statusCode] ?? 0) + 1
           if (res.statusCode >= 500) return faults.push(`${where} ${res.body.slice(0, 200)}`)
           if (String(res.headers['content-type']).startsWith('text/html') && res.statusCode === 200) return
+          // The storage sandbox speaks the storage service's protocol: XML error documents.
+          if (route.url.startsWith(STORAGE_SANDBOX)) {
+            const xml = String(res.headers['content-type']).startsWith('application/xml')
+            if (res.statusCode >= 400 && !(xml && /<Error>\s*<Code>\w+<\/Code>/.test(res.body)))
+              faults.push(`${where}: not a storage error document: ${res.body.slice(0, 100)}`)
+            return
+          }
           let body: unknown
           try {
             body = res.json()

@@ -119,6 +119,8 @@ describe('unsafeNumberPath', () => {
     [{ n: 2 ** 53 }, 'n'],
     [-Infinity, ''],
     ['Infinity', null],
+    // Binary bodies are not walked byte by byte.
+    [new Float64Array([Infinity]), null],
   ])('%j → %j', (value, path) => {
     expect(unsafeNumberPath(value)).toBe(path)
   })

@@ -20,7 +20,8 @@ export function unsafeNumberPath(value: unknown): string | null {
     const [v, path] = stack.pop()!
     if (typeof v === 'number') {
       if (!isSafeNumber(v)) return path
-    } else if (v !== null && typeof v === 'object') {
+    } else if (v !== null && typeof v === 'object' && !ArrayBuffer.isView(v)) {
+      // Raw bodies (the bucket's multipart form) are bytes, not numbers: walking them would take seconds.
       for (const [k, child] of Object.entries(v)) stack.push([child, path ? `${path}.${k}` : k])
     }
   }

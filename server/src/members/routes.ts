@@ -5,16 +5,20 @@ import {
   CodeProofRequest,
   LoginRequest,
   SendCodeRequest,
+  UpdateInfoRequest,
   type RegisterResponse,
   type ResetResponse,
+  type UpdateInfoResponse,
   type UserInfoResponse,
 } from '../../../api/member.ts'
 import { bearerToken, memberOf } from '../auth/guard.ts'
 import { ApiError, statusOk } from '../http/envelopes.ts'
 import { profileOf } from './profile.ts'
+import { updateProfile } from './profile-update.ts'
 import { signIn } from './sign-in.ts'
 
-// Sign-in, registration, password reset (status envelope) and the member's own profile.
+// Sign-in, registration, password reset (status envelope) and the member's own profile
+// (its update is a bare payload under /api/).
 
 export const memberRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -48,5 +52,12 @@ export const memberRoutes: FastifyPluginAsync = async (plain) => {
       if (!records) throw new ApiError('请先登录', { httpStatus: 401 })
       return statusOk(records)
     },
+  )
+
+  app.post(
+    '/api/YxUser/updateInfo',
+    { onRequest: app.requireMember, schema: { body: UpdateInfoRequest } },
+    (request): Promise<UpdateInfoResponse> =>
+      updateProfile(app.db, memberOf(request).id, request.body, app.settings.storagePublicUrl),
   )
 }

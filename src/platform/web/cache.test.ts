@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { appCaches } from './cache'
+import { appCaches, keepDownload } from './cache'
 
 // Cache Storage as the browser keeps it: named caches of request → response.
 function cacheStorage(contents: Record<string, Record<string, string>>) {
@@ -45,5 +45,19 @@ describe("the app's caches", () => {
     const { cacheSize, clearCache } = appCaches('yuecheng-')
     expect(await cacheSize()).toBe(0)
     await expect(clearCache()).resolves.toBeUndefined()
+  })
+
+  it('counts downloaded packages until cleared, and leaves local storage alone', async () => {
+    vi.stubGlobal('caches', cacheStorage({ 'yuecheng-files-1': { 'http://x/a.png': 'abc' } }))
+    const revoked: string[] = []
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url))
+    localStorage.setItem('Token', '"tok"')
+    keepDownload('blob:pkg', 5000)
+    const { cacheSize, clearCache } = appCaches('yuecheng-')
+    expect(await cacheSize()).toBe(5003)
+    await clearCache()
+    expect(revoked).toEqual(['blob:pkg'])
+    expect(await cacheSize()).toBe(0)
+    expect(localStorage.getItem('Token')).toBe('"tok"')
   })
 })

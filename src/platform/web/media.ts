@@ -31,7 +31,16 @@ export const media: Platform['media'] = {
   async chooseImage({ count, sourceType }) {
     const camera = sourceType?.length === 1 && sourceType[0] === 'camera'
     const files = await pickFiles(count, camera)
-    return files.map((f): ChosenImage => ({ path: URL.createObjectURL(f), size: f.size, file: f }))
+    return files.map((f): ChosenImage => ({ path: URL.createObjectURL(f), size: f.size, type: f.type, file: f }))
+  },
+  cropImage(path) {
+    // The cropper library loads with the sheet, on first use.
+    return import('./crop-sheet.vue')
+      .then(({ default: CropSheet }) => openSheet<string | null>(CropSheet, { src: path }))
+      .catch((err) => {
+        console.error('image cropper could not be opened', err)
+        return null
+      })
   },
   scanCode() {
     // One scanner at a time: a second tap while it is open joins the first.

@@ -1,5 +1,6 @@
 import { timeouts } from '@/app.config'
 import type { Platform, RequestOptions, ResponseRecord } from '../types'
+import { keepDownload } from './cache'
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
@@ -46,7 +47,9 @@ export const network: Platform['network'] = {
     const res = await fetch(url, { signal: AbortSignal.timeout(timeout) })
     if (res.status !== 200) return { statusCode: res.status, tempFilePath: '' }
     const bytes = new Uint8Array(await res.arrayBuffer())
-    return { statusCode: 200, tempFilePath: URL.createObjectURL(new Blob([bytes])), bytes }
+    const tempFilePath = URL.createObjectURL(new Blob([bytes]))
+    keepDownload(tempFilePath, bytes.byteLength)
+    return { statusCode: 200, tempFilePath, bytes }
   },
 
   async upload(o) {

@@ -6,6 +6,7 @@ import * as authThrottle004 from './004_auth_throttle.ts'
 import * as paymentRefunds005 from './005_payment_refunds.ts'
 import * as shopCells010 from './010_shop_cells.ts'
 import * as shopNamesFts011 from './011_shop_names_fts.ts'
+import * as uploads020 from './020_uploads.ts'
 
 // Add new migrations here, named NNN_what; they run in name order (whatever
 // the order of this list) and a migration once released is never edited.
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '005_payment_refunds': paymentRefunds005,
   '010_shop_cells': shopCells010,
   '011_shop_names_fts': shopNamesFts011,
+  '020_uploads': uploads020,
 }
 
 export const migrationProvider: MigrationProvider = {

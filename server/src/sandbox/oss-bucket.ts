@@ -1,0 +1,74 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
+import { MEMORY } from '../settings.ts'
+
+// Where the object-storage sandbox keeps its objects: a folder of the data
+// folder, or memory for a throw-away app. Keys are checked before they name a
+// file, so no key reaches outside the bucket.
+
+export interface Bucket {
+  put(key: string, bytes: Uint8Array): Promise<void>
+  get(key: string): Promise<Buffer | null>
+}
+
+const SEGMENT = /^[A-Za-z0-9._-]+$/
+
+/** Keys are relative paths of plain segments: no "..", no absolute path, no empty segment. */
+export function isSafeKey(key: string): boolean {
+  if (key.length === 0 || key.length > 1023) return false
+  return key.split('/').every((s) => SEGMENT.test(s) && s !== '.' && s !== '..')
+}
+
+export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp'
+
+/** The image type the bytes themselves say, or null: a name or a declared type proves nothing. */
+export function sniffImage(bytes: Uint8Array): ImageType | null {
+  const at = (i: number, ...b: number[]) => b.every((v, j) => bytes[i + j] === v)
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg'
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png'
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp'
+  return null
+}
+
+function fileBucket(root: string): Bucket {
+  const pathOf = (key: string) => {
+    if (!isSafeKey(key)) throw new Error('unsafe object key')
+    const path = resolve(root, ...key.split('/'))
+    if (!path.startsWith(root + sep)) throw new Error('object key outside the bucket')
+    return path
+  }
+  return {
+    async put(key, bytes) {
+      const path = pathOf(key)
+      await mkdir(dirname(path), { recursive: true })
+      // A reader never sees half an object.
+      const tmp = `${path}.${process.pid}.${Date.now()}.part`
+      await writeFile(tmp, bytes)
+      await rename(tmp, path)
+    },
+    async get(key) {
+      try {
+        return await readFile(pathOf(key))
+      } catch {
+        return null
+      }
+    },
+  }
+}
+
+function memoryBucket(): Bucket {
+  const objects = new Map<string, Buffer>()
+  return {
+    async put(key, bytes) {
+      if (!isSafeKey(key)) throw new Error('unsafe object key')
+      objects.set(key, Buffer.from(bytes))
+    },
+    async get(key) {
+      return objects.get(key) ?? null
+    },
+  }
+}
+
+export function openBucket(dataDir: string): Bucket {
+  return dataDir === MEMORY ? memoryBucket() : fileBucket(resolve(join(dataDir, 'oss')))
+}

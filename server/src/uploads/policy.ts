@@ -1,0 +1,46 @@
+import { createHmac } from 'node:crypto'
+import type { UploadPolicyResponse } from '../../../api/uploads.ts'
+
+// The object-storage upload policy and its signature, as the bucket's
+// browser-form upload checks them: a compact JSON document with an expiry and
+// a body-size range, Base64-encoded, signed with HMAC-SHA1 under the
+// access-key secret.
+
+/** Largest body a policy allows (5 MiB). */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
+export interface PolicyDocument {
+  expiration: string
+  conditions: Array<[string, ...unknown[]]>
+}
+
+/** The document for a policy made at `now` that lives `timeoutHours` hours. */
+export function policyDocument(now: Date, timeoutHours: number): PolicyDocument {
+  const expires = new Date(now.getTime())
+  // Hours go onto the local clock before the time is written in UTC.
+  expires.setHours(expires.getHours() + timeoutHours)
+  return {
+    expiration: expires.toISOString(),
+    conditions: [['content-length-range', 0, MAX_UPLOAD_BYTES]],
+  }
+}
+
+export function encodePolicy(doc: PolicyDocument): string {
+  return Buffer.from(JSON.stringify(doc), 'utf8').toString('base64')
+}
+
+/** Base64 HMAC-SHA1 of the Base64 policy text under the secret. */
+export function signPolicy(policyBase64: string, secret: string): string {
+  return createHmac('sha1', Buffer.from(secret, 'utf8')).update(policyBase64, 'ascii').digest('base64')
+}
+
+export interface PolicySigner {
+  accessKeyId: string
+  secret: string
+  timeoutHours: number
+}
+
+export function signedPolicy(signer: PolicySigner, now: Date): UploadPolicyResponse {
+  const policy = encodePolicy(policyDocument(now, signer.timeoutHours))
+  return { policy, signature: signPolicy(policy, signer.secret), OSSAccessKeyId: signer.accessKeyId }
+}
