@@ -5,7 +5,7 @@
 // back to it with 1 000 shops on the list.
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { DATABASE_FILE } from '../server/src/db/database.ts'
 import { seededShops } from '../server/src/shops/seed.ts'
 import { appUrl, chromiumExecutable, newPhoneContext, passHomeOverlay, startStack, topRoute } from '../e2e/harness'
@@ -54,13 +54,6 @@ function seedManyShops(dataDir: string): number {
   }
 }
 
-// Every long task of the page, kept for the bench to read.
-const LONG_TASKS = `
-  globalThis.__longTasks = []
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) globalThis.__longTasks.push({ start: e.startTime, duration: e.duration })
-  }).observe({ type: 'longtask', buffered: true })`
-
 const scroller = `document.querySelector('.rt-page:not([inert]) .rt-page-scroll')`
 // A drawn row's height with its gap: the list holds its rows' whole height even where it draws only some.
 const ROW_HEIGHT = 120
@@ -74,26 +67,59 @@ const rowsInView = (page: Page): Promise<string> =>
       .map((r) => r.querySelector('.shop-row__name').textContent).join('|')
   })()`)
 
-type Metrics = Record<string, number>
-let readMetrics: () => Promise<Metrics> = async () => ({})
-let breakdown = ''
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  dur?: number
+  args?: { name?: string }
+}
 
-/** Runs an action and answers the longest task from its start until the page has been quiet a while. */
-async function longestTask(page: Page, action: () => Promise<void>): Promise<number> {
-  const m0 = await readMetrics()
-  const t0 = await page.evaluate(() => performance.now())
-  await action()
-  // Two frames, then long enough for the observer to have reported.
-  await page.evaluate(
-    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 400)))),
-  )
-  const tasks = await page.evaluate(
-    () => (globalThis as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks,
-  )
-  const m1 = await readMetrics()
-  const spent = (k: string) => `${k.replace('Duration', '').toLowerCase()} ${((m1[k] - m0[k]) * 1000).toFixed(0)}`
-  breakdown = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskDuration'].map(spent).join(', ')
-  return Math.max(0, ...tasks.filter((t) => t.start >= t0).map((t) => t.duration))
+/**
+ * The renderer's main thread, watched through a trace: the longest task it
+ * ran, and the time it spent on script, style and layout. The page's own
+ * PerformanceObserver('longtask') misses work that a bench's evaluate call
+ * set off, so the trace is the ground truth.
+ */
+class MainThread {
+  breakdown = ''
+  constructor(
+    private page: Page,
+    private cdp: CDPSession,
+  ) {}
+
+  private async metrics(): Promise<Record<string, number>> {
+    const { metrics } = await this.cdp.send('Performance.getMetrics')
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+  }
+
+  /** Runs the action and answers the longest task from its start until two frames after it. */
+  async longestTask(action: () => Promise<void>): Promise<number> {
+    const events: TraceEvent[] = []
+    const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]))
+    this.cdp.on('Tracing.dataCollected', collect)
+    await this.cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' })
+    const m0 = await this.metrics()
+    await action()
+    await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    await this.page.waitForTimeout(200)
+    const m1 = await this.metrics()
+    const complete = new Promise((r) => this.cdp.once('Tracing.tracingComplete', r))
+    await this.cdp.send('Tracing.end')
+    await complete
+    this.cdp.off('Tracing.dataCollected', collect)
+    const spent = (k: string) => `${k.replace('Duration', '').toLowerCase()} ${((m1[k] - m0[k]) * 1000).toFixed(0)}`
+    this.breakdown = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'].map(spent).join(', ')
+    const mains = new Set(
+      events
+        .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    )
+    const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && mains.has(`${e.pid}:${e.tid}`))
+    if (!tasks.length) throw new Error('the trace holds no task of the page')
+    return Math.max(...tasks.map((e) => (e.dur ?? 0) / 1000))
+  }
 }
 
 // A brisk finger: 60 px a frame down to the end.
@@ -132,8 +158,7 @@ async function tapTab(page: Page, text: string, route: string) {
   }
 }
 
-const verdict = (ms: number, goal: number) =>
-  `${ms ? `${ms.toFixed(0)} ms` : 'no task ≥ 50 ms'}  goal ≤ ${goal} ms  ${ms <= goal ? 'PASS' : 'FAIL'}`
+const verdict = (ms: number, goal: number) => `${ms.toFixed(0)} ms  goal ≤ ${goal} ms  ${ms <= goal ? 'PASS' : 'FAIL'}`
 
 export async function run(): Promise<string[]> {
   const stack = await startStack()
@@ -146,15 +171,11 @@ export async function run(): Promise<string[]> {
     const context = await newPhoneContext(browser)
     await context.grantPermissions(['geolocation'])
     await context.setGeolocation(DEFAULT_POINT)
-    await context.addInitScript({ content: LONG_TASKS })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
     await cdp.send('Performance.enable')
-    readMetrics = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
-    }
+    const main = new MainThread(page, cdp)
 
     await page.goto(appUrl(stack.url, 'pages/index/index'))
     await passHomeOverlay(page)
@@ -174,13 +195,13 @@ export async function run(): Promise<string[]> {
         continue
       }
       await throttle(THROTTLE)
-      appends.get(at)!.push(await longestTask(page, () => appendPage(page, true)))
+      appends.get(at)!.push(await main.longestTask(() => appendPage(page, true)))
       await throttle(1)
     }
     for (const [at, times] of appends) {
       const ms = Math.max(...times)
       if (ms > APPEND_GOAL_MS) failed = true
-      const each = times.map((t) => (t ? t.toFixed(0) : '<50')).join(', ')
+      const each = times.map((t) => t.toFixed(0)).join(', ')
       lines.push(
         `longest task scrolling down to and appending pages ${at - MEASURED_RUN + 1}–${at} of shops (${THROTTLE}× CPU): ${verdict(ms, APPEND_GOAL_MS)}  (each: ${each})`,
       )
@@ -195,9 +216,9 @@ export async function run(): Promise<string[]> {
     const inView = await rowsInView(page)
 
     await throttle(THROTTLE)
-    const leave = await longestTask(page, () => tapTab(page, '我的', 'pages/about/index'))
-    const leaveBreakdown = breakdown
-    const back = await longestTask(page, () => tapTab(page, '首页', 'pages/index/index'))
+    const leave = await main.longestTask(() => tapTab(page, '我的', 'pages/about/index'))
+    const leaveBreakdown = main.breakdown
+    const back = await main.longestTask(() => tapTab(page, '首页', 'pages/index/index'))
     await throttle(1)
     const scrollAfter = await page.evaluate(`${scroller}.scrollTop`)
     if (scrollAfter !== scrollTop) throw new Error(`the home tab came back at ${scrollAfter}, left at ${scrollTop}`)
@@ -207,7 +228,7 @@ export async function run(): Promise<string[]> {
     lines.push(`longest task leaving "首页" with ${rows} shops (${THROTTLE}× CPU): ${verdict(leave, TAB_GOAL_MS)}`)
     lines.push(`  main thread while leaving, ms: ${leaveBreakdown}`)
     lines.push(`longest task returning to "首页" with ${rows} shops (${THROTTLE}× CPU): ${verdict(back, TAB_GOAL_MS)}`)
-    lines.push(`  main thread while returning, ms: ${breakdown}`)
+    lines.push(`  main thread while returning, ms: ${main.breakdown}`)
     lines.push(
       `  (${added} shops added to the demo seed's for this run; the rows on screen and the scroll position kept across the tabs)`,
     )
