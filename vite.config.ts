@@ -56,6 +56,10 @@ export default defineConfig({
             // The merchant and partner packages are one lazy chunk each.
             { name: 'pagesA', test: /[\\/]src[\\/]pagesA[\\/]/ },
             { name: 'pagesB', test: /[\\/]src[\\/]pagesB[\\/]/ },
+            // Everything the entry loads at start is one chunk: split into a dozen small files it
+            // costs some 6 KB gzip more and a dozen requests, and nothing is gained, since all
+            // of it is needed before the first page shows.
+            { name: 'shell', tags: ['$initial'] },
           ],
         },
       },
