@@ -98,8 +98,10 @@ export function windowBounds(view: ScrollView, rowHeight: number, overscan: numb
 
 /**
  * The drawn part of a long list inside a page. Bind `list` as the ref of the
- * element holding the rows (rows as its only children), its style to `pad`,
- * and draw `rows` in place of the whole list.
+ * element holding the rows (the rows its only children), its style to
+ * `view.pad`, and draw `view.rows` in place of the whole list:
+ *
+ *   <div ref="list" :style="view.pad"><Row v-for="row in view.rows" :key="row.id" :row="row" /></div>
  */
 export function useRowWindow<T>(all: () => readonly T[] | null | undefined, options: RowWindowOptions) {
   const page = usePage()
