@@ -58,6 +58,13 @@ const scroller = `document.querySelector('.rt-page:not([inert]) .rt-page-scroll'
 // A drawn row's height with its gap: the list holds its rows' whole height even where it draws only some.
 const ROW_HEIGHT = 120
 const listHeight = (page: Page): Promise<number> => page.evaluate(`${scroller}.scrollHeight`)
+/** Waits until the home list is this tall. A function, not a text: the app's CSP forbids eval. */
+const listAtLeast = (page: Page, px: number) =>
+  page.waitForFunction(
+    (h) => (document.querySelector('.rt-page:not([inert]) .rt-page-scroll')?.scrollHeight ?? 0) >= h,
+    px,
+    { timeout: 30_000 },
+  )
 /** What is on screen: the names of the drawn rows in view. */
 const rowsInView = (page: Page): Promise<string> =>
   page.evaluate(`(() => {
@@ -142,9 +149,7 @@ async function appendPage(page: Page, asMember: boolean) {
   const before = await listHeight(page)
   if (asMember) await page.evaluate(SCROLL_DOWN)
   else await page.evaluate(`${scroller}.scrollTop = ${scroller}.scrollHeight`)
-  await page.waitForFunction(`${scroller}.scrollHeight >= ${before + PAGE_SIZE * ROW_HEIGHT - 1}`, null, {
-    timeout: 30_000,
-  })
+  await listAtLeast(page, before + PAGE_SIZE * ROW_HEIGHT - 1)
 }
 
 async function tapTab(page: Page, text: string, route: string) {
@@ -179,7 +184,7 @@ export async function run(): Promise<string[]> {
 
     await page.goto(appUrl(stack.url, 'pages/index/index'))
     await passHomeOverlay(page)
-    await page.waitForFunction(`${scroller}.scrollHeight >= ${PAGE_SIZE * ROW_HEIGHT}`)
+    await listAtLeast(page, PAGE_SIZE * ROW_HEIGHT)
     // The other tab once, so that leaving later costs the switch, not that tab's first start.
     await tapTab(page, '我的', 'pages/about/index')
     await tapTab(page, '首页', 'pages/index/index')
