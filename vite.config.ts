@@ -57,6 +57,10 @@ export default defineConfig({
             // shared with pages of the main package, which must not pull the merchant pages in.
             { name: 'pagesA', test: /[\\/]src[\\/]pagesA[\\/](?!utils[\\/])/ },
             { name: 'pagesB', test: /[\\/]src[\\/]pagesB[\\/]/ },
+            // Everything the entry loads at start is one chunk: split into a dozen small files it
+            // costs some 6 KB gzip more and a dozen requests, and nothing is gained, since all
+            // of it is needed before the first page shows.
+            { name: 'shell', tags: ['$initial'] },
           ],
         },
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { usePagedList, type LoadMoreStatus, type PageAnswer } from './paged-list'
+import { usePagedList, windowBounds, type LoadMoreStatus, type PageAnswer } from './paged-list'
 
 /** A list over scripted answers, one per request, recording the pages and sizes asked. */
 function list(answers: PageAnswer<number>[], options: { startPage?: number; size?: number; endGuard?: boolean } = {}) {
@@ -76,5 +76,17 @@ describe('usePagedList', () => {
       [0, 20],
       [1, 20],
     ])
+  })
+})
+
+describe('windowBounds', () => {
+  // Rows of 100 px, 2 more drawn beyond each edge of a 500 px screen.
+  it.each([
+    ['nothing laid out yet: every row', { scrollTop: 0, listTop: 0, height: 0 }, { first: 0, last: Infinity }],
+    ['the list starts on screen', { scrollTop: 0, listTop: 200, height: 500 }, { first: 0, last: 5 }],
+    ['scrolled into the list', { scrollTop: 1250, listTop: 200, height: 500 }, { first: 8, last: 18 }],
+    ['the list is still below the screen', { scrollTop: 0, listTop: 2000, height: 500 }, { first: 0, last: 0 }],
+  ])('%s', (_, view, bounds) => {
+    expect(windowBounds(view, 100, 2)).toEqual(bounds)
   })
 })

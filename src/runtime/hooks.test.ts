@@ -75,14 +75,29 @@ describe('page lifecycle', () => {
     expect(log).toEqual(['pay:unload', 'home:show'])
   })
 
-  it('creates a tab page once: switching back shows it without loading it again', async () => {
+  it('creates a tab page once: switching back shows the same page without loading it again', async () => {
     overridePage('pages/index/index', recorder('home'))
     overridePage('pages/about/index', recorder('me'))
     await openApp('pages/index/index')
+    const frame = document.querySelector<HTMLElement>('.rt-page[data-route="pages/index/index"]')!
     switchTab('/pages/about/index')
     await settle()
+    // Kept in the document, laid out, but out of reach of input and assistive technology.
+    expect(frame.isConnected).toBe(true)
+    expect([frame.inert, frame.getAttribute('aria-hidden'), frame.classList.contains('rt-page-hidden')]).toEqual([
+      true,
+      'true',
+      true,
+    ])
+    expect(frame.style.display).toBe('')
     switchTab('/pages/index/index')
     await settle()
+    expect(document.querySelector('.rt-page[data-route="pages/index/index"]')).toBe(frame)
+    expect([frame.inert, frame.hasAttribute('aria-hidden'), frame.classList.contains('rt-page-hidden')]).toEqual([
+      false,
+      false,
+      false,
+    ])
     expect(log.filter((l) => l.startsWith('home'))).toEqual([
       'home:load',
       'home:show',

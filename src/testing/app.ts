@@ -72,7 +72,7 @@ export class AppDriver {
 
   /** The top page's element. */
   root(): HTMLElement {
-    const el = document.querySelector<HTMLElement>(`.rt-page[data-route="${this.route}"]:not([style*="display: none"])`)
+    const el = document.querySelector<HTMLElement>(`.rt-page[data-route="${this.route}"]:not([inert])`)
     if (!el) throw new Error(`page ${this.route} is not on screen`)
     return el
   }

@@ -207,6 +207,29 @@ describe('shop list', () => {
     expect(app.page.query).toEqual({ data: 'S1', score: '4.5' })
   })
 
+  it('a long list draws only the rows near the screen, holds the height of the rest, and its rows still open', async () => {
+    const app = await home({ token: 't1', list: page(rows(1, 100)) })
+    // happy-dom lays nothing out: give the page a 600 px screen and the list a place 300 px down its content.
+    const scroller = app.page.scrollEl!
+    const list = app.root().querySelector<HTMLElement>('.home-content')!
+    Object.defineProperty(scroller, 'clientHeight', { value: 600 })
+    list.getBoundingClientRect = () => ({ top: 300 - scroller.scrollTop }) as DOMRect
+    const drawn = () => Array.from(app.root().querySelectorAll('.shop-row__name'), (el) => el.textContent)
+    const names = (from: number, to: number) => rows(from, to - from + 1).map((r) => r.name)
+
+    await app.fire('pageScroll', { scrollTop: 0 })
+    expect(drawn()).toEqual(names(1, 6))
+    expect(list.style.paddingBottom).toBe(`${94 * 120}px`)
+
+    scroller.scrollTop = 300 + 50 * 120
+    await app.fire('pageScroll', { scrollTop: scroller.scrollTop })
+    expect(drawn()).toEqual(names(48, 58))
+    expect(list.style.paddingTop).toBe(`${47 * 120}px`)
+    expect(list.style.paddingBottom).toBe(`${42 * 120}px`)
+    await app.tap('店铺50')
+    expect(app.page.query).toEqual({ data: 'S50', score: '4.5' })
+  })
+
   it('"导航" on a shop without a recorded position says so instead of showing 0°, 0°', async () => {
     const app = await home({ list: page([row(1, { latitude: null, longitude: null, distance: null })]) })
     expect(app.root().querySelector('.shop-row__distance')?.textContent).toBe('')
