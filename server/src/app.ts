@@ -15,6 +15,7 @@ import {
   type RequestLogPolicy,
 } from './http/logging.ts'
 import { ajvNumberOptions, installNumberRule } from './http/numbers.ts'
+import { installTimeBudget } from './http/time-budget.ts'
 import { serverOptions } from './http/server-options.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
@@ -83,6 +84,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   installHttpConventions(app)
   installSecurityHeaders(app)
   installNumberRule(app)
+  installTimeBudget(app, settings.handlerTimeoutMs)
   if (logging) installRequestLog(app, { ...DEFAULT_REQUEST_LOG, ...opts.requestLog })
   installAuth(app)
   for (const m of serverModules) if (m.routes) await app.register(m.routes)

@@ -83,7 +83,6 @@ export function installHttpConventions(app: FastifyInstance): void {
         return send(request, reply, 400, TEXTS.mediaType)
     }
     if (err instanceof SyntaxError) return send(request, reply, 400, TEXTS.invalidJson)
-    if (err.code === 'FST_ERR_HANDLER_TIMEOUT') return send(request, reply, 503, TEXTS.timeout)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return KEPT_CLIENT_STATUSES.has(status)

@@ -5,7 +5,7 @@ import { clientErrorHandler, frameworkErrors } from './errors.ts'
 
 // Time-outs for phones on slow networks: a whole request may take its time
 // (REQUEST_TIMEOUT_SECONDS), but one trickled byte by byte is cut off; a
-// silent connection ends; every answer has a time budget.
+// silent connection ends. The answer's own time budget is time-budget.ts.
 
 function trustProxyOf(value: string): FastifyServerOptions['trustProxy'] {
   if (value === '') return false
@@ -19,7 +19,6 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<Server> {
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    handlerTimeout: settings.handlerTimeoutMs,
     trustProxy: trustProxyOf(settings.trustProxy),
     http: {
       maxHeaderSize: settings.maxHeaderBytes,
