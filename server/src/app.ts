@@ -61,6 +61,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logger: logging ? loggerOptions('info', opts.logStream) : false,
     // Requests are logged by installRequestLog below, one line for the chosen ones.
     logController: new LogController({ disableRequestLogging: true }),
+    // A child logger per request costs as much as a short route itself; the few lines a request
+    // writes name it themselves (installRequestLog adds the request id).
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     // Pages send some fields as a number or its text; schemas say so with type lists.
     ajv: { customOptions: { allowUnionTypes: true, ...ajvNumberOptions } },

@@ -65,6 +65,6 @@ export function installRequestLog(app: FastifyInstance, policy: RequestLogPolicy
     else if (ms >= policy.slowMs) level = 'warn'
     else if (policy.sampleEvery > 0 && seen++ % policy.sampleEvery === 0) level = 'info'
     else return
-    request.log[level]({ req: request, status, ms: Math.round(ms * 10) / 10 }, 'request completed')
+    request.log[level]({ reqId: request.id, req: request, status, ms: Math.round(ms * 10) / 10 }, 'request completed')
   })
 }
