@@ -1,11 +1,73 @@
-// Helpers for backend tests (app.inject on a fresh in-memory database).
+// Helpers for backend tests (app.inject on a fresh database per test app):
+// in-memory SQLite by default; with TEST_DATABASE_URL (or DATABASE_URL) set,
+// a fresh schema on that PostgreSQL server, dropped when the app closes.
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { buildApp, type BuildOptions } from './app.ts'
 import { issueToken } from './auth/tokens.ts'
+import { migrateToLatest, openDatabase, type Db } from './db/database.ts'
 import { memberIdByPhone } from './members/members.ts'
+import { MEMORY } from './settings.ts'
+
+/** The PostgreSQL server the server tests run on, or '' for SQLite. */
+export const testPostgresUrl = process.env.TEST_DATABASE_URL?.trim() || process.env.DATABASE_URL?.trim() || ''
+export const testDialect = testPostgresUrl ? 'postgres' : 'sqlite'
+/** Connections per test app: test files run side by side on one server. */
+const TEST_POOL_SIZE = 4
+
+let admin: pg.Pool | undefined
+const schemas = new Set<string>()
+
+async function freshSchema(): Promise<string> {
+  admin ??= new pg.Pool({ connectionString: testPostgresUrl, max: 2 })
+  const name = `test_${process.pid}_${randomBytes(6).toString('hex')}`
+  await admin.query(`create schema ${name}`)
+  schemas.add(name)
+  return name
+}
+
+async function dropSchema(name: string): Promise<void> {
+  if (!schemas.delete(name)) return
+  await admin!.query(`drop schema if exists ${name} cascade`)
+}
+
+/** Drops the schemas a test file left behind (run after each file, see test-setup.ts). */
+export async function dropTestSchemas(): Promise<void> {
+  for (const name of [...schemas]) await dropSchema(name)
+  await admin?.end()
+  admin = undefined
+}
 
 export async function testApp(opts: Omit<BuildOptions, 'dataDir'> = {}): Promise<FastifyInstance> {
-  return buildApp({ ...opts, dataDir: ':memory:' })
+  if (!testPostgresUrl) return buildApp({ ...opts, dataDir: MEMORY })
+  const schema = await freshSchema()
+  const app = await buildApp({
+    ...opts,
+    dataDir: MEMORY,
+    database: { url: testPostgresUrl, schema },
+    settings: { databasePoolSize: TEST_POOL_SIZE, ...opts.settings },
+  })
+  app.addHook('onClose', () => dropSchema(schema))
+  return app
+}
+
+/** A fresh migrated database (no seed data); destroy() drops it. */
+export async function testDatabase(): Promise<Db> {
+  if (!testPostgresUrl) {
+    const db = openDatabase(MEMORY)
+    await migrateToLatest(db)
+    return db
+  }
+  const schema = await freshSchema()
+  const db = openDatabase(testPostgresUrl, { schema, maxConnections: TEST_POOL_SIZE })
+  const destroy = db.destroy.bind(db)
+  db.destroy = async () => {
+    await destroy()
+    await dropSchema(schema)
+  }
+  await migrateToLatest(db)
+  return db
 }
 
 /** A fresh bearer token for a seeded member (see demoAccounts). */
