@@ -87,7 +87,7 @@ export function inTransaction<T>(db: DbOrTrx, fn: (trx: Transaction<Database>) =
   return db.transaction().execute(fn)
 }
 
-const RETRIES = 8
+const RETRIES = 20
 
 /**
  * Runs `fn` in a serializable transaction and runs it again when PostgreSQL

@@ -1,4 +1,11 @@
-import { Kysely, PostgresDialect } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadataOptions,
+  type TableMetadata,
+} from 'kysely'
 import pg from 'pg'
 
 // PostgreSQL through a pool of connections. The code was written against
@@ -49,6 +56,38 @@ const typeParsers = {
   },
 } as pg.CustomTypesConfig
 
+/**
+ * What Kysely's migrator asks of the database (does the record table exist?),
+ * answered for the connection's own schema only. The stock introspector reads
+ * every schema's columns and fails when another schema is dropped meanwhile
+ * (as test schemas are).
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  readonly #db: Kysely<any>
+  constructor(db: Kysely<any>) {
+    this.#db = db
+  }
+  async getSchemas() {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.#db)
+    return rows
+  }
+  async getTables(_options?: DatabaseMetadataOptions): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.#db)
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }))
+  }
+  async getMetadata(options?: DatabaseMetadataOptions) {
+    return { tables: await this.getTables(options) }
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db)
+  }
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysely<DB> {
@@ -62,5 +101,5 @@ export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysel
   })
   // An idle connection the server dropped (restart, fail-over) must not crash the process; the pool opens a new one.
   pool.on('error', () => {})
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
 }
