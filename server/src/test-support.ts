@@ -3,10 +3,12 @@
 // a fresh schema on that PostgreSQL server, dropped when the app closes.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from './app.ts'
 import { issueToken } from './auth/tokens.ts'
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts'
+import { dialectOf } from './db/dialect.ts'
 import { memberIdByPhone } from './members/members.ts'
 import { MEMORY } from './settings.ts'
 
@@ -68,6 +70,27 @@ export async function testDatabase(): Promise<Db> {
   }
   await migrateToLatest(db)
   return db
+}
+
+/**
+ * Opens the test pool's connections before a race: otherwise the first
+ * requests finish on the first connection while the others are still being
+ * opened, and nothing actually runs at the same time.
+ */
+export async function warmPool(db: Db): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  let arrived = 0
+  let release!: () => void
+  const all = new Promise<void>((r) => (release = r))
+  await Promise.all(
+    Array.from({ length: TEST_POOL_SIZE }, () =>
+      db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx)
+        if (++arrived === TEST_POOL_SIZE) release()
+        await all
+      }),
+    ),
+  )
 }
 
 /** A fresh bearer token for a seeded member (see demoAccounts). */
