@@ -87,7 +87,7 @@ async function post(server: Server, path: string, body: unknown, token?: string)
   return { status: res.status, body: (await res.json()) as Record<string, any> }
 }
 
-describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', () => {
+describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', { timeout: 30_000 }, () => {
   let a: Server
   let b: Server
   let db: Db
