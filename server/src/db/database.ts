@@ -109,3 +109,27 @@ export async function serializable<T>(db: DbOrTrx, fn: (trx: Transaction<Databas
     }
   }
 }
+
+/**
+ * Runs `fn` holding a lock named `key` that every process on the database
+ * shares, so callers with one key run one after another across processes:
+ * on PostgreSQL an advisory lock taken in a transaction that `fn`'s queries
+ * run in (and that ends the lock with its commit). SQLite has one process
+ * and one connection, which must not wait through `fn`'s slow steps; there
+ * `fn` runs on the database as it is. Run again, like serializable, when
+ * PostgreSQL gives up on a conflict (fn must be safe to repeat).
+ */
+export async function withKeyLock<T>(db: Db, key: string, fn: (q: DbOrTrx) => Promise<T>): Promise<T> {
+  if (dialectOf(db) !== 'postgres') return fn(db)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+        return fn(trx)
+      })
+    } catch (err) {
+      if (attempt >= RETRIES || !isSerializationFailure(err)) throw err
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
+    }
+  }
+}

@@ -14,7 +14,7 @@ import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts'
 import * as throttle from '../auth/throttle.ts'
 import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts'
-import { inTransaction, serializable } from '../db/database.ts'
+import { inTransaction, serializable, withKeyLock, type DbOrTrx } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { statusOk, statusRefused } from '../http/envelopes.ts'
 import { memberIdByPhone, tryCreateMember } from './members.ts'
@@ -165,21 +165,25 @@ export function signIn(app: SignInDeps) {
       if (!PHONE.test(phone)) return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.phone)) }
       const now = app.clock.now()
       const who = { phone, client, now }
-      return throttle.oneAtATime(phone, async () => {
-        if (await throttle.loginRefused(db, app.settings, who)) {
+      // One number's sign-ins queue in this process and, on PostgreSQL, across
+      // every process of the database.
+      const queued = (fn: (q: DbOrTrx) => Promise<Answer<LoginResponse>>) =>
+        throttle.oneAtATime(phone, () => withKeyLock(db, `login:${phone}`, fn))
+      return queued(async (q) => {
+        if (await throttle.loginRefused(q, app.settings, who)) {
           return { httpStatus: 429, body: withoutData(statusRefused(TEXTS.loginLocked, 429)) }
         }
-        const member = await app.db
+        const member = await q
           .selectFrom('members')
           .select(['id', 'password_hash'])
           .where('phone', '=', phone)
           .executeTakeFirst()
         // Without a member the check still spends the hashing time, and fails.
         if (!(await verifyPassword(password, member?.password_hash)) || !member) {
-          await throttle.recordLoginFailure(db, who)
+          await throttle.recordLoginFailure(q, who)
           return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.loginWrong)) }
         }
-        const token = await inTransaction(app.db, async (trx) => {
+        const token = await inTransaction(q, async (trx) => {
           await throttle.clearLoginFailures(trx, who)
           return issueToken(trx, member.id, now)
         })
