@@ -22,7 +22,13 @@ let admin: pg.Pool | undefined
 const schemas = new Set<string>()
 
 async function freshSchema(): Promise<string> {
-  admin ??= new pg.Pool({ connectionString: testPostgresUrl, max: 2 })
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: testPostgresUrl, max: 2 })
+    // Extensions belong to the whole database: made once in public, where every
+    // test schema finds them, so that no test schema takes one along when dropped.
+    // Two files starting at once may race for it; the loser's error is harmless, the winner made it.
+    await admin.query('create extension if not exists pg_trgm with schema public').catch(() => undefined)
+  }
   const name = `test_${process.pid}_${randomBytes(6).toString('hex')}`
   await admin.query(`create schema ${name}`)
   schemas.add(name)

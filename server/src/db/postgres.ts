@@ -14,7 +14,7 @@ import pg from 'pg'
 // query needs to know which database answered.
 
 export interface PostgresOptions {
-  /** Schema to work in (search_path), e.g. one per test; default the server's. */
+  /** Schema to work in (first in search_path, then public, where extensions live), e.g. one per test; default the server's. */
   schema?: string
   /** Most connections this process opens (default 10). */
   maxConnections?: number
@@ -92,7 +92,9 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysely<DB> {
   if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) throw new Error(`bad schema name ${opts.schema}`)
-  const options = ['-c TimeZone=UTC', opts.schema ? `-c search_path=${opts.schema}` : ''].filter(Boolean).join(' ')
+  const options = ['-c TimeZone=UTC', opts.schema ? `-c search_path=${opts.schema},public` : '']
+    .filter(Boolean)
+    .join(' ')
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.maxConnections ?? 10,
