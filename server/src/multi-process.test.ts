@@ -9,7 +9,7 @@ import { MAX_FAILURES } from './members/sign-in.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { DEMO } from './demo/demo.ts'
 import { deriveKey, notificationSignature, type Provider } from './payments/signing.ts'
-import { testPostgresUrl } from './test-support.ts'
+import { testAdmin, testPostgresUrl } from './test-support.ts'
 
 // Two real server processes on one PostgreSQL database, raced against each
 // other: what must hold once (a notification applied, a code sent, a number
@@ -34,10 +34,10 @@ function freePort(): Promise<number> {
   })
 }
 
-/** The test URL with every connection working in `schema`. */
+/** The test URL with every connection working in `schema` (then public, where extensions live). */
 function urlWithSchema(url: string, name: string): string {
   const sep = url.includes('?') ? '&' : '?'
-  return `${url}${sep}options=${encodeURIComponent(`-c search_path=${name}`)}`
+  return `${url}${sep}options=${encodeURIComponent(`-c search_path=${name},public`)}`
 }
 
 interface Server {
@@ -108,9 +108,7 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', { ti
   }
 
   beforeAll(async () => {
-    const admin = openDatabase(testPostgresUrl)
-    await admin.schema.createSchema(schema).execute()
-    await admin.destroy()
+    await (await testAdmin()).query(`create schema ${schema}`)
     db = openDatabase(testPostgresUrl, { schema })
     // Both start at once on the empty schema: migrations and seed steps race too.
     dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'yc-race-')))

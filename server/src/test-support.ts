@@ -21,16 +21,24 @@ const TEST_POOL_SIZE = 4
 let admin: pg.Pool | undefined
 const schemas = new Set<string>()
 
-async function freshSchema(): Promise<string> {
+/**
+ * The admin connection, made once per file. Extensions belong to the whole
+ * database: they are made once in public, where every test schema finds them,
+ * so that no test schema takes one along when it is dropped. (Two files
+ * starting at once may race to make one; the loser's error is harmless.)
+ */
+export async function testAdmin(): Promise<pg.Pool> {
   if (!admin) {
     admin = new pg.Pool({ connectionString: testPostgresUrl, max: 2 })
-    // Extensions belong to the whole database: made once in public, where every
-    // test schema finds them, so that no test schema takes one along when dropped.
-    // Two files starting at once may race for it; the loser's error is harmless, the winner made it.
     await admin.query('create extension if not exists pg_trgm with schema public').catch(() => undefined)
   }
+  return admin
+}
+
+async function freshSchema(): Promise<string> {
+  const pool = await testAdmin()
   const name = `test_${process.pid}_${randomBytes(6).toString('hex')}`
-  await admin.query(`create schema ${name}`)
+  await pool.query(`create schema ${name}`)
   schemas.add(name)
   return name
 }
