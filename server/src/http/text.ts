@@ -6,14 +6,17 @@ import { ApiError } from './envelopes.ts'
 // key of this system contains it, and refusing it at the edge keeps SQLite
 // and PostgreSQL answering alike.
 
-/** The dotted path of the first string (or key) in `value` holding U+0000, or null. Iterative, as deep input may be. */
+/**
+ * The dotted path of the first string (or key) in `value` holding U+0000, or
+ * null. Iterative, as deep input may be; a binary body (a Buffer) holds no text.
+ */
 export function nulTextPath(value: unknown): string | null {
   const stack: Array<[unknown, string]> = [[value, '']]
   while (stack.length > 0) {
     const [v, path] = stack.pop()!
     if (typeof v === 'string') {
       if (v.includes('\u0000')) return path
-    } else if (v !== null && typeof v === 'object') {
+    } else if (v !== null && typeof v === 'object' && !ArrayBuffer.isView(v)) {
       for (const [k, child] of Object.entries(v)) {
         const at = path ? `${path}.${k}` : k
         if (k.includes('\u0000')) return at

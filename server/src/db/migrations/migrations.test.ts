@@ -8,7 +8,7 @@ describe('released migrations on SQLite', () => {
   it('produce the schema they always produced', async () => {
     const db = openDatabase(':memory:')
     try {
-      const { error } = await (await migratorFor(db)).migrateTo('005_payment_refunds')
+      const { error } = await (await migratorFor(db)).migrateTo('020_uploads')
       expect(error).toBeUndefined()
       const { rows } = await sql<{ type: string; name: string; sql: string | null }>`
         select type, name, sql from sqlite_master where name not like 'kysely_%' order by type, name`.execute(db)
