@@ -47,4 +47,5 @@ if (clientIsStale()) {
   const code = await run(bin('vite'), ['build'])
   if (code !== 0) process.exit(code)
 }
-process.exit(await run(bin('tsx'), [join('server', 'src', 'main.ts')]))
+// Options after `npm start --` (e.g. --workers 4) go to the server.
+process.exit(await run(bin('tsx'), [join('server', 'src', 'main.ts'), ...process.argv.slice(2)]))

@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { installAuth } from './auth/guard.ts'
 import { makeClock } from './clock.ts'
-import { DATABASE_FILE, migrateToLatest, openDatabase } from './db/database.ts'
+import { DATABASE_FILE, isPostgresUrl, migrateToLatest, openDatabase } from './db/database.ts'
 import type { OrderKind } from './db/schema.ts'
 import { runSeeds } from './db/seed.ts'
 import { BODY_LIMIT, installHttpConventions } from './http/errors.ts'
@@ -17,6 +17,7 @@ import {
 import { ajvNumberOptions, installNumberRule } from './http/numbers.ts'
 import { installTimeBudget } from './http/time-budget.ts'
 import { serverOptions } from './http/server-options.ts'
+import { installTextRule } from './http/text.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
 import { seedSteps, serverModules } from './modules.ts'
@@ -38,15 +39,28 @@ export interface BuildOptions {
   requestLog?: Partial<RequestLogPolicy>
   /** Folder of the built client, served at "/". */
   clientDir?: string
+  /** A PostgreSQL database (and schema) to use instead of what the settings name; tests get one each. */
+  database?: { url: string; schema?: string }
   /** Environment to read settings from; a ':memory:' app ignores process.env unless given one. */
   env?: Record<string, string | undefined>
+}
+
+/** DATABASE_URL when set, else the SQLite file in the data folder (or memory). */
+function openAppDatabase(settings: Settings, given: BuildOptions['database']) {
+  const maxConnections = settings.databasePoolSize
+  if (given) return openDatabase(given.url, { schema: given.schema, maxConnections })
+  if (settings.databaseUrl) {
+    if (!isPostgresUrl(settings.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL')
+    return openDatabase(settings.databaseUrl, { maxConnections })
+  }
+  return openDatabase(settings.dataDir === MEMORY ? MEMORY : join(settings.dataDir, DATABASE_FILE))
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const env = opts.env ?? (opts.dataDir === MEMORY ? {} : process.env)
   const settings = loadSettings({ env, dataDir: opts.dataDir, overrides: opts.settings })
   const clock = makeClock(opts.now)
-  const db = openDatabase(settings.dataDir === MEMORY ? MEMORY : join(settings.dataDir, DATABASE_FILE))
+  const db = openAppDatabase(settings, opts.database)
   try {
     await migrateToLatest(db)
     await runSeeds(db, { clock, settings }, seedSteps)
@@ -87,6 +101,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   installHttpConventions(app)
   installSecurityHeaders(app)
   installNumberRule(app)
+  installTextRule(app)
   installTimeBudget(app, settings.handlerTimeoutMs)
   if (logging) installRequestLog(app, { ...DEFAULT_REQUEST_LOG, ...opts.requestLog })
   installAuth(app)

@@ -7,6 +7,8 @@ import { testApp } from './test-support.ts'
 // Which module serves each path: one look from a path to the file that
 // answers it. A route added to a module without a line here fails.
 const PATHS: Record<string, string> = {
+  'GET /healthz': 'health',
+  'GET /readyz': 'health',
   'POST /api/versionDesc/getVersionInfoTime': 'app-version',
   'POST /pay/notify/:provider': 'payments',
   'GET /sandbox/sms': 'sandbox',

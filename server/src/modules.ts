@@ -6,6 +6,7 @@ import { cardTypesSeed } from './cards/seed.ts'
 import type { OrderKind } from './db/schema.ts'
 import type { SeedStep } from './db/seed.ts'
 import { demoSeedSteps } from './demo/seed.ts'
+import { healthRoutes } from './health/routes.ts'
 import { memberRoutes } from './members/routes.ts'
 import { payNotifyRoutes } from './payments/routes.ts'
 import type { OrderKindHandler } from './payments/service.ts'
@@ -33,6 +34,7 @@ export interface ServerModule {
 }
 
 export const serverModules: ServerModule[] = [
+  { name: 'health', routes: healthRoutes },
   { name: 'app-version', routes: versionRoutes },
   { name: 'payments', routes: payNotifyRoutes },
   { name: 'sandbox', routes: smsSandboxRoutes },

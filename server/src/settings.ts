@@ -10,6 +10,14 @@ export interface Settings {
   host: string
   /** Folder of the database, secrets and stored files; ':memory:' for a throw-away test app. */
   dataDir: string
+  /** PostgreSQL server (postgres://…); empty = the SQLite file in dataDir. */
+  databaseUrl: string
+  /** Most PostgreSQL connections one server process opens. */
+  databasePoolSize: number
+  /** Server processes `npm start` runs (PostgreSQL only; SQLite runs one). */
+  workers: number
+  /** How long a stopping server waits for requests in flight, in seconds. */
+  shutdownTimeoutSeconds: number
   /** Origin the outside world reaches this server at (used in links handed to clients). */
   publicOrigin: string
   /** Whether the demo accounts are seeded into a fresh database. */
@@ -80,6 +88,31 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'dataDir',
     default: './data',
     meaning: 'folder of the SQLite database (yuecheng.sqlite), secrets.json, version.json and stored files',
+  },
+  {
+    env: 'DATABASE_URL',
+    setting: 'databaseUrl',
+    default: '(empty: SQLite)',
+    meaning:
+      'PostgreSQL server to keep the data in, postgres://user:password@host:port/database (postgres:// alone takes them from the PG* variables); empty = the SQLite file in DATA_DIR',
+  },
+  {
+    env: 'DATABASE_POOL_SIZE',
+    setting: 'databasePoolSize',
+    default: '10',
+    meaning: 'most PostgreSQL connections one server process opens',
+  },
+  {
+    env: 'WORKERS',
+    setting: 'workers',
+    default: '1',
+    meaning: 'server processes to run (same as `npm start -- --workers N`); more than 1 needs DATABASE_URL',
+  },
+  {
+    env: 'SHUTDOWN_TIMEOUT_SECONDS',
+    setting: 'shutdownTimeoutSeconds',
+    default: '10',
+    meaning: 'on SIGTERM or SIGINT, how long to wait for requests in flight before stopping anyway',
   },
   {
     env: 'PUBLIC_ORIGIN',
@@ -337,6 +370,11 @@ function originsFrom(value: string | undefined): string[] {
     .filter(Boolean)
 }
 
+function positive(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1, got ${n}`)
+  return n
+}
+
 function flagFrom(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())
@@ -443,6 +481,10 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     port,
     host,
     dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    databasePoolSize: positive(intFrom(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
+    workers: positive(intFrom(env.WORKERS, 1, 'WORKERS'), 'WORKERS'),
+    shutdownTimeoutSeconds: intFrom(env.SHUTDOWN_TIMEOUT_SECONDS, 10, 'SHUTDOWN_TIMEOUT_SECONDS'),
     publicOrigin,
     seedDemo: flagFrom(env.SEED_DEMO, true),
     smsResendSeconds: intFrom(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),

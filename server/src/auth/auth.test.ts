@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase, type Db } from '../db/database.ts'
+import type { Db } from '../db/database.ts'
+import { testDatabase } from '../test-support.ts'
 import { createMember } from '../members/members.ts'
 import { hashPassword, verifyPassword } from './password.ts'
 import { consumeSmsCode, issueSmsCode, MAX_ATTEMPTS } from './sms-codes.ts'
@@ -32,8 +33,7 @@ describe('tokens and SMS codes', () => {
   let memberId: number
 
   beforeEach(async () => {
-    db = openDatabase(':memory:')
-    await migrateToLatest(db)
+    db = await testDatabase()
     memberId = await createMember(db, { phone: '13900000000', password: 'x', passwordHash: 'x', now })
   })
   afterEach(() => db.destroy())

@@ -25,6 +25,9 @@ const PUBLIC = new Set([
   // The storage bucket: an upload carries its own signed policy, and objects are public images.
   'POST /sandbox/oss',
   'GET /sandbox/oss/*',
+  // For the load balancer: they say only that the process and its database answer.
+  'GET /healthz',
+  'GET /readyz',
 ])
 /** The sandbox outbox shows every number's messages by design (and only on this machine). */
 const OUTBOX = 'GET /sandbox/sms'

@@ -65,16 +65,22 @@ export async function consumeSmsCode(
   if (row.used_at) return 'used'
   if (row.attempts >= MAX_ATTEMPTS) return 'too_many'
   if (Date.parse(row.expires_at) <= input.now.getTime()) return 'expired'
+  // The try is counted before the code is compared, in one statement that also
+  // checks the limit, so guesses sent at once get no more than MAX_ATTEMPTS.
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('code_id', '=', row.code_id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_ATTEMPTS)
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) !== 1) {
+    const now = await db.selectFrom('sms_codes').select('used_at').where('code_id', '=', row.code_id).executeTakeFirst()
+    return now?.used_at ? 'used' : 'too_many'
+  }
   const expected = Buffer.from(row.code_hash, 'hex')
   const actual = Buffer.from(codeHash(pepper, row.code_id, input.code), 'hex')
-  if (!timingSafeEqual(expected, actual)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('code_id', '=', row.code_id)
-      .execute()
-    return 'wrong'
-  }
+  if (!timingSafeEqual(expected, actual)) return 'wrong'
   const res = await db
     .updateTable('sms_codes')
     .set({ used_at: input.now.toISOString() })

@@ -1,5 +1,6 @@
 import { addYears } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { forUpdate } from '../db/dialect.ts'
 import { post } from '../wallet/ledger.ts'
 
 // Who holds a card, and the one way a member comes to hold one: the card
@@ -45,6 +46,9 @@ export interface CardGrant {
  * grade, and the card's coins go to their coin account.
  */
 export async function grantCard(db: DbOrTrx, grant: CardGrant): Promise<{ startedAt: string; expiresAt: string }> {
+  // Two cards paid at once for one member queue here, so the second starts
+  // where the first ends.
+  await forUpdate(db, db.selectFrom('members').select('id').where('id', '=', grant.memberId)).execute()
   const running = await latestExpiry(db, grant.memberId)
   const start = running && running > grant.at ? new Date(running) : new Date(grant.at)
   const startedAt = start.toISOString()

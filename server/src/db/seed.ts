@@ -29,11 +29,25 @@ export async function runSeeds(db: Db, ctx: Omit<SeedContext, 'trx'>, steps: See
   const done = new Set((await db.selectFrom('seed_steps').select('name').execute()).map((r) => r.name))
   for (const step of steps) {
     if (done.has(step.name) || (step.demo && !ctx.settings.seedDemo)) continue
-    await db.transaction().execute(async (trx) => {
-      const ran = await step.run({ ...ctx, trx })
-      if (ran !== false) {
-        await trx.insertInto('seed_steps').values({ name: step.name, applied_at: ctx.clock.iso() }).execute()
-      }
-    })
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        // The step's record is claimed first: a second process starting at the
+        // same time waits on it and then skips the step.
+        const claimed = await trx
+          .insertInto('seed_steps')
+          .values({ name: step.name, applied_at: ctx.clock.iso() })
+          .onConflict((oc) => oc.column('name').doNothing())
+          .returning('name')
+          .executeTakeFirst()
+        if (!claimed) return
+        if ((await step.run({ ...ctx, trx })) === false) throw new NotYet()
+      })
+      .catch((err: unknown) => {
+        if (!(err instanceof NotYet)) throw err
+      })
   }
 }
+
+/** A step that cannot run yet: its claim is rolled back, to be tried at the next start. */
+class NotYet extends Error {}

@@ -1,5 +1,6 @@
 import type { Database as SqliteHandle, Statement } from 'better-sqlite3'
-import { SqliteAdapter, SqliteDialect, type Kysely, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { SqliteDialect, type Kysely, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { dialectOf } from './dialect.ts'
 
 // Kysely's SQLite driver prepares every statement again on each query;
 // preparing costs as much as running a small indexed query. The handle below
@@ -74,7 +75,7 @@ export function cachingSqliteDialect(db: SqliteHandle, size = STATEMENT_CACHE_SI
   return new SqliteDialect({ database: cachingHandle(db, size) })
 }
 
-/** Whether `db` runs on SQLite (migrations and a few queries take another form on PostgreSQL). */
+/** Whether `db` runs on SQLite (migrations and a few queries take another form on PostgreSQL); dialectOf decides. */
 export function onSqlite(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof SqliteAdapter
+  return dialectOf(db) === 'sqlite'
 }

@@ -3,17 +3,16 @@ import { verifyPassword } from '../auth/password.ts'
 import { makeClock } from '../clock.ts'
 import { loadSettings } from '../settings.ts'
 import { balance } from '../wallet/ledger.ts'
-import { migrateToLatest, openDatabase } from '../db/database.ts'
 import { runSeeds } from '../db/seed.ts'
 import { seedSteps } from '../modules.ts'
+import { testDatabase } from '../test-support.ts'
 import { DEMO, demoAccounts } from './demo.ts'
 
 // The member steps alone, so catalogue steps added later do not change what is checked here.
 const steps = seedSteps.filter((s) => s.name === 'demo-members' || s.name === 'demo-card')
 
 async function freshDb() {
-  const db = openDatabase(':memory:')
-  await migrateToLatest(db)
+  const db = await testDatabase()
   return db
 }
 const clock = makeClock(() => new Date('2024-02-29T00:00:00Z'))

@@ -22,30 +22,39 @@ export interface NewMemberInput {
   passwordHash?: string
 }
 
-/** Inserts a member with a fresh share code; the phone's uniqueness is the caller's check (and the table's). */
-export async function createMember(db: DbOrTrx, input: NewMemberInput): Promise<number> {
+/**
+ * Inserts a member with a fresh share code, or answers null when the phone
+ * number has an account. The table's unique keys decide, so two
+ * registrations of one number at once cannot both pass.
+ */
+export async function tryCreateMember(db: DbOrTrx, input: NewMemberInput): Promise<number | null> {
   const passwordHash = input.passwordHash ?? (await hashPassword(input.password))
-  for (let attempt = 0; ; attempt++) {
-    const shareCode = generateShareCode()
-    const taken = await db.selectFrom('members').select('id').where('share_code', '=', shareCode).executeTakeFirst()
-    if (taken) {
-      if (attempt > 10) throw new Error('could not find a free share code')
-      continue
-    }
-    const { id } = await db
+  for (let attempt = 0; attempt <= 10; attempt++) {
+    const row = await db
       .insertInto('members')
       .values({
         phone: input.phone,
         password_hash: passwordHash,
         nickname: input.nickname,
-        share_code: shareCode,
+        share_code: generateShareCode(),
         referrer_id: input.referrerId ?? null,
         created_at: input.now.toISOString(),
       })
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow()
-    return id
+      .executeTakeFirst()
+    if (row) return row.id
+    if ((await memberIdByPhone(db, input.phone)) !== null) return null
+    // Otherwise the share code was taken: draw another.
   }
+  throw new Error('could not find a free share code')
+}
+
+/** Inserts a member with a fresh share code; the phone number must have no account yet. */
+export async function createMember(db: DbOrTrx, input: NewMemberInput): Promise<number> {
+  const id = await tryCreateMember(db, input)
+  if (id === null) throw new Error('that phone number has an account already')
+  return id
 }
 
 export async function memberIdByPhone(db: DbOrTrx, phone: string): Promise<number | null> {

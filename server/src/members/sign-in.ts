@@ -14,10 +14,10 @@ import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts'
 import * as throttle from '../auth/throttle.ts'
 import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts'
-import { inTransaction } from '../db/database.ts'
+import { inTransaction, serializable, withKeyLock, type DbOrTrx } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { statusOk, statusRefused } from '../http/envelopes.ts'
-import { createMember, memberIdByPhone } from './members.ts'
+import { memberIdByPhone, tryCreateMember } from './members.ts'
 
 // Registration and password reset prove the phone number with a code sent by
 // SMS; sign-in is phone and password, with repeated wrong passwords refused
@@ -126,7 +126,9 @@ export function signIn(app: SignInDeps) {
       if (!PHONE.test(phone))
         return { httpStatus: 400, body: { ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false } }
       const now = app.clock.now()
-      const issued = await inTransaction(app.db, async (trx) => {
+      // Serializable: two requests at once for one number both find no recent
+      // code; PostgreSQL runs one of them again, which then finds the other's.
+      const issued = await serializable(app.db, async (trx) => {
         const since = new Date(now.getTime() - app.settings.smsResendSeconds * 1000).toISOString()
         const recent = await trx
           .selectFrom('sms_codes')
@@ -147,8 +149,9 @@ export function signIn(app: SignInDeps) {
       return withCodeProof(body, async (trx, memberId, passwordHash, now) => {
         if (memberId !== null) return statusRefused(TEXTS.registered)
         const { phone, password } = body
-        await createMember(trx, { phone, password, passwordHash, now })
-        return statusOk(null, TEXTS.registerOk)
+        // Null when another registration of the number got in meanwhile.
+        const created = await tryCreateMember(trx, { phone, password, passwordHash, now })
+        return created === null ? statusRefused(TEXTS.registered) : statusOk(null, TEXTS.registerOk)
       })
     },
 
@@ -162,21 +165,25 @@ export function signIn(app: SignInDeps) {
       if (!PHONE.test(phone)) return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.phone)) }
       const now = app.clock.now()
       const who = { phone, client, now }
-      return throttle.oneAtATime(phone, async () => {
-        if (await throttle.loginRefused(db, app.settings, who)) {
+      // One number's sign-ins queue in this process and, on PostgreSQL, across
+      // every process of the database.
+      const queued = (fn: (q: DbOrTrx) => Promise<Answer<LoginResponse>>) =>
+        throttle.oneAtATime(phone, () => withKeyLock(db, `login:${phone}`, fn))
+      return queued(async (q) => {
+        if (await throttle.loginRefused(q, app.settings, who)) {
           return { httpStatus: 429, body: withoutData(statusRefused(TEXTS.loginLocked, 429)) }
         }
-        const member = await app.db
+        const member = await q
           .selectFrom('members')
           .select(['id', 'password_hash'])
           .where('phone', '=', phone)
           .executeTakeFirst()
         // Without a member the check still spends the hashing time, and fails.
         if (!(await verifyPassword(password, member?.password_hash)) || !member) {
-          await throttle.recordLoginFailure(db, who)
+          await throttle.recordLoginFailure(q, who)
           return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.loginWrong)) }
         }
-        const token = await inTransaction(app.db, async (trx) => {
+        const token = await inTransaction(q, async (trx) => {
           await throttle.clearLoginFailures(trx, who)
           return issueToken(trx, member.id, now)
         })

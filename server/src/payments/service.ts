@@ -183,13 +183,8 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
   }
 
   /** A 20-digit order number: China time to the second, then six random digits. */
-  async function freshOrderNo(trx: DbOrTrx): Promise<string> {
-    for (let attempt = 0; attempt < 20; attempt++) {
-      const no = compactChinaTime(clock.now()) + String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const taken = await trx.selectFrom('payment_orders').select('id').where('order_no', '=', no).executeTakeFirst()
-      if (!taken) return no
-    }
-    throw new Error('could not find a free order number')
+  function orderNumber(): string {
+    return compactChinaTime(clock.now()) + String(randomInt(0, 1_000_000)).padStart(6, '0')
   }
 
   async function markFailed(orderNo: string, reason: string): Promise<void> {
@@ -214,21 +209,26 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
       if (!kinds.has(input.kind)) throw new Error(`no order kind ${input.kind} is registered`)
       // No real provider is connected: without the sandbox no order is taken that nobody could pay.
       if (!settings.sandbox) throw new ApiError('支付服务未开通，暂时无法下单', { httpStatus: 503 })
-      const orderNo = await freshOrderNo(trx)
-      const row = await trx
-        .insertInto('payment_orders')
-        .values({
-          order_no: orderNo,
-          member_id: input.memberId,
-          kind: input.kind,
-          pay_type: input.payType,
-          amount_fen: input.amountFen,
-          detail: JSON.stringify(input.detail ?? {}),
-          created_at: clock.iso(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      return toPaymentOrder(row)
+      // The order number's unique key decides: a number another process took
+      // the same second inserts nothing, and the next one is tried.
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const row = await trx
+          .insertInto('payment_orders')
+          .values({
+            order_no: orderNumber(),
+            member_id: input.memberId,
+            kind: input.kind,
+            pay_type: input.payType,
+            amount_fen: input.amountFen,
+            detail: JSON.stringify(input.detail ?? {}),
+            created_at: clock.iso(),
+          })
+          .onConflict((oc) => oc.column('order_no').doNothing())
+          .returningAll()
+          .executeTakeFirst()
+        if (row) return toPaymentOrder(row)
+      }
+      throw new Error('could not find a free order number')
     },
 
     /** What the client hands to the payment facility for this order. */

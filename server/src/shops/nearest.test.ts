@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase, type Db } from '../db/database.ts'
+import type { Db } from '../db/database.ts'
+import { testDatabase } from '../test-support.ts'
 import { boundingBox, haversineKm, type GeoPoint } from './geo.ts'
 import type { NewStore } from '../db/schema.ts'
 import { listStores } from './nearest.ts'
@@ -7,8 +8,7 @@ import { listStores } from './nearest.ts'
 let db: Db
 
 beforeAll(async () => {
-  db = openDatabase(':memory:')
-  await migrateToLatest(db)
+  db = await testDatabase()
 })
 afterAll(() => db.destroy())
 beforeEach(async () => {

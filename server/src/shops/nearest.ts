@@ -188,6 +188,9 @@ function withoutPosition(db: DbOrTrx, keyword: string | undefined) {
 
 export async function listStores(db: DbOrTrx, q: StoreQuery): Promise<RankedStore[]> {
   const { offset, limit, keyword } = q
+  // No stored name holds U+0000 (requests with it are refused, PostgreSQL's
+  // text cannot hold it and fails a query that sends it): nothing matches.
+  if (keyword?.includes('\u0000')) return []
   // The name index reads text only up to a NUL character; such a keyword takes the bounded path.
   const indexed = keyword !== undefined && [...keyword].length >= TRIGRAM && !keyword.includes('\u0000')
   if (keyword && indexed) {

@@ -1,4 +1,4 @@
-import type { DbOrTrx } from '../db/database.ts'
+import { serializable, type DbOrTrx } from '../db/database.ts'
 
 // A signed policy lets its holder put one object into the bucket, so a member
 // gets only so many per window: enough for the longest form (a merchant
@@ -11,12 +11,19 @@ export const GRANTS_PER_WINDOW = 30
 export async function takeGrant(db: DbOrTrx, memberId: number, now: Date): Promise<boolean> {
   const since = new Date(now.getTime() - GRANT_WINDOW_MS).toISOString()
   await db.deleteFrom('upload_policy_grants').where('created_at', '<=', since).execute()
-  const { n } = await db
-    .selectFrom('upload_policy_grants')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .executeTakeFirstOrThrow()
-  if (Number(n) >= GRANTS_PER_WINDOW) return false
-  await db.insertInto('upload_policy_grants').values({ member_id: memberId, created_at: now.toISOString() }).execute()
-  return true
+  // Serializable: requests at once (in several processes) each count, and on
+  // PostgreSQL all but one of those that overlap run again, seeing the others.
+  return serializable(db, async (trx) => {
+    const { n } = await trx
+      .selectFrom('upload_policy_grants')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow()
+    if (Number(n) >= GRANTS_PER_WINDOW) return false
+    await trx
+      .insertInto('upload_policy_grants')
+      .values({ member_id: memberId, created_at: now.toISOString() })
+      .execute()
+    return true
+  })
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase, type Db } from '../db/database.ts'
+import type { Db } from '../db/database.ts'
+import { testDatabase } from '../test-support.ts'
 import { createMember } from '../members/members.ts'
 import { balance, InsufficientFunds, post, type Account } from './ledger.ts'
 
@@ -8,8 +9,7 @@ let db: Db
 let coins: Account
 
 beforeEach(async () => {
-  db = openDatabase(':memory:')
-  await migrateToLatest(db)
+  db = await testDatabase()
   const id = await createMember(db, { phone: '13900000000', password: 'x', passwordHash: 'x', now: new Date(at) })
   coins = { kind: 'coin', ownerId: id }
   await post(db, { account: coins, amountFen: 300, reason: 'gift', createdAt: at })

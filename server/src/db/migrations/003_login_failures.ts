@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { idColumn, timeColumn } from '../columns.ts'
 
 // Wrong passwords per phone number, so repeated guessing can be refused for a
 // while. Rows older than the counting window are deleted as they age out.
@@ -6,9 +7,9 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('login_failures')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('phone', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', timeColumn(db), (c) => c.notNull())
     .execute()
   await db.schema.createIndex('login_failures_phone').on('login_failures').columns(['phone', 'created_at']).execute()
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { idColumn, timeColumn } from '../columns.ts'
 
 // Sign-in failures and sent codes, by number and by client address, so that
 // limits hold per number and per address across server processes. Replaces
@@ -7,11 +8,11 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('auth_throttle')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('action', 'text', (c) => c.notNull())
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('client', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', timeColumn(db), (c) => c.notNull())
     .execute()
   await db.schema
     .createIndex('auth_throttle_phone')
@@ -31,9 +32,9 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('auth_throttle').execute()
   await db.schema
     .createTable('login_failures')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('phone', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', timeColumn(db), (c) => c.notNull())
     .execute()
   await db.schema.createIndex('login_failures_phone').on('login_failures').columns(['phone', 'created_at']).execute()
 }

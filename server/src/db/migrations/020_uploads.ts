@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { idColumn, idRefColumn, timeColumn } from '../columns.ts'
 
 // Upload policies handed out per member, so that signing can be refused once a
 // member asks too often. Rows older than the counting window are deleted as
@@ -7,9 +8,9 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('upload_policy_grants')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('id', ...idColumn(db))
+    .addColumn('member_id', idRefColumn(db), (c) => c.notNull().references('members.id'))
+    .addColumn('created_at', timeColumn(db), (c) => c.notNull())
     .execute()
   await db.schema
     .createIndex('upload_policy_grants_member')

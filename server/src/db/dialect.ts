@@ -1,0 +1,35 @@
+import { PostgresAdapter, type Kysely } from 'kysely'
+
+// The few places where a query must differ between SQLite and PostgreSQL ask
+// here, by these names, so they stay easy to find.
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * `select … for update` on PostgreSQL, where concurrent transactions must
+ * queue on the row; SQLite has no row locks (and no such clause), its writers
+ * already run one at a time.
+ */
+export function forUpdate<QB extends { forUpdate(): QB }>(db: Kysely<any>, qb: QB): QB {
+  return dialectOf(db) === 'postgres' ? qb.forUpdate() : qb
+}
+
+function codeOf(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined
+}
+
+/** A unique or primary key refused the row (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = codeOf(err)
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** PostgreSQL abandoned a transaction for a conflict with a concurrent one; running it again may succeed. */
+export function isSerializationFailure(err: unknown): boolean {
+  const code = codeOf(err)
+  return code === '40001' || code === '40P01'
+}
