@@ -11,7 +11,7 @@ describe('app shell in the browser', () => {
   it('counts down on the start page and lands on the home tab', async () => {
     const page = await journey.phone.context.newPage()
     await page.goto(`${journey.stack.url}/`)
-    const skip = page.getByText(/^\s*\ds跳过\s*$/)
+    const skip = page.locator('#app').getByText(/^\s*\ds跳过\s*$/)
     await expect.poll(() => skip.textContent(), { timeout: 10_000 }).toMatch(/^\s*[34]s跳过/)
     await expect
       .poll(() => page.evaluate(() => document.querySelector('.guide-image')?.getBoundingClientRect().width))
@@ -25,7 +25,8 @@ describe('app shell in the browser', () => {
   it('skips to home at once and stores launchFlag', async () => {
     const page = await journey.phone.context.newPage()
     await page.goto(`${journey.stack.url}/`)
-    await page.getByText(/s跳过/).click()
+    // The painted start page in index.html shows the same texts until the app takes over.
+    await page.locator('#app').getByText(/s跳过/).click()
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBe('true')
     await page.close()
@@ -66,7 +67,7 @@ describe('app shell in the browser', () => {
   it('the browser back button closes a pushed page', async () => {
     const page = await journey.phone.context.newPage()
     await page.goto(`${journey.stack.url}/`)
-    await page.getByText('《用户协议》').click()
+    await page.locator('#app').getByText('《用户协议》').click()
     await expect.poll(() => topRoute(page)).toBe('pages/about/agreement')
     await expect.poll(() => visiblePage(page).locator('.rt-navbar').textContent()).toContain('用户协议')
     await page.goBack()
