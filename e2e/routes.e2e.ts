@@ -108,7 +108,7 @@ describe('the route table in the browser', () => {
     },
   )
 
-  it.todo.each(unwritten.map((r) => r.path))('%s has no page yet')
+  for (const r of unwritten) it.todo(`${r.path} has no page yet`)
 })
 
 describe('agreement links in the browser', () => {
