@@ -31,6 +31,11 @@ const unwritten = routes.filter((r) => !written.includes(r))
 async function expectAgreement(page: Page) {
   await expect.poll(() => topRoute(page)).toMatch(/agree/)
   const route = await topRoute(page)
+  if (route === 'pages/about/agreeList') {
+    // The settings' link opens the list, whose rows are checked on their own below.
+    await expect.poll(() => visiblePage(page).textContent()).toContain('订单信息共享与安全')
+    return
+  }
   expect(AGREEMENT_ROUTES.has(route), route).toBe(true)
   const title = routes.find((r) => r.path === route)!.title!
   await expect.poll(() => visiblePage(page).locator('.rt-navbar').textContent()).toContain(title)
