@@ -13,6 +13,8 @@ const here =
     ? window.location.origin
     : 'http://127.0.0.1:8080'
 
+const companyName = pick('VITE_COMPANY_NAME', '檀舟示例科技有限公司')
+
 export const settings = {
   /** The backend origin, no trailing slash. By default the origin the client is served from. */
   baseUrl: pick('VITE_BASE_URL', here).replace(/\/+$/, ''),
@@ -26,9 +28,22 @@ export const settings = {
   uploadEndpoint: pick('VITE_UPLOAD_ENDPOINT', `${here}/sandbox/oss`),
   /** The scheme the Alipay authorisation returns to. */
   alipayScheme: pick('VITE_ALIPAY_SCHEME', 'yuechengka'),
-  /** Service contacts shown on the contact page. */
+  /** Service contacts shown on the contact page. The phone is written area code "-" number; it is dialled as digits. */
   servicePhone: pick('VITE_SERVICE_PHONE', '400-000-0000'),
+  /** The operator's official account on WeChat. */
+  officialAccount: pick('VITE_OFFICIAL_ACCOUNT', '悦橙卡服务号'),
+  /** The customer-service WeChat id. */
   serviceWechat: pick('VITE_SERVICE_WECHAT', 'yuechengka'),
+  franchiseEmail: pick('VITE_FRANCHISE_EMAIL', 'join@yuechengka.example'),
+  businessEmail: pick('VITE_BUSINESS_EMAIL', 'business@yuechengka.example'),
+  /** The operating company as the agreements and the contact page name it. */
+  companyName,
+  /** The operator's brand. */
+  brandName: pick('VITE_BRAND_NAME', '檀舟'),
+  companyWebsite: pick('VITE_COMPANY_WEBSITE', 'https://www.yuechengka.example'),
+  registeredAddress: pick('VITE_REGISTERED_ADDRESS', '广东省深圳市宝安区示例路 1 号'),
+  /** The contact page's footer: the rights notice and the company name. */
+  footerLine: pick('VITE_FOOTER_LINE', `悦橙卡 版权所有 © ${companyName}`),
   /** Where remote illustrations (the "敬请期待" pop-up) are loaded from. */
   assetOrigin: pick('VITE_ASSET_ORIGIN', `${here}/static`),
 }

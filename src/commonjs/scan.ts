@@ -64,14 +64,20 @@ async function scan(): Promise<void> {
   p.feedback.toast({ title: '识别错误，请重新扫码', icon: 'none', duration: 3000 })
 }
 
-export async function getScan(): Promise<void> {
+/**
+ * The camera permission step before any scanner opens. A refusal offers the
+ * app's system settings and answers false.
+ */
+export async function askCamera(): Promise<boolean> {
   const p = platform()
   const perm = p.permission
   const result = perm.isIOS ? await perm.requestIOS('camera') : await perm.requestAndroid('android.permission.CAMERA')
-  if (!granted(result)) {
-    const { confirm } = await p.feedback.modal({ content: '需要相机权限', confirmText: '设置', showCancel: true })
-    if (confirm) perm.gotoAppSetting()
-    return
-  }
-  await scan()
+  if (granted(result)) return true
+  const { confirm } = await p.feedback.modal({ content: '需要相机权限', confirmText: '设置', showCancel: true })
+  if (confirm) perm.gotoAppSetting()
+  return false
+}
+
+export async function getScan(): Promise<void> {
+  if (await askCamera()) await scan()
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { openApp } from '@/testing/app'
 import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from './stack'
 import { buildUrl, parseQuery, resolvePath } from './url'
+import { overridePage } from './pages'
+import EmptyPage from './empty-page.vue'
 import { routes, findRoute } from '@/app.config'
 
 const routesOf = () => getCurrentPages().map((p) => p.route)
@@ -111,7 +113,13 @@ describe('page stack', () => {
 
 describe('pages not built yet', () => {
   it('a page that draws its own header still shows its title', async () => {
-    const app = await openApp('pages/charge/index', { below: ['pages/index/index'] })
-    expect(app.text()).toBe('充电')
+    // A custom-bar route standing in for one whose page file is not written yet.
+    overridePage('pages/charge/index', EmptyPage)
+    try {
+      const app = await openApp('pages/charge/index', { below: ['pages/index/index'] })
+      expect(app.text()).toBe('充电')
+    } finally {
+      overridePage('pages/charge/index', null)
+    }
   })
 })
