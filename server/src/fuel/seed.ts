@@ -66,6 +66,7 @@ export const DEFAULT_POINT = { latitude: 22.6705, longitude: 113.99385 }
 export const STATIONS_NEAR_DEFAULT = 36
 export const STATIONS_PER_CITY = 4
 
+/** Each brand's logo is logo<n>.png, n its place here from 1. */
 const BRANDS = ['橙途能源', '绿源加油', '蓝海石化', '紫岚能源', '顺驰加油', '众行石油']
 const LOGO = (n: number) => `/static/image/refuel/logo${n}.png`
 const BRANCHES = ['中心站', '东站', '西站', '南站', '北站', '高速站', '大道站', '新城站', '工业站', '环城站']
@@ -108,8 +109,8 @@ export function seededStations(): SeedStation[] {
       const brand = (n - 1) % BRANDS.length
       const dLat = ((rand() - 0.5) * 2 * spreadKm) / 111.2
       const dLon = ((rand() - 0.5) * 2 * spreadKm) / (111.2 * Math.cos((c.latitude * Math.PI) / 180))
-      // Most stations sell 92 and 95; some add 98 or diesel; a few have no 92 at all.
-      const grades = GRADES.filter((g) => g.oilNo === 95 || (g.oilNo === 92 ? n % 11 !== 5 : rand() < 0.5))
+      // Every station sells 92 (the grade the lists price) and 95; some add 98 or diesel.
+      const grades = GRADES.filter((g) => g.oilNo === 92 || g.oilNo === 95 || rand() < 0.5)
       let gun = 1
       const prices = grades.map((g) => {
         const guns = Array.from({ length: int(2, 4) }, () => gun++)
@@ -120,7 +121,7 @@ export function seededStations(): SeedStation[] {
         gasId: `GS${String(n).padStart(5, '0')}`,
         name: `${BRANDS[brand]}（${c.city}${pick(BRANCHES)}）`,
         address: `${c.province === c.city + '市' ? '' : c.province}${c.city}${pick(ROAD_NAMES)}${pick(ROADS)}${int(1, 999)}号`,
-        logo: LOGO((brand % 4) + 1),
+        logo: LOGO(brand + 1),
         province: c.province,
         city: c.city,
         latitude: round(c.latitude + dLat, 6),
