@@ -70,7 +70,11 @@ export async function bookFuelOrder(db: Db, key: Buffer, n: FuelNotification, no
         .where('expires_at', '>', new Date(paidAt).toISOString())
         .returning('member_id')
         .executeTakeFirst()
-      if (!used) return { ok: false, reason: 'code' }
+      if (!used) {
+        // A concurrent copy of this notification may have used the code meanwhile (it waited on the row).
+        const meanwhile = await orderOfTrade(trx, n.tradeNo)
+        return meanwhile ? { ok: true, booked: false, orderNo: meanwhile.order_no } : { ok: false, reason: 'code' }
+      }
       const orderNo = await freshOrderNo(trx, now)
       await trx
         .insertInto('fuel_orders')
@@ -110,7 +114,8 @@ export async function fuelHistory(db: DbOrTrx, memberId: number, q: FuelHistoryR
   const oilNo = String(q.oilNo ?? '').trim()
   if (oilNo !== '') {
     const grade = Number(oilNo)
-    if (!Number.isInteger(grade)) return []
+    // No grade outside 0…999 exists (and the column would not hold it).
+    if (!Number.isInteger(grade) || grade < 0 || grade > 999) return []
     query = query.where('oil_no', '=', grade)
   }
   const rows = await query

@@ -187,6 +187,7 @@ describe('/tuanyou/history', () => {
     expect((await ordersOf(m.token, { payType: '支付宝', oilNo: 92 })).map((r) => r.gunNo)).toEqual([2])
     expect((await ordersOf(m.token, { oilNo: '95' })).map((r) => r.gunNo)).toEqual([3])
     expect((await ordersOf(m.token, { page: 2, size: 2 })).map((r) => r.gunNo)).toEqual([1])
+    expect(await ordersOf(m.token, { oilNo: '1' + '0'.repeat(23) })).toEqual([])
     const other = await postJson(app, '/tuanyou/history', { phone: a.phone }, m.token)
     expect(other.statusCode).toBe(403)
   })
