@@ -80,7 +80,7 @@ describe('the route table in the browser', () => {
       await expect.poll(() => topRoute(page)).toBe(path)
       const frame = visiblePage(page)
       if (!r.customBar && r.title) await expect.poll(() => frame.locator('.rt-navbar').textContent()).toContain(r.title)
-      // Content below the title bar: some text, or a picture for the pages that are one.
+      // Content below the title bar: some text, or a picture for the pages that are one (a frame for the web view).
       await expect
         .poll(() =>
           frame
@@ -88,7 +88,7 @@ describe('the route table in the browser', () => {
             .evaluate(
               (el) =>
                 (el as HTMLElement).innerText.trim().length +
-                el.querySelectorAll('img, canvas, input, textarea').length,
+                el.querySelectorAll('img, canvas, input, textarea, iframe').length,
             ),
         )
         .toBeGreaterThan(0)

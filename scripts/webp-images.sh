@@ -13,7 +13,7 @@ photo() { # file width height quality — resized and cropped to the shown size
 # Full screen on a 375 px wide phone at 2×; the page crops it to cover.
 photo 1242X2208px.jpg 750 1334 66
 # Banners fill the width (375–430 px) at 2×.
-for f in home/banner*.jpg recharge/banner.jpg charge/*.jpg; do cwebp -quiet -q 65 -m 6 "$f" -o "${f%.*}.webp"; done
+for f in home/banner*.jpg recharge/banner.jpg charge/*.jpg refuel/*-benner.jpg; do cwebp -quiet -q 65 -m 6 "$f" -o "${f%.*}.webp"; done
 # Shop photos are shown at most 90 × 90 px, cropped to cover: a 4:3 frame 210 px high serves 2–2.5× screens.
 for f in shops/*.jpg; do photo "$f" 280 210 70; done
 # The rest (icons, cards) at their own size; lossless for flat icons.

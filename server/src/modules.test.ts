@@ -31,6 +31,13 @@ const PATHS: Record<string, string> = {
   'POST /store/get/stores': 'shops',
   'POST /store/get/stores/': 'shops',
   'POST /store/customer/pay': 'shops',
+  'POST /tuanyou/list': 'fuel',
+  'POST /tuanyou/detail': 'fuel',
+  'POST /tuanyou/order': 'fuel',
+  'POST /tuanyou/history': 'fuel',
+  'POST /tuanyou/notify': 'fuel',
+  'GET /sandbox/fuel/redirection/todo/': 'sandbox',
+  'POST /sandbox/fuel/redirection/pay': 'sandbox',
 }
 
 /** The routes a module's plugin declares, read off a bare instance with stand-in decorations. */
@@ -77,6 +84,13 @@ describe('modules', () => {
   it('name each seed step once, catalogue steps before the demo steps', () => {
     const names = seedSteps.map((s) => s.name)
     expect(new Set(names).size).toBe(names.length)
-    expect(names).toEqual(['card-types', 'partner-shops', 'demo-members', 'demo-merchant-shops', 'demo-card'])
+    expect(names).toEqual([
+      'card-types',
+      'partner-shops',
+      'fuel-stations',
+      'demo-members',
+      'demo-merchant-shops',
+      'demo-card',
+    ])
   })
 })

@@ -7,10 +7,13 @@ import type { OrderKind } from './db/schema.ts'
 import type { SeedStep } from './db/seed.ts'
 import { demoSeedSteps } from './demo/seed.ts'
 import { healthRoutes } from './health/routes.ts'
+import { fuelRoutes } from './fuel/routes.ts'
+import { fuelStationsSeed } from './fuel/seed.ts'
 import { memberRoutes } from './members/routes.ts'
 import { payNotifyRoutes } from './payments/routes.ts'
 import type { OrderKindHandler } from './payments/service.ts'
 import { ossSandboxRoutes } from './sandbox/oss.ts'
+import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
 import { paymentSandboxRoutes } from './sandbox/payment.ts'
 import { smsSandboxRoutes } from './sandbox/sms.ts'
 import { shopOrderKind } from './shops/order-kind.ts'
@@ -44,6 +47,8 @@ export const serverModules: ServerModule[] = [
   { name: 'cards', routes: cardRoutes, seeds: [cardTypesSeed], orderKinds: { card: cardOrderKind } },
   { name: 'shops', routes: shopRoutes, seeds: [partnerShopsSeed], orderKinds: { shop: shopOrderKind } },
   { name: 'uploads', routes: uploadRoutes },
+  { name: 'fuel', routes: fuelRoutes, seeds: [fuelStationsSeed] },
+  { name: 'sandbox', routes: fuelPartnerSandboxRoutes },
   { name: 'demo', seeds: demoSeedSteps },
 ]
 

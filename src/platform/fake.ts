@@ -64,6 +64,8 @@ export class FakePlatform implements Platform {
   /** What the app's caches hold, in bytes: cacheSize answers it, clearCache empties it. */
   cacheBytes = 0
   readonly opened: string[] = []
+  /** Addresses shown in a web view, in order. */
+  readonly webviews: string[] = []
   readonly phoneCalls: string[] = []
   readonly locations: OpenLocationOptions[] = []
   readonly clipboard: string[] = []
@@ -333,6 +335,11 @@ export class FakePlatform implements Platform {
     open: (url: string) => {
       this.record('webview', url)
       this.opened.push(url)
+    },
+    mount: (_host: HTMLElement, url: string) => {
+      this.record('webview.mount', url)
+      this.webviews.push(url)
+      return () => this.record('webview.unmount', url)
     },
   }
 

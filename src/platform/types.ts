@@ -127,6 +127,10 @@ export interface ShareOptions {
   imageUrl?: string
 }
 
+export interface WebViewOptions {
+  onMessage?: (data: unknown) => void
+}
+
 export interface Platform {
   system: {
     info(): SystemInfo
@@ -204,7 +208,14 @@ export interface Platform {
     call(number: string): void
   }
   webview: {
+    /** Opens the address outside the app (the system browser). */
     open(url: string): void
+    /**
+     * Shows an external page filling `host`, the page area the web view
+     * takes. Messages the external page posts reach `onMessage`. Answers a
+     * function that takes the web view down.
+     */
+    mount(host: HTMLElement, url: string, opts?: WebViewOptions): () => void
   }
   alipay: {
     /** The account authorisation plugin; resolves with its auth code, or null. */

@@ -20,6 +20,11 @@ const PUBLIC = new Set([
   'POST /member/auth/reset',
   'POST /store/get/stores',
   'POST /store/get/stores/',
+  'POST /tuanyou/list',
+  // The fuel partner's notification and checkout: the signature and the authorisation code are the credentials.
+  'POST /tuanyou/notify',
+  'GET /sandbox/fuel/redirection/todo/',
+  'POST /sandbox/fuel/redirection/pay',
   // Ends the token it is given, if any; knowing a token is already holding it.
   'POST /member/auth/logout',
   // The storage bucket: an upload carries its own signed policy, and objects are public images.

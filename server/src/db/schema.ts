@@ -185,6 +185,78 @@ export interface UploadPolicyGrantsTable {
   created_at: IsoTime
 }
 
+export interface FuelStationsTable {
+  id: Generated<number>
+  /** `gasId` */
+  gas_id: string
+  name: string
+  address: string
+  logo: string
+  province: string
+  city: string
+  /** WGS-84 degrees. */
+  latitude: number
+  longitude: number
+}
+
+/** Base prices per grade; the prices shown move a little each day around them (fuel/prices.ts). */
+export interface FuelPricesTable {
+  station_id: number
+  /** 92, 95, 98; 0 = diesel. */
+  oil_no: number
+  /** JSON list of gun numbers. */
+  gun_nos: string
+  /** Fen per litre. */
+  price_gun_fen: number
+  price_yfq_fen: number
+}
+
+export interface FuelAuthCodesTable {
+  /** Hex SHA-256 of the code; the code itself is never stored. */
+  code_hash: string
+  member_id: number
+  gas_id: string
+  gun_no: number
+  created_at: IsoTime
+  expires_at: IsoTime
+  used_at: IsoTime | null
+}
+
+export interface FuelOrdersTable {
+  id: Generated<number>
+  order_no: string
+  member_id: number
+  gas_id: string
+  gas_name: string
+  gun_no: number
+  oil_no: number
+  /** Payment method text, "微信支付" or "支付宝". */
+  pay_type: string
+  amount_fen: number
+  /** Member price charged, fen per litre. */
+  price_fen: number
+  /** Litres bought, in centilitres. */
+  litre_cl: number
+  code_hash: string
+  /** The partner's payment number. */
+  trade_no: string
+  paid_at: IsoTime
+  created_at: IsoTime
+}
+
+/** Payments taken by the fuel partner sandbox's checkout. */
+export interface FuelPartnerPaymentsTable {
+  trade_no: string
+  code_hash: string
+  gas_id: string
+  gun_no: number
+  oil_no: number
+  pay_type: 'wxpay' | 'alipay'
+  amount_fen: number
+  price_fen: number
+  paid_at: IsoTime
+}
+
 export interface Database {
   members: MembersTable
   auth_tokens: AuthTokensTable
@@ -200,6 +272,11 @@ export interface Database {
   auth_throttle: AuthThrottleTable
   payment_refunds: PaymentRefundsTable
   upload_policy_grants: UploadPolicyGrantsTable
+  fuel_stations: FuelStationsTable
+  fuel_prices: FuelPricesTable
+  fuel_auth_codes: FuelAuthCodesTable
+  fuel_orders: FuelOrdersTable
+  fuel_partner_payments: FuelPartnerPaymentsTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -39,7 +39,8 @@ describe('malformed requests', () => {
     for (const route of routes) expect(casesFor(route).length, route.url).toBeGreaterThanOrEqual(PER_ROUTE)
   })
 
-  it('never answer 500 and always answer in the path family shape', async () => {
+  // Some thousands of requests, growing with every route: more than the default 5 s on a busy machine.
+  it('never answer 500 and always answer in the path family shape', { timeout: 60_000 }, async () => {
     const { faults, requests } = await sendMalformed(app, routes, async () => {
       const token = await tokenFor(app, member.phone)
       tokens.push(token)

@@ -20,12 +20,6 @@ export const phone: Platform['phone'] = {
   },
 }
 
-export const webview: Platform['webview'] = {
-  open(url) {
-    window.open(url, '_blank', 'noopener')
-  },
-}
-
 export const alipay: Platform['alipay'] = {
   async authorize() {
     return null
