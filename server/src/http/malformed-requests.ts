@@ -232,7 +232,9 @@ export async function sendMalformed(
           requests++
           byStatus[res.statusCode] = (byStatus[res.statusCode] ?? 0) + 1
           if (res.statusCode >= 500) return faults.push(`${where} ${res.body.slice(0, 200)}`)
-          if (String(res.headers['content-type']).startsWith('text/html') && res.statusCode === 200) return
+          // Pages are for people; a sandbox page may refuse with a 4xx page of its own.
+          const html = String(res.headers['content-type']).startsWith('text/html')
+          if (html && (res.statusCode === 200 || route.url.startsWith('/sandbox/'))) return
           // The storage sandbox speaks the storage service's protocol: XML error documents.
           if (route.url.startsWith(STORAGE_SANDBOX)) {
             const xml = String(res.headers['content-type']).startsWith('application/xml')

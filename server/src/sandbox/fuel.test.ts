@@ -52,7 +52,9 @@ describe('fuel partner checkout sandbox', () => {
     expect(paid.body).toContain('支付成功')
     expect(paid.body).toContain('￥200.00')
     // The same code again takes no second payment and books nothing more.
-    expect((await pay(code)).body).toContain('授权码已使用')
+    const again = await pay(code)
+    expect(again.statusCode).toBe(400)
+    expect(again.body).toContain('授权码已使用')
     expect((await app.inject(address(code))).body).toContain('授权码已使用')
     const booked = await orders()
     expect(booked).toHaveLength(1)
@@ -64,7 +66,9 @@ describe('fuel partner checkout sandbox', () => {
   it('shows an error page and books nothing for an unknown, expired or mismatched code or a bad amount', async () => {
     const before = (await orders()).length
     const code = await authCodeFor(app, member.token, GAS, 1)
-    expect((await app.inject(address('0'.repeat(32)))).body).toContain('授权码无效')
+    const unknown = await app.inject(address('0'.repeat(32)))
+    expect(unknown.statusCode).toBe(400)
+    expect(unknown.body).toContain('授权码无效')
     expect((await app.inject(address(code, 2))).body).toContain('授权码与油站或油枪不符')
     expect((await pay(code, { amount: '0' })).body).toContain('请输入正确的加油金额')
     expect((await pay(code, { other: '-5' })).body).toContain('请输入正确的加油金额')

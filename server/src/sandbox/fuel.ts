@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { FuelNotification } from '../../../api/fuel.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
 import { gradeOfGun, hashCode, inspectAuthCode, PLATFORM_ID, type CodeProblem } from '../fuel/authorisation.ts'
@@ -10,7 +10,8 @@ import { findStation } from '../fuel/stations.ts'
 // page at "/sandbox/fuel/redirection/todo/" that checks the authorisation
 // code with us, takes a (pretend) WeChat Pay or Alipay payment, keeps its
 // own record of it and sends us the signed notification a real partner
-// would send. Pages are for people: every outcome is a page (HTTP 200).
+// would send. Pages are for people: every outcome is a page, a refusal one
+// with HTTP 400 so that no client reads it as a checkout that went through.
 
 const BASE = '/sandbox/fuel'
 const PROBLEMS: Record<CodeProblem | 'platform' | 'station' | 'amount' | 'paid', string> = {
@@ -47,6 +48,11 @@ button{display:block;width:calc(100% - 20px);margin:16px 10px;padding:12px;borde
 .big{font-size:40px;text-align:center;margin:18px 0 4px}.ok{color:#1f7a4d}.bad{color:#d33}
 .c{text-align:center}
 </style></head><body><div class="sb">沙箱环境 · 模拟加油合作平台收银台，不产生真实扣款</div>${body}</body></html>`
+}
+
+function refusal(reply: FastifyReply, message: string): string {
+  reply.code(400)
+  return errorPage(message)
 }
 
 function errorPage(message: string): string {
@@ -97,7 +103,7 @@ export const fuelPartnerSandboxRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       reply.type('text/html; charset=utf-8')
       const c = await check(request.query)
-      if ('problem' in c) return errorPage(c.problem!)
+      if ('problem' in c) return refusal(reply, c.problem!)
       const { station, grade, grant } = c
       const q = request.query
       return page(
@@ -137,10 +143,10 @@ ${PRESETS.map(
       reply.type('text/html; charset=utf-8')
       const body = request.body ?? {}
       const c = await check(body)
-      if ('problem' in c) return errorPage(c.problem!)
+      if ('problem' in c) return refusal(reply, c.problem!)
       const typed = String(body.other ?? '').trim()
       const amountFen = yuanToFen(typed !== '' ? typed : String(body.amount ?? ''))
-      if (amountFen === null || amountFen <= 0 || amountFen > MAX_AMOUNT_FEN) return errorPage(PROBLEMS.amount)
+      if (amountFen === null || amountFen <= 0 || amountFen > MAX_AMOUNT_FEN) return refusal(reply, PROBLEMS.amount)
       const payType = body.payType === 'alipay' ? 'alipay' : 'wxpay'
       const tradeNo = `FP${randomBytes(12).toString('hex')}`
       const paidAt = app.clock.iso()
@@ -161,7 +167,7 @@ ${PRESETS.map(
         .onConflict((oc) => oc.column('code_hash').doNothing())
         .returning('trade_no')
         .executeTakeFirst()
-      if (!taken) return errorPage(PROBLEMS.paid)
+      if (!taken) return refusal(reply, PROBLEMS.paid)
       const n: Omit<FuelNotification, 'signature'> = {
         tradeNo,
         authCode: body.authCode!,
