@@ -14,10 +14,10 @@ import {
   type LogStream,
   type RequestLogPolicy,
 } from './http/logging.ts'
-import { ajvNumberOptions, installNumberRule } from './http/numbers.ts'
+import { installInputRules } from './http/input.ts'
+import { ajvNumberOptions } from './http/numbers.ts'
 import { installTimeBudget } from './http/time-budget.ts'
 import { serverOptions } from './http/server-options.ts'
-import { installTextRule } from './http/text.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
 import { seedSteps, serverModules } from './modules.ts'
@@ -100,8 +100,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   installHttpConventions(app)
   installSecurityHeaders(app)
-  installNumberRule(app)
-  installTextRule(app)
+  installInputRules(app)
   installTimeBudget(app, settings.handlerTimeoutMs)
   if (logging) installRequestLog(app, { ...DEFAULT_REQUEST_LOG, ...opts.requestLog })
   installAuth(app)

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { DEMO } from '../demo/demo.ts'
 import { listStores } from '../shops/nearest.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
-import { unsafeNumberPath } from './numbers.ts'
+import { unsafeNumberPath } from './input.ts'
 
 // Numbers from outside are finite and exact or refused, wherever a schema
 // declares them, in bodies and query strings alike.

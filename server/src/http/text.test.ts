@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postJson, testApp } from '../test-support.ts'
-import { nulTextPath } from './text.ts'
+import { nulTextPath } from './input.ts'
 
 describe('nulTextPath', () => {
   it.each([
