@@ -1,5 +1,6 @@
 import type { SeedStep } from '../db/seed.ts'
 import { seededRandom } from '../random.ts'
+import type { StationRecord } from './stations.ts'
 
 // Fuel stations of the partner platform: a few dozen around the default
 // point (22.6705, 113.99385), and a handful around the first city of every
@@ -81,15 +82,7 @@ const GRADES: { oilNo: number; gun: number; saving: [number, number] }[] = [
   { oilNo: 0, gun: 720, saving: [35, 60] },
 ]
 
-export interface SeedStation {
-  gasId: string
-  name: string
-  address: string
-  logo: string
-  province: string
-  city: string
-  latitude: number
-  longitude: number
+export interface SeedStation extends StationRecord {
   prices: { oilNo: number; gunNos: number[]; priceGunFen: number; priceYfqFen: number }[]
 }
 

@@ -112,8 +112,8 @@ export async function listStations(db: DbOrTrx, q: StationQuery, at: Date): Prom
   })
 }
 
-export interface StationWithPrices {
-  id: number
+/** A station as stored, without its prices. */
+export interface StationRecord {
   gasId: string
   name: string
   address: string
@@ -122,6 +122,10 @@ export interface StationWithPrices {
   city: string
   latitude: number
   longitude: number
+}
+
+export interface StationWithPrices extends StationRecord {
+  id: number
   prices: (FuelPriceEntry & { priceGunFen: number; priceYfqFen: number })[]
 }
 
