@@ -38,3 +38,15 @@ export function addYears(time: Date, years: number): Date {
   if (d.getUTCMonth() !== month) d.setUTCDate(0)
   return d
 }
+
+/** The start of the China-time calendar day holding `time`, as a UTC instant. */
+export function chinaDayStart(time: Date): Date {
+  const shifted = time.getTime() + CHINA_OFFSET_MS
+  return new Date(shifted - (((shifted % 86400000) + 86400000) % 86400000) - CHINA_OFFSET_MS)
+}
+
+/** The start of the China-time calendar month holding `time`, as a UTC instant. */
+export function chinaMonthStart(time: Date): Date {
+  const d = new Date(time.getTime() + CHINA_OFFSET_MS)
+  return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CHINA_OFFSET_MS)
+}

@@ -23,6 +23,7 @@ const PATHS: Record<string, string> = {
   'POST /member/auth/reset': 'members',
   'POST /member/auth/logout': 'members',
   'POST /user/get/info': 'members',
+  'POST /user/get/bill': 'earnings',
   'POST /api/YxUser/updateInfo': 'members',
   'POST /api/oss/policy': 'uploads',
   'POST /api/card/queryCardType': 'cards',

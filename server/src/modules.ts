@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { OperatorCommand } from './cli/operator-commands.ts'
 import { versionRoutes } from './app-version/routes.ts'
 import { cardOrderKind } from './cards/order-kind.ts'
 import { cardRoutes } from './cards/routes.ts'
@@ -6,6 +7,7 @@ import { cardTypesSeed } from './cards/seed.ts'
 import type { OrderKind } from './db/schema.ts'
 import type { SeedStep } from './db/seed.ts'
 import { demoSeedSteps } from './demo/seed.ts'
+import { earningsRoutes } from './earnings/routes.ts'
 import { healthRoutes } from './health/routes.ts'
 import { fuelRoutes } from './fuel/routes.ts'
 import { fuelStationsSeed } from './fuel/seed.ts'
@@ -14,6 +16,7 @@ import { payNotifyRoutes } from './payments/routes.ts'
 import type { OrderKindHandler } from './payments/service.ts'
 import { ossSandboxRoutes } from './sandbox/oss.ts'
 import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
+import { rulesCommand } from './rules/operator.ts'
 import { paymentSandboxRoutes } from './sandbox/payment.ts'
 import { smsSandboxRoutes } from './sandbox/sms.ts'
 import { shopOrderKind } from './shops/order-kind.ts'
@@ -34,6 +37,8 @@ export interface ServerModule {
   seeds?: SeedStep[]
   /** What a paid order of each kind does. */
   orderKinds?: Partial<Record<OrderKind, OrderKindHandler>>
+  /** Its actions on `npm run operator`. */
+  operator?: OperatorCommand[]
 }
 
 export const serverModules: ServerModule[] = [
@@ -47,6 +52,8 @@ export const serverModules: ServerModule[] = [
   { name: 'cards', routes: cardRoutes, seeds: [cardTypesSeed], orderKinds: { card: cardOrderKind } },
   { name: 'shops', routes: shopRoutes, seeds: [partnerShopsSeed], orderKinds: { shop: shopOrderKind } },
   { name: 'uploads', routes: uploadRoutes },
+  { name: 'earnings', routes: earningsRoutes },
+  { name: 'rules', operator: [rulesCommand] },
   { name: 'fuel', routes: fuelRoutes, seeds: [fuelStationsSeed] },
   { name: 'sandbox', routes: fuelPartnerSandboxRoutes },
   { name: 'demo', seeds: demoSeedSteps },

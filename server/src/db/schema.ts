@@ -257,6 +257,34 @@ export interface FuelPartnerPaymentsTable {
   paid_at: IsoTime
 }
 
+/** 1 加入合伙人 (partner joining fee), 2 复购收益 (repeat card), 3 权益卡 (first card), 4 合伙人商铺收益 (a shop's customer). */
+export type IncomeKind = 1 | 2 | 3 | 4
+
+/** What a member earned from one paid order; unique per (order_no, beneficiary_id, kind). */
+export interface IncomeRecordsTable {
+  id: Generated<number>
+  beneficiary_id: number
+  kind: IncomeKind
+  order_no: string
+  /** The member whose payment earned it. */
+  payer_id: number | null
+  /** The shop paid, for kind 4. */
+  store_id: number | null
+  /** `payInfo`: what was paid for. */
+  pay_info: ColumnType<string, string | undefined, string>
+  /** The order amount the reward was computed from. */
+  base_fen: number
+  amount_fen: number
+  created_at: IsoTime
+}
+
+/** Numbers the operator tunes (see rules/rules.ts for the keys and defaults). */
+export interface BusinessRulesTable {
+  key: string
+  value: number
+  updated_at: IsoTime
+}
+
 export interface Database {
   members: MembersTable
   auth_tokens: AuthTokensTable
@@ -277,6 +305,8 @@ export interface Database {
   fuel_auth_codes: FuelAuthCodesTable
   fuel_orders: FuelOrdersTable
   fuel_partner_payments: FuelPartnerPaymentsTable
+  income_records: IncomeRecordsTable
+  business_rules: BusinessRulesTable
 }
 
 export type Member = Selectable<MembersTable>

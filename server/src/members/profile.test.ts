@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { giveCard } from '../cards/fixtures.ts'
 import { addYears } from '../clock.ts'
 import { DEMO } from '../demo/demo.ts'
+import { bookIncome } from '../earnings/earnings.ts'
 import { memberIdByPhone } from '../members/members.ts'
 import { post } from '../wallet/ledger.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
@@ -72,7 +73,7 @@ describe('/user/get/info', () => {
     expect((await info(await tokenFor(app, DEMO.cardHolder))).userInfo.phone).toBe(DEMO.cardHolder)
   })
 
-  it('gives coins and income in yuan: total credited, and the balance that is left', async () => {
+  it('gives coins and income in yuan: all income earned, and the withdrawable balance that is left', async () => {
     const at = now.toISOString()
     await post(app.db, {
       account: { kind: 'coin', ownerId: memberId },
@@ -80,18 +81,27 @@ describe('/user/get/info', () => {
       reason: 'card_gift',
       createdAt: at,
     })
-    await post(app.db, {
-      account: { kind: 'income', ownerId: memberId },
-      amountFen: 1234,
-      reason: 'share',
-      createdAt: at,
-    })
-    await post(app.db, {
-      account: { kind: 'income', ownerId: memberId },
-      amountFen: 766,
-      reason: 'share',
-      createdAt: at,
-    })
+    // Two income records (the total), then a withdrawal that lowers only what is left.
+    const payer = (await memberIdByPhone(app.db, DEMO.cardHolder))!
+    for (const [orderNo, amountFen] of [
+      ['A', 1234],
+      ['B', 766],
+    ] as const) {
+      await app.db
+        .transaction()
+        .execute((trx) =>
+          bookIncome(trx, {
+            beneficiaryId: memberId,
+            kind: 3,
+            orderNo,
+            baseFen: 9900,
+            amountFen,
+            payerId: payer,
+            payInfo: 'VIP权益卡',
+            at,
+          }),
+        )
+    }
     await post(app.db, {
       account: { kind: 'income', ownerId: memberId },
       amountFen: -1500,

@@ -2,12 +2,13 @@ import type { ProfileRecords } from '../../../api/member.ts'
 import { runningCards } from '../cards/holdings.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { preparedQuery } from '../db/prepared.ts'
+import { totalIncomeRow } from '../earnings/earnings.ts'
 import { balanceRow } from '../wallet/ledger.ts'
 
 // The member's own profile, as the "我的" tab and the pages reading its cache
 // need it: who they are, which roles they hold, coins and income in yuan.
 // One statement: the roles and sums are subqueries on their indexes
-// (stores_owner, member_cards_member, wallet_balances' key, wallet_ledger_account),
+// (stores_owner, member_cards_member, wallet_balances' key, income_records_beneficiary),
 // read in the same snapshot as the member row.
 
 const yuan = (fen: number) => fen / 100
@@ -31,13 +32,7 @@ const profileRow = preparedQuery((db, memberId: number, nowIso: string) =>
       eb.exists(runningCards(db, memberId, nowIso)).as('vip_user'),
       balanceRow(db, { kind: 'coin', ownerId: memberId }).as('coin_fen'),
       balanceRow(db, { kind: 'income', ownerId: memberId }).as('income_fen'),
-      eb
-        .selectFrom('wallet_ledger')
-        .select((sub) => sub.fn.sum<number>('amount_fen').as('fen'))
-        .where('account_kind', '=', 'income')
-        .where('owner_id', '=', memberId)
-        .where('amount_fen', '>', 0)
-        .as('credited_fen'),
+      totalIncomeRow(db, memberId).as('credited_fen'),
     ])
     .where('id', '=', memberId),
 )

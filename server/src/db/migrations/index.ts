@@ -8,6 +8,7 @@ import * as shopCells010 from './010_shop_cells.ts'
 import * as shopNamesFts011 from './011_shop_names_fts.ts'
 import * as uploads020 from './020_uploads.ts'
 import * as fuel030 from './030_fuel.ts'
+import * as income040 from './040_income.ts'
 
 // Add new migrations here, named NNN_what; they run in name order (whatever
 // the order of this list) and a migration once released is never edited.
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '011_shop_names_fts': shopNamesFts011,
   '020_uploads': uploads020,
   '030_fuel': fuel030,
+  '040_income': income040,
 }
 
 export const migrationProvider: MigrationProvider = {

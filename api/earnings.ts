@@ -1,0 +1,41 @@
+// Income records: POST "/user/get/bill" (status envelope). The income ledger,
+// the partner home and the partner team pages all read it.
+
+import { Type, type Static } from 'typebox'
+
+export const IncomeKindField = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)])
+
+/** POST "/user/get/bill". The member is the token's member. */
+export const BillRequest = Type.Object({
+  /** The kinds to list; missing or empty = all four. */
+  incomeType: Type.Optional(Type.Array(IncomeKindField, { maxItems: 4 })),
+  page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+  /** Only the income from this shop (kind 4). */
+  storeUnique: Type.Optional(Type.String({ maxLength: 64 })),
+})
+export type BillRequest = Static<typeof BillRequest>
+
+export interface IncomeRecord {
+  incomeType: 1 | 2 | 3 | 4
+  /** The paying member. */
+  nickname: string
+  phone: string
+  avatar: string
+  /** The shop, on kind 4. */
+  storeName: string
+  facePhoto: string
+  payInfo: string
+  /** "YYYY-MM-DD HH:mm:ss", China time. */
+  createTimes: string
+  /** Yuan with two decimals, "7.60". */
+  incomeMoney: string
+}
+
+/** `data` of the answer; the totals cover the kinds (and shop) asked for, "today" and "this month" in China time. */
+export interface BillData {
+  billList: IncomeRecord[]
+  totalIncomeMoney: string
+  todayIncomeMoney: string
+  monthIncomeMoney: string
+}

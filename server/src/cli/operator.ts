@@ -1,0 +1,26 @@
+// `npm run operator -- <group> <action> [arguments]`: the operator's actions
+// from the shell, on the database the settings name (DATA_DIR or DATABASE_URL).
+// `npm run operator` alone lists them.
+import { buildApp } from '../app.ts'
+import { serverModules } from '../modules.ts'
+import { OperatorUsage } from './operator-commands.ts'
+
+const commands = serverModules.flatMap((m) => m.operator ?? [])
+const [group, ...args] = process.argv.slice(2)
+const command = commands.find((c) => c.group === group)
+
+if (!command) {
+  console.log(['Usage: npm run operator -- <group> <action> …', ...commands.flatMap((c) => c.usage)].join('\n  '))
+  process.exit(group ? 1 : 0)
+}
+
+const app = await buildApp()
+try {
+  console.log(await command.run(app, args))
+} catch (err) {
+  if (err instanceof OperatorUsage) console.error(`${err.message}\n  ${command.usage.join('\n  ')}`)
+  else console.error(`failed: ${(err as Error).message}`)
+  process.exitCode = 1
+} finally {
+  await app.close()
+}

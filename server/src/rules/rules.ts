@@ -1,0 +1,52 @@
+import type { DbOrTrx } from '../db/database.ts'
+
+// Business rules: whole numbers the operator may change while the service
+// runs (reward shares, fees, limits). A rule never set reads its default; a
+// change takes effect for orders booked after it, because each booking reads
+// the rule inside its own transaction. Shares are basis points (2000 = 20 %).
+// Add a key here with its default and meaning; the README lists them all.
+
+export const RULES = {
+  'reward.first_card_bp': {
+    default: 2000,
+    meaning: "a referred member's first card: the referrer's share (basis points)",
+  },
+  'reward.repeat_card_bp': {
+    default: 1000,
+    meaning: "each later card of that member: the referrer's share (basis points)",
+  },
+} as const satisfies Record<string, { default: number; meaning: string }>
+
+export type RuleKey = keyof typeof RULES
+
+export function isRuleKey(key: string): key is RuleKey {
+  return Object.hasOwn(RULES, key)
+}
+
+export async function readRule(db: DbOrTrx, key: RuleKey): Promise<number> {
+  const row = await db.selectFrom('business_rules').select('value').where('key', '=', key).executeTakeFirst()
+  return row ? Number(row.value) : RULES[key].default
+}
+
+/** Every rule with its current value, in the registry's order. */
+export async function readRules(db: DbOrTrx): Promise<{ key: RuleKey; value: number; meaning: string }[]> {
+  const rows = await db.selectFrom('business_rules').select(['key', 'value']).execute()
+  const set = new Map(rows.map((r) => [r.key, Number(r.value)]))
+  return (Object.keys(RULES) as RuleKey[]).map((key) => ({
+    key,
+    value: set.get(key) ?? RULES[key].default,
+    meaning: RULES[key].meaning,
+  }))
+}
+
+/** Sets a rule; answers the value it had before (for an audit record). */
+export async function writeRule(db: DbOrTrx, key: RuleKey, value: number, at: string): Promise<number> {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`rule ${key} must be a whole number ≥ 0`)
+  const before = await readRule(db, key)
+  await db
+    .insertInto('business_rules')
+    .values({ key, value, updated_at: at })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: at }))
+    .execute()
+  return before
+}
