@@ -87,20 +87,18 @@ describe('/user/get/info', () => {
       ['A', 1234],
       ['B', 766],
     ] as const) {
-      await app.db
-        .transaction()
-        .execute((trx) =>
-          bookIncome(trx, {
-            beneficiaryId: memberId,
-            kind: 3,
-            orderNo,
-            baseFen: 9900,
-            amountFen,
-            payerId: payer,
-            payInfo: 'VIP权益卡',
-            at,
-          }),
-        )
+      await app.db.transaction().execute((trx) =>
+        bookIncome(trx, {
+          beneficiaryId: memberId,
+          kind: 3,
+          orderNo,
+          baseFen: 9900,
+          amountFen,
+          payerId: payer,
+          payInfo: 'VIP权益卡',
+          at,
+        }),
+      )
     }
     await post(app.db, {
       account: { kind: 'income', ownerId: memberId },
