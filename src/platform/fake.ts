@@ -313,14 +313,25 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** The share providers the platform lists; an Error makes listing them fail. */
+  shareProviders: Answer<string[] | Error> = ['weixin']
+  /** Answers to setClipboard in turn; when empty, copying succeeds. */
+  clipboardAnswers: boolean[] = []
+
   share = {
+    providers: async () => {
+      this.record('share.providers')
+      const answer = await this.answer(this.shareProviders)
+      if (answer instanceof Error) throw answer
+      return answer
+    },
     share: async (o: ShareOptions) => {
       this.shares.push(o)
       return true
     },
     setClipboard: async (text: string) => {
       this.clipboard.push(text)
-      return true
+      return this.clipboardAnswers.length ? this.clipboardAnswers.shift()! : true
     },
   }
 

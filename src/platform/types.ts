@@ -201,6 +201,8 @@ export interface Platform {
     request(req: PaymentRequest): Promise<PaymentResult>
   }
   share: {
+    /** The share providers ("weixin"…); rejects when they cannot be listed. */
+    providers(): Promise<string[]>
     share(options: ShareOptions): Promise<boolean>
     setClipboard(text: string): Promise<boolean>
   }
