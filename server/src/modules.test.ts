@@ -39,6 +39,7 @@ const PATHS: Record<string, string> = {
   'POST /tuanyou/notify': 'fuel',
   'GET /sandbox/fuel/redirection/todo/': 'sandbox',
   'POST /sandbox/fuel/redirection/pay': 'sandbox',
+  'GET /sandbox/place/tips': 'sandbox',
 }
 
 /** The routes a module's plugin declares, read off a bare instance with stand-in decorations. */

@@ -18,6 +18,7 @@ import { ossSandboxRoutes } from './sandbox/oss.ts'
 import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
 import { rulesCommand } from './rules/operator.ts'
 import { paymentSandboxRoutes } from './sandbox/payment.ts'
+import { placeSandboxRoutes } from './sandbox/place.ts'
 import { smsSandboxRoutes } from './sandbox/sms.ts'
 import { shopOrderKind } from './shops/order-kind.ts'
 import { shopRoutes } from './shops/routes.ts'
@@ -56,6 +57,7 @@ export const serverModules: ServerModule[] = [
   { name: 'rules', operator: [rulesCommand] },
   { name: 'fuel', routes: fuelRoutes, seeds: [fuelStationsSeed] },
   { name: 'sandbox', routes: fuelPartnerSandboxRoutes },
+  { name: 'sandbox', routes: placeSandboxRoutes },
   { name: 'demo', seeds: demoSeedSteps },
 ]
 

@@ -25,6 +25,8 @@ const PUBLIC = new Set([
   'POST /tuanyou/notify',
   'GET /sandbox/fuel/redirection/todo/',
   'POST /sandbox/fuel/redirection/pay',
+  // The map service's place suggestions: public names of regions, stations and shops.
+  'GET /sandbox/place/tips',
   // Ends the token it is given, if any; knowing a token is already holding it.
   'POST /member/auth/logout',
   // The storage bucket: an upload carries its own signed policy, and objects are public images.

@@ -1,0 +1,86 @@
+// An in-memory index of place names for suggestions while a member types.
+// Each character points at the places whose name holds it; a query reads the
+// places of its rarest character only and ranks those that hold the whole
+// text, so a one-character query over a hundred thousand names reads a few
+// hundred of them, never all.
+
+export type PlaceKind = 'region' | 'station' | 'shop'
+
+export interface Place {
+  id: string
+  kind: PlaceKind
+  name: string
+  /** Province, city and district, written together. */
+  district: string
+  address: string
+  /** The city the place lies in, as stored ("深圳", "深圳市"); ranks a query's own city first. */
+  city: string
+  longitude: number
+  latitude: number
+}
+
+/** Regions before stations before shops among otherwise equal matches. */
+const KIND_ORDER: Record<PlaceKind, number> = { region: 0, station: 1, shop: 2 }
+
+const fold = (s: string) => s.toLowerCase()
+
+/** A city as typed or stored, without the trailing 市 and blanks: "深圳市" and "深圳" are one city. */
+export function cityKey(city: string): string {
+  return city.trim().replace(/市$/, '')
+}
+
+function before(a: number[], b: number[]): boolean {
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return a[k]! < b[k]!
+  return false
+}
+
+export class PlaceIndex {
+  private readonly names: string[]
+  private readonly postings = new Map<string, number[]>()
+
+  constructor(private readonly places: readonly Place[]) {
+    this.names = places.map((p) => fold(p.name))
+    this.names.forEach((name, i) => {
+      for (const ch of new Set(name)) {
+        const list = this.postings.get(ch)
+        if (list) list.push(i)
+        else this.postings.set(ch, [i])
+      }
+    })
+  }
+
+  get size(): number {
+    return this.places.length
+  }
+
+  /** The best `limit` places whose name holds `text`: whole name, then start of the name, then the query's city, then shorter names. */
+  suggest(text: string, opts: { city?: string; limit?: number } = {}): Place[] {
+    const q = fold(text.trim())
+    if (q === '') return []
+    const limit = opts.limit ?? 10
+    if (limit <= 0) return []
+    let candidates: number[] | undefined
+    for (const ch of new Set(q)) {
+      const list = this.postings.get(ch)
+      if (!list) return []
+      if (!candidates || list.length < candidates.length) candidates = list
+    }
+    const city = opts.city ? cityKey(opts.city) : ''
+    // The best `limit` so far, kept sorted: a common character costs one pass, not a sort of every match.
+    const best: { i: number; rank: number[] }[] = []
+    for (const i of candidates!) {
+      const name = this.names[i]!
+      const at = name.indexOf(q)
+      if (at < 0) continue
+      const p = this.places[i]!
+      const inCity = city !== '' && cityKey(p.city) === city ? 0 : 1
+      const hit = { i, rank: [name === q ? 0 : at === 0 ? 1 : 2, inCity, name.length, KIND_ORDER[p.kind], at, i] }
+      if (best.length === limit && !before(hit.rank, best[limit - 1]!.rank)) continue
+      let k = best.length
+      while (k > 0 && before(hit.rank, best[k - 1]!.rank)) k--
+      best.splice(k, 0, hit)
+      if (best.length > limit) best.pop()
+    }
+    return best.map((s) => this.places[s.i]!)
+  }
+}
