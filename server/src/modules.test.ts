@@ -96,6 +96,7 @@ describe('modules', () => {
       'demo-members',
       'demo-merchant-shops',
       'demo-card',
+      'demo-orders',
     ])
   })
 })

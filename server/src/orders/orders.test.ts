@@ -182,23 +182,12 @@ describe('/api/cardOrder/getMyCard', () => {
 })
 
 describe('demo orders', () => {
-  it("the card holder's card was bought by a paid order; the partner has rows on every list", async () => {
-    const holder = await tokenFor(app, DEMO.cardHolder)
-    const holderCards = await cardRecords(holder)
-    expect(holderCards.map((r) => [r.cardPayInfo, r.payStatus])).toEqual([['权益卡', 9]])
-    const [card] = await app.db
-      .selectFrom('member_cards')
-      .innerJoin('members', 'members.id', 'member_cards.member_id')
-      .select('member_cards.order_no')
-      .where('members.phone', '=', DEMO.cardHolder)
-      .execute()
-    expect(card.order_no).toBe(holderCards[0].orderId)
-
+  it('the partner has rows on every list, of every status', async () => {
     const partner = await tokenFor(app, DEMO.partner)
     const statuses = (await cardRecords(partner)).map((r) => r.payStatus)
     expect(new Set(statuses)).toEqual(new Set([1, 3, 7, 9]))
     const shop = (await shopOrders(partner)).data!.orderList.map((o) => o.statusCode)
-    expect(new Set(shop)).toEqual(new Set([1, 2, 3, 9]))
+    expect(new Set(shop)).toEqual(new Set([1, 2, 9]))
     const fuel = await postJson(
       app,
       '/tuanyou/history',
@@ -206,5 +195,19 @@ describe('demo orders', () => {
       partner,
     )
     expect(fuel.json()).toHaveLength(3)
+    // The cards and coins agree with the orders: a physical 权益卡 (300) and a paid 银卡 (1000), less the shop coins.
+    const info = (await postJson(app, '/user/get/info', {}, partner)).json()
+    expect(info.data.userRole.vipUser).toBe(true)
+    const coinsSpent = (await shopOrders(partner))
+      .data!.orderList.filter((o) => o.statusCode === 9)
+      .reduce((sum, o) => sum + Number(o.xb), 0)
+    expect(info.data.walletInfo.xbBalance).toBeCloseTo(1300 - coinsSpent, 2)
+  })
+
+  it('none are made without the sandbox cashier', async () => {
+    const prod = await testApp({ env: { NODE_ENV: 'production' } })
+    expect(await prod.db.selectFrom('payment_orders').select('id').execute()).toEqual([])
+    expect(await prod.db.selectFrom('card_activation_codes').select('id').execute()).toEqual([])
+    await prod.close()
   })
 })

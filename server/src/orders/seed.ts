@@ -9,11 +9,11 @@ import { memberIdByPhone } from '../members/members.ts'
 import { toPaymentOrder, type PaymentOrder } from '../payments/service.ts'
 import { shopOrderKind, shopPrice, type ShopOrderDetail } from '../shops/order-kind.ts'
 
-// Demo orders, made the way the app makes them (a paid order applied by its
-// kind, a physical card activated with a code), so balances and cards agree
-// with the lists. The card holder's demo card was bought by a paid order; the
-// partner has orders of every kind and status, so each tab of the orders
-// page shows rows.
+// Demo orders of the partner account, of every kind and status, so each tab
+// of the orders page shows rows. They are made the way the app makes them (a
+// paid order applied by its kind, a physical card activated with a code), so
+// cards, coins and shop balances agree with the lists. A refunded order's
+// refund is recorded settled: an open one would wait on the operator.
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -97,18 +97,10 @@ async function shopDetail(trx: Trx, storeUnique: string, originalFen: number): P
 export const demoOrdersSeed: SeedStep = {
   name: 'demo-orders',
   demo: true,
-  async run({ trx, clock }) {
-    const holder = await memberIdByPhone(trx, DEMO.cardHolder)
+  async run({ trx, clock, settings }) {
+    // They stand for payments taken by the sandbox cashier; without it they would be unpaid money in the books.
+    if (!settings.sandbox) return
     const partner = await memberIdByPhone(trx, DEMO.partner)
-    const holderCard = holder
-      ? await trx
-          .selectFrom('member_cards')
-          .selectAll()
-          .where('member_id', '=', holder)
-          .where('order_no', 'is', null)
-          .orderBy('id')
-          .executeTakeFirst()
-      : undefined
     const cards = await Promise.all([1, 2, 3, 4].map((id) => cardDetail(trx, id)))
     const shops = await Promise.all(
       [
@@ -116,35 +108,15 @@ export const demoOrdersSeed: SeedStep = {
         ['YC0003', 12800],
         ['YC0001', 3000],
         ['YC0002', 20000],
-        ['YC0003', 6600],
       ].map(([key, fen]) => shopDetail(trx, key as string, fen as number)),
     )
     const stations = await trx.selectFrom('fuel_stations').select(['gas_id', 'name']).orderBy('id').limit(3).execute()
-    if (!holder || !partner || !holderCard || cards.some((c) => !c) || shops.some((s) => !s) || stations.length < 3) {
+    if (!partner || cards.some((c) => !c) || shops.some((s) => !s) || stations.length < 3) {
       return false
     }
     const [quanyi, yin, jin, zuan] = cards as CardOrderDetail[]
     const now = clock.now().getTime()
     const ago = (days: number, minutes = 0) => new Date(now - days * DAY - minutes * MINUTE)
-
-    // The card holder's card: bought with this order (its 300 coins are the holder's coins).
-    const bought = await trx
-      .insertInto('payment_orders')
-      .values({
-        order_no: compactChinaTime(ago(0, 30)) + '900000',
-        member_id: holder,
-        kind: 'card',
-        pay_type: 'WePay',
-        amount_fen: quanyi.priceFen,
-        status: 'paid',
-        detail: JSON.stringify(quanyi),
-        created_at: ago(0, 30).toISOString(),
-        paid_at: ago(0, 29).toISOString(),
-        trade_no: 'demo-holder-card',
-      })
-      .returning('order_no')
-      .executeTakeFirstOrThrow()
-    await trx.updateTable('member_cards').set({ order_no: bought.order_no }).where('id', '=', holderCard.id).execute()
 
     // The partner activated a physical card, then bought, left unpaid and was refunded cards.
     const [issued] = await issueActivationCodes(
@@ -175,12 +147,11 @@ export const demoOrdersSeed: SeedStep = {
     await card(yin, ago(20), 'WePay', 'paid')
     await card(zuan, ago(3), 'AliPay', 'pending')
 
-    // Shop payments: paid, unpaid, refunded, and one whose refund is under way.
+    // Shop payments: paid, refunded and unpaid.
     const plan: [number, PayType, OrderStatus, boolean?][] = [
       [18, 'WePay', 'paid'],
       [12, 'AliPay', 'paid'],
       [9, 'WePay', 'failed', true],
-      [6, 'AliPay', 'failed'],
       [1, 'WePay', 'pending'],
     ]
     for (const [i, [days, payType, status, refunded]] of plan.entries()) {
