@@ -170,7 +170,7 @@ describe('orders page: rows', () => {
           createTimes: '2026-02-03 04:05:06',
           finalPrice: '5.00',
         }),
-        shopRow({ statusCode: 4, status: '处理中' }),
+        shopRow({ statusCode: 4 as CustomerOrderRow['statusCode'], status: '处理中' }),
       ]),
     })
     const [paid, unpaid, other] = rows(app, 0)
