@@ -11,7 +11,8 @@ const Size = Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }))
 /**
  * POST "/store/get/customer/order": the member's shop payments, newest first
  * (pages 0 and 1 both name the first page); with `orderNumber` only that
- * order, and only when it is the member's own (else an empty list).
+ * order, and only when it is the member's own (else an empty list; an empty
+ * number names no order).
  */
 export const CustomerOrderRequest = Type.Object({
   page: Page,

@@ -113,6 +113,7 @@ describe('/store/get/customer/order', () => {
     expect((await shopOrders(a.token, { orderNumber: mine })).data!.orderList.map((o) => o.orderNumber)).toEqual([mine])
     expect((await shopOrders(a.token, { orderNumber: theirs })).data!.orderList).toEqual([])
     expect((await shopOrders(a.token, { orderNumber: 'no-such-order' })).data!.orderList).toEqual([])
+    expect((await shopOrders(a.token, { orderNumber: '' })).data!.orderList).toEqual([])
     // A card order is not a shop order, even the member's own.
     expect((await shopOrders(a.token, { orderNumber: await cardOrder(a, 1) })).data!.orderList).toEqual([])
   })

@@ -29,15 +29,15 @@ function detailOf(order: PaymentOrder): Partial<ShopOrderDetail> {
 
 const fen = (n: unknown) => (Number.isSafeInteger(n) ? fenToYuan(n as number) : '0.00')
 
-/** The member's own shop orders, newest first; with `orderNumber`, that one order when it is the member's. */
+/** The member's own shop orders, newest first; with `orderNumber` (even empty), that one order when it is the member's. */
 export async function customerOrders(
   db: DbOrTrx,
   memberId: number,
-  { page = 1, size = 20, orderNumber = '' }: CustomerOrderRequest,
+  { page = 1, size = 20, orderNumber }: CustomerOrderRequest,
 ): Promise<CustomerOrderRow[]> {
   let query = db.selectFrom('payment_orders').selectAll().where('member_id', '=', memberId).where('kind', '=', 'shop')
-  const wanted = orderNumber.trim()
-  if (wanted !== '') query = query.where('order_no', '=', wanted)
+  // Asked for one order (the detail page), an empty number names none rather than all.
+  if (orderNumber !== undefined) query = query.where('order_no', '=', orderNumber.trim())
   const rows = await query
     .orderBy('id', 'desc')
     .limit(size)
