@@ -35,3 +35,21 @@ export interface CardPayResponse {
   /** The order's 20-digit number. */
   orderNumber20: string
 }
+
+/**
+ * POST "/api/card/activate" (member token required): spends a physical card's
+ * activation code, the text a card activation link carries after the
+ * activation origin and "/".
+ */
+export const CardActivateRequest = Type.Object({ code: Type.String({ minLength: 0, maxLength: 64 }) })
+export type CardActivateRequest = Static<typeof CardActivateRequest>
+
+/** 200: the card is the member's. A refusal (unknown, used or expired code) is 400 with `{ message }`. */
+export interface CardActivateResponse {
+  message: string
+  cardTypeName: string
+  /** The card record booked, listed by "/api/cardOrder/getMyCard" as `orderId`. */
+  orderId: string
+  /** China time "YYYY-MM-DD HH:mm:ss" the card runs until. */
+  expiresAt: string
+}

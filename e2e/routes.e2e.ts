@@ -24,6 +24,9 @@ const AGREEMENT_ROUTES = new Set([
 // A link to an agreement names it in 《》 (or is the settings' and home overlay's wording).
 const AGREEMENT_LINK = /《[^》]*(协议|政策|安全)[^》]*》|^用户协议与隐私政策$/
 
+// Pages that show nothing by design: their own container is there, and empty.
+const EMPTY_BY_DESIGN = new Map([['pages/recharge/recharge-log/recharge-log', '.recharge-log']])
+
 const written = routes.filter((r) => existsSync(join(root, 'src', `${r.path}.vue`)))
 const unwritten = routes.filter((r) => !written.includes(r))
 
@@ -80,6 +83,13 @@ describe('the route table in the browser', () => {
       await expect.poll(() => topRoute(page)).toBe(path)
       const frame = visiblePage(page)
       if (!r.customBar && r.title) await expect.poll(() => frame.locator('.rt-navbar').textContent()).toContain(r.title)
+      const empty = EMPTY_BY_DESIGN.get(path)
+      if (empty) {
+        await frame.locator(empty).waitFor({ state: 'attached' })
+        expect((await frame.locator('.rt-page-scroll').innerText()).trim()).toBe('')
+        await page.close()
+        return
+      }
       // Content below the title bar: some text, or a picture for the pages that are one (a frame for the web view).
       await expect
         .poll(() =>

@@ -29,6 +29,9 @@ const PATHS: Record<string, string> = {
   'POST /api/card/queryCardType': 'cards',
   'POST /api/Payment/cardPay': 'cards',
   'POST /api/card/share': 'cards',
+  'POST /api/card/activate': 'cards',
+  'POST /store/get/customer/order': 'orders',
+  'POST /api/cardOrder/getMyCard': 'orders',
   'POST /store/get/stores': 'shops',
   'POST /store/get/stores/': 'shops',
   'POST /store/customer/pay': 'shops',
@@ -93,6 +96,7 @@ describe('modules', () => {
       'demo-members',
       'demo-merchant-shops',
       'demo-card',
+      'demo-orders',
     ])
   })
 })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { OperatorCommand } from './cli/operator-commands.ts'
 import { versionRoutes } from './app-version/routes.ts'
+import { cardsCommand } from './cards/operator.ts'
 import { cardOrderKind } from './cards/order-kind.ts'
 import { cardRoutes } from './cards/routes.ts'
 import { cardTypesSeed } from './cards/seed.ts'
@@ -12,6 +13,8 @@ import { healthRoutes } from './health/routes.ts'
 import { fuelRoutes } from './fuel/routes.ts'
 import { fuelStationsSeed } from './fuel/seed.ts'
 import { memberRoutes } from './members/routes.ts'
+import { orderRoutes } from './orders/routes.ts'
+import { demoOrdersSeed } from './orders/seed.ts'
 import { payNotifyRoutes } from './payments/routes.ts'
 import type { OrderKindHandler } from './payments/service.ts'
 import { ossSandboxRoutes } from './sandbox/oss.ts'
@@ -50,7 +53,13 @@ export const serverModules: ServerModule[] = [
   { name: 'sandbox', routes: paymentSandboxRoutes },
   { name: 'sandbox', routes: ossSandboxRoutes },
   { name: 'members', routes: memberRoutes },
-  { name: 'cards', routes: cardRoutes, seeds: [cardTypesSeed], orderKinds: { card: cardOrderKind } },
+  {
+    name: 'cards',
+    routes: cardRoutes,
+    seeds: [cardTypesSeed],
+    orderKinds: { card: cardOrderKind },
+    operator: [cardsCommand],
+  },
   { name: 'shops', routes: shopRoutes, seeds: [partnerShopsSeed], orderKinds: { shop: shopOrderKind } },
   { name: 'uploads', routes: uploadRoutes },
   { name: 'earnings', routes: earningsRoutes },
@@ -59,6 +68,7 @@ export const serverModules: ServerModule[] = [
   { name: 'sandbox', routes: fuelPartnerSandboxRoutes },
   { name: 'sandbox', routes: placeSandboxRoutes },
   { name: 'demo', seeds: demoSeedSteps },
+  { name: 'orders', routes: orderRoutes, seeds: [demoOrdersSeed] },
 ]
 
 /** Seed steps in the order they run: catalogue steps first, demo steps (which use them) after. */

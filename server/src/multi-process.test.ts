@@ -126,7 +126,14 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', { ti
   it('seeded the demo data once', async () => {
     const members = await db.selectFrom('members').select('phone').execute()
     expect(members.map((m) => m.phone).sort()).toEqual(Object.values(DEMO).filter((v) => /^1\d{10}$/.test(String(v))))
-    expect(await db.selectFrom('member_cards').select('id').execute()).toHaveLength(1)
+    // The card holder's card, and the partner's physical card and bought card of the demo orders.
+    const cards = await db
+      .selectFrom('member_cards')
+      .innerJoin('members', 'members.id', 'member_cards.member_id')
+      .select('members.phone')
+      .execute()
+    expect(cards.map((c) => c.phone).sort()).toEqual([DEMO.cardHolder, DEMO.partner, DEMO.partner])
+    expect(await db.selectFrom('card_activation_codes').select('id').execute()).toHaveLength(1)
   })
 
   it('applies one notification once, however many copies reach either process', async () => {

@@ -1,13 +1,15 @@
 // The home tab's scan flow: camera permission, the code scanner, and what a
-// scanned text is — a shop's payment code, a card activation link, or nothing
-// this app knows.
+// scanned text is — a shop's payment code, a card activation link (whose code
+// the backend spends), or nothing this app knows.
 import { platform } from '@/platform'
 import { navigateTo, switchTab } from '@/runtime'
 import { httpRequest } from '@/commonjs/http'
 import { settings } from '@/settings'
 import type { StoreListResponse } from '@api/store'
+import type { CardActivateResponse } from '@api/card'
 
-export type ScanResult = { kind: 'shop'; storeUnique: string | null } | { kind: 'activation' } | { kind: 'unknown' }
+export type ScanResult =
+  { kind: 'shop'; storeUnique: string | null } | { kind: 'activation'; code: string } | { kind: 'unknown' }
 
 const SHOP_KEY = '&StoreUnique='
 
@@ -26,8 +28,59 @@ export function classifyScan(
     const end = rest.indexOf('&')
     return { kind: 'shop', storeUnique: end < 0 ? rest : rest.slice(0, end) }
   }
-  if (text.includes(`${origins.activationOrigin}/`)) return { kind: 'activation' }
+  const prefix = `${origins.activationOrigin}/`
+  const at = text.indexOf(prefix)
+  if (at >= 0) return { kind: 'activation', code: activationCode(text.slice(at + prefix.length)) }
   return { kind: 'unknown' }
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+/**
+ * The code an activation link carries after its origin and "/": its `code`
+ * query value when it has one, else the last segment of its path
+ * (".../ABCD2345" and ".../card/ABCD2345?from=box" both carry "ABCD2345").
+ */
+export function activationCode(rest: string): string {
+  const hash = rest.indexOf('#')
+  const noHash = hash < 0 ? rest : rest.slice(0, hash)
+  const q = noHash.indexOf('?')
+  const path = q < 0 ? noHash : noHash.slice(0, q)
+  if (q >= 0) {
+    for (const pair of noHash.slice(q + 1).split('&')) {
+      const eq = pair.indexOf('=')
+      if (eq > 0 && decoded(pair.slice(0, eq)) === 'code') return decoded(pair.slice(eq + 1)).trim()
+    }
+  }
+  const segments = path.split('/').filter(Boolean)
+  return decoded(segments[segments.length - 1] ?? '').trim()
+}
+
+/**
+ * Spends the link's code for the signed-in member. Only an activated card
+ * says "激活成功!" and opens the my tab; a refusal shows the backend's reason;
+ * no answer shows nothing.
+ */
+async function activate(code: string): Promise<void> {
+  const p = platform()
+  const res = await httpRequest<CardActivateResponse | { message?: string }>(
+    { url: '/api/card/activate', method: 'POST' },
+    { code },
+  )
+  if (!res) return
+  if (res.statusCode === 200) {
+    await p.feedback.modal({ title: '提示', content: '激活成功!', showCancel: false })
+    switchTab('/pages/about/index')
+    return
+  }
+  const message = typeof res.data?.message === 'string' && res.data.message ? res.data.message : '激活失败'
+  await p.feedback.modal({ title: '提示', content: message, showCancel: false })
 }
 
 /** A permission answer of 1, or no answer at all, means granted. */
@@ -57,8 +110,7 @@ async function scan(): Promise<void> {
     return
   }
   if (found.kind === 'activation') {
-    await p.feedback.modal({ title: '提示', content: '激活成功!', showCancel: false })
-    switchTab('/pages/about/index')
+    await activate(found.code)
     return
   }
   p.feedback.toast({ title: '识别错误，请重新扫码', icon: 'none', duration: 3000 })

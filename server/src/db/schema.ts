@@ -285,6 +285,22 @@ export interface BusinessRulesTable {
   updated_at: IsoTime
 }
 
+/** A physical card's activation code, bound to a card type; spent once (used_at, used_by and record_no together). */
+export interface CardActivationCodesTable {
+  id: Generated<number>
+  /** Hex SHA-256 of the code; the code itself is never stored. */
+  code_hash: string
+  /** The code's last characters, so an operator can tell codes apart in a list. */
+  code_hint: string
+  card_type_id: number
+  created_at: IsoTime
+  expires_at: IsoTime
+  used_at: IsoTime | null
+  used_by: number | null
+  /** The card record the activation booked (`orderId` of the member's card list). */
+  record_no: string | null
+}
+
 export interface Database {
   members: MembersTable
   auth_tokens: AuthTokensTable
@@ -307,6 +323,7 @@ export interface Database {
   fuel_partner_payments: FuelPartnerPaymentsTable
   income_records: IncomeRecordsTable
   business_rules: BusinessRulesTable
+  card_activation_codes: CardActivationCodesTable
 }
 
 export type Member = Selectable<MembersTable>

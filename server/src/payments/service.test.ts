@@ -199,7 +199,7 @@ describe('payments to refund', () => {
     expect(await app.payments.settlePaymentToRefund(open[0].id, 'refunded by hand')).toBe(true)
     expect(await app.payments.settlePaymentToRefund(open[0].id, 'twice')).toBe(false)
     expect(await app.payments.listPaymentsToRefund()).toEqual([])
-    expect((await app.payments.listPaymentsToRefund({ all: true }))[0]).toMatchObject({
+    expect((await app.payments.listPaymentsToRefund({ all: true })).find((r) => r.id === open[0].id)).toMatchObject({
       settledNote: 'refunded by hand',
     })
   })

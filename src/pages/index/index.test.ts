@@ -31,6 +31,7 @@ function home(
     storage?: Record<string, unknown>
     platform?: 'ios' | 'android'
     share?: number
+    backend?: Record<string, BackendHandler | ResponseRecord>
   } = {},
 ) {
   return openApp(HOME, {
@@ -45,6 +46,7 @@ function home(
           message: '',
           data: { storeList: [row(1, { storeUnique: d.storeUnique, name: '咖啡&茶', discount: 9.5 })] },
         }),
+      ...opts.backend,
     },
   })
 }
@@ -291,7 +293,10 @@ describe('scanning', () => {
     [shop, { kind: 'shop', storeUnique: 'S77' }],
     [`扫码结果：${settings.shareOrigin}/?shareCode=AB12&StoreUnique=S78`, { kind: 'shop', storeUnique: 'S78' }],
     [`${settings.shareOrigin}/?shareCode=AB12&nickname=x`, { kind: 'shop', storeUnique: null }],
-    [`${settings.activationOrigin}/card/123`, { kind: 'activation' }],
+    [`${settings.activationOrigin}/card/123`, { kind: 'activation', code: '123' }],
+    [`激活 ${settings.activationOrigin}/ABCD2345?from=box#top`, { kind: 'activation', code: 'ABCD2345' }],
+    [`${settings.activationOrigin}/a?x=1&code=K%2B7`, { kind: 'activation', code: 'K+7' }],
+    [`${settings.activationOrigin}/`, { kind: 'activation', code: '' }],
     [`${settings.shareOrigin}/other`, { kind: 'unknown' }],
     [`${settings.activationOrigin}`, { kind: 'unknown' }],
     ['hello', { kind: 'unknown' }],
@@ -325,15 +330,36 @@ describe('scanning', () => {
     expect(app.platform.modals).toEqual([])
   })
 
-  it('an activation link says "激活成功!" and opens the my tab, asking nothing of the backend', async () => {
-    const app = await home({ platform: 'ios' })
-    app.platform.scanAnswer = `${settings.activationOrigin}/a?code=1`
-    const before = app.platform.requests.length
-    await app.tapSelector('.home__scan')
-    expect(app.platform.called('requestIOS')).toEqual([['camera']])
-    expect(app.platform.lastModal()).toEqual({ title: '提示', content: '激活成功!', showCancel: false })
-    expect(app.route).toBe('pages/about/index')
-    expect(app.platform.requests.length).toBe(before)
+  describe('an activation link', () => {
+    const ACTIVATE = '/api/card/activate'
+    it.each([
+      [
+        'a good code',
+        ok({ message: '激活成功!', cardTypeName: '银卡', orderId: 'JH1', expiresAt: '' }),
+        '激活成功!',
+        true,
+      ],
+      ['a used code', ok({ message: '该激活码已被使用' }, 400), '该激活码已被使用', false],
+      ['an unknown code', ok({ message: '激活码无效，请核对后重试' }, 400), '激活码无效，请核对后重试', false],
+      ['a visitor', ok({ message: '请先登录' }, 401), '请先登录', false],
+    ])('with %s sends its code and shows what the backend says', async (_, answer, content, activated) => {
+      const app = await home({ platform: 'ios', backend: { [ACTIVATE]: answer } })
+      app.platform.scanAnswer = `${settings.activationOrigin}/card/ABCD2345`
+      await app.tapSelector('.home__scan')
+      expect(app.platform.called('requestIOS')).toEqual([['camera']])
+      expect(app.platform.sent(ACTIVATE)).toEqual([{ code: 'ABCD2345' }])
+      expect(app.platform.lastModal()).toEqual({ title: '提示', content, showCancel: false })
+      expect(app.route).toBe(activated ? 'pages/about/index' : 'pages/index/index')
+    })
+
+    it('without an answer shows nothing', async () => {
+      const app = await home({ backend: { [ACTIVATE]: () => 'no-answer' } })
+      app.platform.scanAnswer = `${settings.activationOrigin}/ABCD2345`
+      await app.tapSelector('.home__scan')
+      expect(app.platform.sent(ACTIVATE)).toHaveLength(1)
+      expect(app.platform.modals).toEqual([])
+      expect(app.route).toBe('pages/index/index')
+    })
   })
 
   it('an unknown text asks for another scan', async () => {

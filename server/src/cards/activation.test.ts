@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { CardActivateResponse } from '../../../api/card.ts'
+import type { MyCardResponse } from '../../../api/orders.ts'
+import { createMember } from '../members/members.ts'
+import { postJson, testApp, tokenFor } from '../test-support.ts'
+import { balance } from '../wallet/ledger.ts'
+import { ACTIVATION_TEXTS, issueActivationCodes, listActivationCodes } from './activation.ts'
+import { cardsCommand } from './operator.ts'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+let now = Date.parse('2026-03-01T02:00:00Z')
+let app: FastifyInstance
+let phones = 0
+
+beforeAll(async () => {
+  app = await testApp({ now: () => new Date(now) })
+})
+afterAll(() => app.close())
+
+async function newMember(): Promise<{ id: number; token: string }> {
+  const phone = `1350000${String(++phones).padStart(4, '0')}`
+  const id = await createMember(app.db, { phone, password: 'secret12', passwordHash: 'scrypt$x', now: app.clock.now() })
+  return { id, token: await tokenFor(app, phone) }
+}
+
+const issue = (cardTypeId = 2, count = 1, days = 30) =>
+  issueActivationCodes(app.db, app.clock, { cardTypeId, count, expiresAt: new Date(now + days * DAY_MS) })
+const activate = (token: string, code: string) => postJson(app, '/api/card/activate', { code }, token)
+const cardsOf = (memberId: number) =>
+  app.db.selectFrom('member_cards').selectAll().where('member_id', '=', memberId).execute()
+
+describe('activating a physical card', () => {
+  it('grants the card of the code type with its coins once, and books a 实体卡购买 record', async () => {
+    const [{ code }] = await issue(2)
+    const m = await newMember()
+    const res = await activate(m.token, code.toLowerCase())
+    expect(res.statusCode).toBe(200)
+    const body = res.json<CardActivateResponse>()
+    expect(body).toMatchObject({
+      message: '激活成功!',
+      cardTypeName: '银卡',
+      orderId: expect.stringMatching(/^JH\d{20}$/),
+    })
+    const cards = await cardsOf(m.id)
+    expect(cards).toEqual([expect.objectContaining({ card_type_id: 2, order_no: body.orderId })])
+    expect(await balance(app.db, { kind: 'coin', ownerId: m.id })).toBe(100000)
+
+    const again = await activate(m.token, code)
+    expect(again.statusCode).toBe(400)
+    expect(again.json()).toEqual({ message: ACTIVATION_TEXTS.used })
+    expect(await cardsOf(m.id)).toHaveLength(1)
+
+    const records = (
+      await postJson(app, '/api/cardOrder/getMyCard', { page: 1, size: 20 }, m.token)
+    ).json<MyCardResponse>()
+    expect(records.content).toEqual([
+      expect.objectContaining({ cardPayInfo: '实体卡购买', payStatus: 7, orderId: body.orderId, cardTypeName: '银卡' }),
+    ])
+  })
+
+  it.each([
+    ['an unknown code', 'NOPE2345NOPE2345', ACTIVATION_TEXTS.unknown],
+    ['an empty code', '  ', ACTIVATION_TEXTS.unknown],
+  ])('refuses %s', async (_, code, message) => {
+    const m = await newMember()
+    const res = await activate(m.token, code)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ message })
+    expect(await cardsOf(m.id)).toHaveLength(0)
+  })
+
+  it('refuses a code past its expiry', async () => {
+    const [{ code }] = await issue(1, 1, 2)
+    now += 3 * DAY_MS
+    const m = await newMember()
+    const res = await activate(m.token, code)
+    expect(res.json()).toEqual({ message: ACTIVATION_TEXTS.expired })
+    expect(await cardsOf(m.id)).toHaveLength(0)
+  })
+
+  it('of members racing for one code, one wins and the others are told it is used', async () => {
+    const [{ code }] = await issue(3)
+    const members = await Promise.all(Array.from({ length: 8 }, () => newMember()))
+    const answers = await Promise.all(members.map((m) => activate(m.token, code)))
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.statusCode === 400).map((a) => a.json().message)).toEqual(
+      Array(7).fill(ACTIVATION_TEXTS.used),
+    )
+    const granted = await app.db
+      .selectFrom('member_cards')
+      .select('member_id')
+      .where(
+        'member_id',
+        'in',
+        members.map((m) => m.id),
+      )
+      .execute()
+    expect(granted).toHaveLength(1)
+  })
+
+  it('needs a member', async () => {
+    expect((await postJson(app, '/api/card/activate', { code: 'X' })).statusCode).toBe(401)
+  })
+})
+
+describe('issuing and listing codes', () => {
+  it('keeps only a hash of each code; the list tells spent from unspent', async () => {
+    const issued = await issue(4, 3)
+    expect(new Set(issued.map((c) => c.code)).size).toBe(3)
+    for (const c of issued) expect(c.code).toMatch(/^[2-9A-HJKMNP-TV-Z]{16}$/)
+    const stored = await app.db.selectFrom('card_activation_codes').selectAll().execute()
+    const text = JSON.stringify(stored)
+    for (const c of issued) expect(text).not.toContain(c.code)
+
+    const m = await newMember()
+    await activate(m.token, issued[0].code)
+    const used = await listActivationCodes(app.db, { used: true })
+    const unused = await listActivationCodes(app.db, { used: false })
+    expect(used.find((r) => r.id === issued[0].id)).toMatchObject({
+      hint: issued[0].code.slice(-4),
+      cardTypeName: '钻卡',
+    })
+    expect(used.find((r) => r.id === issued[0].id)?.usedBy).toMatch(/^135/)
+    expect(unused.map((r) => r.id)).toEqual(expect.arrayContaining([issued[1].id, issued[2].id]))
+    expect(unused.map((r) => r.id)).not.toContain(issued[0].id)
+  })
+
+  it.each([
+    ['an unknown card type', { cardTypeId: 99, count: 1, expiresAt: new Date(Date.now() + 365 * DAY_MS) }],
+    ['no codes', { cardTypeId: 1, count: 0, expiresAt: new Date(Date.now() + 365 * DAY_MS) }],
+    ['an expiry in the past', { cardTypeId: 1, count: 1, expiresAt: '2020-01-01T00:00:00Z' }],
+    ['an expiry that is no time', { cardTypeId: 1, count: 1, expiresAt: 'soon' }],
+  ])('refuses %s', async (_, opts) => {
+    const before = (await listActivationCodes(app.db)).length
+    await expect(issueActivationCodes(app.db, app.clock, { ...opts, expiresAt: opts.expiresAt })).rejects.toThrow(
+      RangeError,
+    )
+    expect(await listActivationCodes(app.db)).toHaveLength(before)
+  })
+
+  it('the operator command issues codes that activate, and lists them', async () => {
+    const out = await cardsCommand.run(app, ['issue', '1', '2', '2099-12-31'])
+    const codes = out.split('\n').slice(1)
+    expect(out.split('\n')[0]).toContain('权益卡')
+    expect(codes).toHaveLength(2)
+    const m = await newMember()
+    expect((await activate(m.token, codes[1])).statusCode).toBe(200)
+    const listed = await cardsCommand.run(app, ['list', '--used'])
+    expect(listed).toContain(`…${codes[1].slice(-4)}`)
+    await expect(cardsCommand.run(app, ['issue', '1', 'two', '2099-12-31'])).rejects.toThrow(/whole numbers/)
+    await expect(cardsCommand.run(app, ['issue', '1', '2', 'tomorrow'])).rejects.toThrow(/expiry/)
+  })
+})
