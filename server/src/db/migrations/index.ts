@@ -9,6 +9,7 @@ import * as shopNamesFts011 from './011_shop_names_fts.ts'
 import * as uploads020 from './020_uploads.ts'
 import * as fuel030 from './030_fuel.ts'
 import * as income040 from './040_income.ts'
+import * as withdrawals060 from './060_withdrawals.ts'
 
 // Add new migrations here, named NNN_what; they run in name order (whatever
 // the order of this list) and a migration once released is never edited.
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '020_uploads': uploads020,
   '030_fuel': fuel030,
   '040_income': income040,
+  '060_withdrawals': withdrawals060,
 }
 
 export const migrationProvider: MigrationProvider = {
