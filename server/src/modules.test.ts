@@ -101,6 +101,7 @@ describe('modules', () => {
       'demo-members',
       'demo-merchant-shops',
       'demo-card',
+      'demo-withdrawals',
     ])
   })
 })
