@@ -43,6 +43,14 @@ const PATHS: Record<string, string> = {
   'GET /sandbox/fuel/redirection/todo/': 'sandbox',
   'POST /sandbox/fuel/redirection/pay': 'sandbox',
   'GET /sandbox/place/tips': 'sandbox',
+  'POST /asset/adrr': 'withdrawals',
+  'POST /asset/warrant': 'withdrawals',
+  'POST /asset/bind': 'withdrawals',
+  'POST /asset/withdraw': 'withdrawals',
+  'POST /asset/merchant': 'withdrawals',
+  'POST /asset/list': 'withdrawals',
+  'POST /sandbox/alipay/inspect': 'sandbox',
+  'POST /sandbox/alipay/authorize': 'sandbox',
 }
 
 /** The routes a module's plugin declares, read off a bare instance with stand-in decorations. */
@@ -97,6 +105,7 @@ describe('modules', () => {
       'demo-merchant-shops',
       'demo-card',
       'demo-orders',
+      'demo-withdrawals',
     ])
   })
 })

@@ -27,6 +27,10 @@ import { shopOrderKind } from './shops/order-kind.ts'
 import { shopRoutes } from './shops/routes.ts'
 import { partnerShopsSeed } from './shops/seed.ts'
 import { uploadRoutes } from './uploads/routes.ts'
+import { alipaySandboxRoutes } from './sandbox/alipay.ts'
+import { withdrawalsCommand } from './withdrawals/operator.ts'
+import { withdrawalRoutes } from './withdrawals/routes.ts'
+import { withdrawalSeedSteps } from './withdrawals/seed.ts'
 
 // Every module of the server, in the order buildApp registers them. A
 // module's routes are a Fastify plugin (encapsulated: its hooks stay its own)
@@ -69,6 +73,14 @@ export const serverModules: ServerModule[] = [
   { name: 'sandbox', routes: placeSandboxRoutes },
   { name: 'demo', seeds: demoSeedSteps },
   { name: 'orders', routes: orderRoutes, seeds: [demoOrdersSeed] },
+  // After demo: its demo step uses the demo accounts and shops.
+  {
+    name: 'withdrawals',
+    routes: withdrawalRoutes,
+    seeds: withdrawalSeedSteps,
+    operator: [withdrawalsCommand],
+  },
+  { name: 'sandbox', routes: alipaySandboxRoutes },
 ]
 
 /** Seed steps in the order they run: catalogue steps first, demo steps (which use them) after. */

@@ -354,10 +354,12 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** The Alipay plugin's answer to sign-in: the authorised user id, or null for cancel. */
+  alipayAnswer: Answer<{ userId: string } | null> = { userId: '2088000000000001' }
   alipay = {
-    authorize: async (o: unknown) => {
-      this.record('alipay.authorize', o)
-      return 'fake-auth-code'
+    signIn: async (o: { authInfo: string; scheme: string }) => {
+      this.record('alipay.signIn', o)
+      return typeof this.alipayAnswer === 'function' ? this.alipayAnswer(o) : this.alipayAnswer
     },
   }
 

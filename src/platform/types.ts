@@ -220,8 +220,12 @@ export interface Platform {
     mount(host: HTMLElement, url: string, opts?: WebViewOptions): () => void
   }
   alipay: {
-    /** The account authorisation plugin; resolves with its auth code, or null. */
-    authorize(options: { appId: string; scheme: string }): Promise<string | null>
+    /**
+     * The account authorisation plugin's sign-in: given the authorisation
+     * request text and the app's return scheme, resolves with the Alipay user
+     * id the member authorised, or null when the member cancelled.
+     */
+    signIn(options: { authInfo: string; scheme: string }): Promise<{ userId: string } | null>
   }
   timers: {
     setTimeout(fn: () => void, ms: number): number

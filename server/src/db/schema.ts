@@ -301,6 +301,63 @@ export interface CardActivationCodesTable {
   record_no: string | null
 }
 
+/** 1001 待审核, 1002 待提现 (approved, payout due), 1003 取消 (rejected), 1004 已完成, 1005 失败 (payout failed). */
+export type WithdrawalStatus = 1001 | 1002 | 1003 | 1004 | 1005
+
+/** An Alipay account authorisation a member started ("/asset/warrant"). */
+export interface AlipayAuthRequestsTable {
+  id: Generated<number>
+  member_id: number
+  /** The request's own id inside the signed authorisation text. */
+  target_id: string
+  created_at: IsoTime
+  expires_at: IsoTime
+  /** The Alipay user id the member authorised for this request; null until then. */
+  issued_user_id: string | null
+  issued_at: IsoTime | null
+}
+
+/** The one Alipay account a member withdraws to; never replaced once bound. */
+export interface AlipayAccountsTable {
+  member_id: number
+  user_id: string
+  bound_at: IsoTime
+}
+
+/** One withdrawal of an `income` or `store` account; its amount left the balance when it was requested. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  /** The payout's business number at Alipay (one payout per number). */
+  withdraw_no: string
+  member_id: number
+  account_kind: 'income' | 'store'
+  /** members.id for `income`, stores.id for `store`. */
+  owner_id: number
+  alipay_user_id: string
+  amount_fen: number
+  fee_fen: number
+  actual_fen: number
+  status: WithdrawalStatus
+  created_at: IsoTime
+  updated_at: IsoTime
+  /** Set when a payout was sent to Alipay; a started payout is never marked failed blind. */
+  payout_started_at: IsoTime | null
+  payout_order_id: string | null
+  /** The operator's reason for a rejection, or the payout's failure. */
+  note: string | null
+}
+
+/** Payouts the Alipay sandbox made, one per business number. */
+export interface SandboxAlipayTransfersTable {
+  out_biz_no: string
+  user_id: string
+  amount_fen: number
+  status: 'success' | 'failed'
+  order_id: string
+  fail_reason: string | null
+  created_at: IsoTime
+}
+
 export interface Database {
   members: MembersTable
   auth_tokens: AuthTokensTable
@@ -324,6 +381,10 @@ export interface Database {
   income_records: IncomeRecordsTable
   business_rules: BusinessRulesTable
   card_activation_codes: CardActivationCodesTable
+  alipay_auth_requests: AlipayAuthRequestsTable
+  alipay_accounts: AlipayAccountsTable
+  withdrawals: WithdrawalsTable
+  sandbox_alipay_transfers: SandboxAlipayTransfersTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -63,12 +63,16 @@ describe('bookIncome', () => {
     const results = await Promise.all(Array.from({ length: 20 }, () => book(booking())))
     expect(results.filter(Boolean)).toHaveLength(1)
     expect(await balance(app.db, { kind: 'income', ownerId: earner })).toBe(760)
-    expect(await app.db.selectFrom('income_records').select('id').execute()).toHaveLength(1)
+    expect(
+      await app.db.selectFrom('income_records').select('id').where('beneficiary_id', '=', earner).execute(),
+    ).toHaveLength(1)
   })
 
   it('books nothing for a zero share', async () => {
     expect(await book(booking({ amountFen: 0 }))).toBe(false)
-    expect(await app.db.selectFrom('income_records').select('id').execute()).toHaveLength(0)
+    expect(
+      await app.db.selectFrom('income_records').select('id').where('beneficiary_id', '=', earner).execute(),
+    ).toHaveLength(0)
   })
 })
 

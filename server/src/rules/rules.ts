@@ -15,6 +15,14 @@ export const RULES = {
     default: 1000,
     meaning: "each later card of that member: the referrer's share (basis points)",
   },
+  'withdraw.min_fen': {
+    default: 100,
+    meaning: 'the least amount one withdrawal may ask for (fen)',
+  },
+  'withdraw.fee_bp': {
+    default: 500,
+    meaning: 'the fee kept from each withdrawal (basis points of the amount, rounded down to the fen)',
+  },
 } as const satisfies Record<string, { default: number; meaning: string }>
 
 export type RuleKey = keyof typeof RULES

@@ -10,8 +10,9 @@ import { location } from './location'
 import { media } from './media'
 import { permission } from './permission'
 import { createPayment, type SandboxPoster } from './payment'
-import { phone, alipay } from './misc'
+import { phone } from './misc'
 import { share } from './share'
+import { createAlipay } from './alipay'
 import { webview } from './webview'
 import { setGlobalZIndex } from 'vant/es/composables/use-global-z-index'
 import { PAGE_LAYER } from '../layers'
@@ -39,7 +40,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     share,
     phone,
     webview,
-    alipay,
+    alipay: createAlipay(sandboxPost),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),

@@ -5,9 +5,3 @@ export const phone: Platform['phone'] = {
     window.location.href = `tel:${encodeURIComponent(number)}`
   },
 }
-
-export const alipay: Platform['alipay'] = {
-  async authorize() {
-    return null
-  },
-}

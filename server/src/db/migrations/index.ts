@@ -10,6 +10,7 @@ import * as uploads020 from './020_uploads.ts'
 import * as fuel030 from './030_fuel.ts'
 import * as income040 from './040_income.ts'
 import * as cardActivation070 from './070_card_activation.ts'
+import * as withdrawals060 from './060_withdrawals.ts'
 
 // Add new migrations here, named NNN_what; they run in name order (whatever
 // the order of this list) and a migration once released is never edited.
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '030_fuel': fuel030,
   '040_income': income040,
   '070_card_activation': cardActivation070,
+  '060_withdrawals': withdrawals060,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,106 @@
+// Withdrawals to Alipay: paths under /asset/ (code envelope: `code` 200 =
+// done, `info` the reason otherwise). Amounts are yuan text with two
+// decimals. `identity` names the account: 1003 the member's income, 1002 the
+// member's shop balance; `type` 1002 is the Alipay channel, the only one.
+
+import { Type, type Static } from 'typebox'
+
+const text = (maxLength: number) => Type.String({ minLength: 0, maxLength })
+/** A whole number as pages send it, or its text ("1003"). */
+const Code = Type.Unsafe<number | string>({ type: ['integer', 'string'], maxLength: 12 })
+/** The member's phone from storage; it must be the signed-in member's own when not empty. */
+const Phone = Type.Optional(text(20))
+
+export const IDENTITY_INCOME = 1003
+export const IDENTITY_STORE = 1002
+export const CHANNEL_ALIPAY = 1002
+
+/** POST "/asset/adrr" and "/asset/merchant". */
+export const AssetPhoneRequest = Type.Object({ phone: Phone })
+export type AssetPhoneRequest = Static<typeof AssetPhoneRequest>
+
+/** `data` of "/asset/adrr": the bound account, masked; "" when none is bound. */
+export interface AlipayBinding {
+  alipay: string
+}
+
+/** POST "/asset/warrant": `data` is the authorisation request text for the Alipay plugin. */
+export const WarrantRequest = Type.Object({ phone: Phone, type: Type.Optional(Code) })
+export type WarrantRequest = Static<typeof WarrantRequest>
+
+/** POST "/asset/bind": the Alipay user id the authorisation answered. */
+export const BindRequest = Type.Object({ phone: Phone, type: Type.Optional(Code), uid: text(64) })
+export type BindRequest = Static<typeof BindRequest>
+
+/** POST "/asset/withdraw": `amount` is the text typed on the keypad, refused unless it is yuan with ≤ 2 decimals. */
+export const WithdrawRequest = Type.Object({
+  phone: Phone,
+  identity: Code,
+  type: Type.Optional(Code),
+  amount: Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 32 }),
+})
+export type WithdrawRequest = Static<typeof WithdrawRequest>
+
+/** `data` of "/asset/withdraw". */
+export interface WithdrawAnswer {
+  amount: string
+  fee: string
+  actual: string
+  status: WithdrawalStatusCode
+}
+
+/** `data` of "/asset/merchant": the member's shop balance. */
+export interface ShopBalance {
+  /** Available, yuan. */
+  existing_balance: string
+  /** In withdrawals not yet paid (1001, 1002), yuan. */
+  frozen: string
+}
+
+/** POST "/asset/list": withdrawals of one account, newest first; `page` from 0; `status` 0 = all. */
+export const WithdrawalListRequest = Type.Object({
+  phone: Phone,
+  identity: Code,
+  type: Type.Optional(Code),
+  status: Type.Optional(Code),
+  page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+})
+export type WithdrawalListRequest = Static<typeof WithdrawalListRequest>
+
+/** 1001 待审核, 1002 待提现, 1003 取消, 1004 已完成, 1005 失败. */
+export type WithdrawalStatusCode = 1001 | 1002 | 1003 | 1004 | 1005
+
+/** One element of `data` of "/asset/list". */
+export interface WithdrawalRecord {
+  title: string
+  /** "YYYY-MM-DD HH:mm:ss", China time. */
+  addTime: string
+  amount: string
+  fee: string
+  actual: string
+  status: WithdrawalStatusCode
+}
+
+// The Alipay sandbox's authorisation sheet (web platform): bare payloads,
+// member token; refusals are `{ message }` with HTTP 400 or 403.
+
+/** POST "/sandbox/alipay/inspect" and "/sandbox/alipay/authorize". */
+export const SandboxAuthRequest = Type.Object({ authInfo: text(2048) })
+export type SandboxAuthRequest = Static<typeof SandboxAuthRequest>
+
+/** What the sheet shows before the member agrees. */
+export interface SandboxAuthInspect {
+  appName: string
+  /** What the app is given: the account's user id, for payouts. */
+  scope: string
+  /** The member asking, masked ("138****0004"). */
+  member: string
+}
+
+/** The plugin's answer on agreement, as the Alipay SDK reports it. */
+export interface SandboxAuthResult {
+  resultStatus: '9000'
+  /** The Alipay user id ("2088…"). */
+  userId: string
+}

@@ -1,0 +1,83 @@
+import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { fenToYuan } from '../money.ts'
+import { alipaySandbox } from '../sandbox/alipay.ts'
+import type { WithdrawalStatus } from '../db/schema.ts'
+import {
+  approveWithdrawal,
+  listWithdrawals,
+  markPayoutFailed,
+  payWithdrawal,
+  rejectWithdrawal,
+  STATUS_NAMES,
+  WithdrawalConflict,
+  WithdrawalNotFound,
+  type ReviewResult,
+  type WithdrawalRow,
+} from './review.ts'
+
+function line(r: WithdrawalRow): string {
+  const who =
+    r.account_kind === 'income' ? `member ${r.member_id} income` : `shop ${r.owner_id} (member ${r.member_id})`
+  return (
+    `#${r.id} ${r.withdraw_no}  ${r.status} ${STATUS_NAMES[r.status]}  ${fenToYuan(r.amount_fen)} 元 ` +
+    `(fee ${fenToYuan(r.fee_fen)}, pays ${fenToYuan(r.actual_fen)})  ${who}  ${r.created_at}` +
+    (r.note ? `  note: ${r.note}` : '')
+  )
+}
+
+function change(r: ReviewResult): string {
+  return `#${r.after.id}: ${r.before.status} ${STATUS_NAMES[r.before.status]} → ${r.after.status} ${STATUS_NAMES[r.after.status]}\n${line(r.after)}`
+}
+
+function idOf(text: string | undefined): number {
+  if (!/^\d+$/.test(text ?? '')) throw new OperatorUsage('give the withdrawal number (#id) as a whole number')
+  return Number(text)
+}
+
+export const withdrawalsCommand: OperatorCommand = {
+  group: 'withdrawals',
+  usage: [
+    'withdrawals list [status 1001…1005]',
+    'withdrawals approve <id>',
+    'withdrawals reject <id> <reason>',
+    'withdrawals pay <id> [--sandbox-fail <reason>]   (pays out through the Alipay sandbox)',
+    'withdrawals fail <id> <reason>',
+  ],
+  async run(app, [action, ...args]) {
+    const at = app.clock.iso()
+    const alipay = () => {
+      if (!app.settings.sandbox) throw new Error('no Alipay payout connection: payouts need SANDBOX=1 for now')
+      const i = args.indexOf('--sandbox-fail')
+      const failWith = i >= 0 ? (args[i + 1] ?? 'SANDBOX_FAILURE') : null
+      return alipaySandbox(app.settings, { failPayout: () => failWith })
+    }
+    try {
+      switch (action) {
+        case 'list': {
+          const status = args[0] ? Number(args[0]) : undefined
+          if (status !== undefined && !(status in STATUS_NAMES)) throw new OperatorUsage('status is 1001…1005')
+          const rows = await listWithdrawals(app.db, { status: status as WithdrawalStatus | undefined, size: 200 })
+          return rows.length ? rows.map(line).join('\n') : 'no withdrawals'
+        }
+        case 'approve':
+          return change(await approveWithdrawal(app.db, idOf(args[0]), at))
+        case 'reject': {
+          const reason = args.slice(1).join(' ').trim()
+          if (!reason) throw new OperatorUsage('a rejection needs a reason')
+          return change(await rejectWithdrawal(app.db, idOf(args[0]), reason, at))
+        }
+        case 'pay':
+          return change(await payWithdrawal({ db: app.db, alipay: alipay() }, idOf(args[0]), at))
+        case 'fail': {
+          const reason = args.slice(1).join(' ').trim()
+          if (!reason) throw new OperatorUsage('a failed payout needs a reason')
+          return change(await markPayoutFailed({ db: app.db, alipay: alipay() }, idOf(args[0]), reason, at))
+        }
+      }
+    } catch (err) {
+      if (err instanceof WithdrawalConflict || err instanceof WithdrawalNotFound) throw new Error(err.message)
+      throw err
+    }
+    throw new OperatorUsage(`unknown action ${action ?? ''}`)
+  },
+}

@@ -1,0 +1,232 @@
+import type { Selectable } from 'kysely'
+import { inTransaction, type DbOrTrx } from '../db/database.ts'
+import type { WithdrawalStatus, WithdrawalsTable } from '../db/schema.ts'
+import type { AlipayGateway } from '../sandbox/alipay.ts'
+import { post, type Account } from '../wallet/ledger.ts'
+
+// The operator's review of withdrawals, called by the command line and the
+// operator console alike. Each step is one transaction that changes the row
+// only from the status it expects (a conditional update), so two operators
+// acting at once change it once, and the money moves with that change or not
+// at all:
+//   1001 → 1002 approve;  1001 → 1003 reject (amount back to the balance);
+//   1002 → 1004 paid out; 1002 → 1005 payout failed (amount back).
+// Each answers the record before and after. The payout goes to Alipay with
+// the withdrawal's number as its business number, which Alipay pays once.
+
+export type WithdrawalRow = Selectable<WithdrawalsTable>
+
+export interface ReviewResult {
+  before: WithdrawalRow
+  after: WithdrawalRow
+}
+
+export class WithdrawalNotFound extends Error {
+  constructor(readonly id: number) {
+    super(`no withdrawal ${id}`)
+    this.name = 'WithdrawalNotFound'
+  }
+}
+
+/** The step does not apply to the record as it now is (another operator, or an earlier run, got there first). */
+export class WithdrawalConflict extends Error {
+  constructor(
+    readonly record: WithdrawalRow,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'WithdrawalConflict'
+  }
+}
+
+export const STATUS_NAMES: Record<WithdrawalStatus, string> = {
+  1001: '待审核',
+  1002: '待提现',
+  1003: '取消',
+  1004: '已完成',
+  1005: '失败',
+}
+
+function normalise(r: WithdrawalRow): WithdrawalRow {
+  // PostgreSQL answers bigint columns as text.
+  return {
+    ...r,
+    id: Number(r.id),
+    member_id: Number(r.member_id),
+    owner_id: Number(r.owner_id),
+    amount_fen: Number(r.amount_fen),
+    fee_fen: Number(r.fee_fen),
+    actual_fen: Number(r.actual_fen),
+    status: Number(r.status) as WithdrawalStatus,
+  }
+}
+
+export async function findWithdrawal(db: DbOrTrx, id: number): Promise<WithdrawalRow> {
+  const row = await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw new WithdrawalNotFound(id)
+  return normalise(row)
+}
+
+export interface WithdrawalFilter {
+  /** One status, or all when absent. */
+  status?: WithdrawalStatus
+  memberId?: number
+  page?: number
+  size?: number
+}
+
+/** Withdrawals for review, oldest first (the order they are to be handled in). */
+export async function listWithdrawals(db: DbOrTrx, f: WithdrawalFilter = {}): Promise<WithdrawalRow[]> {
+  const size = f.size ?? 50
+  let q = db.selectFrom('withdrawals').selectAll()
+  if (f.status !== undefined) q = q.where('status', '=', f.status)
+  if (f.memberId !== undefined) q = q.where('member_id', '=', f.memberId)
+  const rows = await q
+    .orderBy('id')
+    .limit(size)
+    .offset((f.page ?? 0) * size)
+    .execute()
+  return rows.map(normalise)
+}
+
+const accountOf = (r: WithdrawalRow): Account => ({ kind: r.account_kind, ownerId: r.owner_id })
+
+/**
+ * Moves the row from `from` to `to` once, with the money change `alsoDo`
+ * makes in the same transaction; throws WithdrawalConflict when the row is no
+ * longer in `from` (or `guard` refuses it).
+ */
+async function step(
+  db: DbOrTrx,
+  id: number,
+  from: WithdrawalStatus,
+  to: WithdrawalStatus,
+  at: string,
+  extra: { note?: string | null; payoutOrderId?: string | null; onlyUnsent?: boolean } = {},
+  alsoDo?: (trx: DbOrTrx, before: WithdrawalRow) => Promise<void>,
+): Promise<ReviewResult> {
+  return inTransaction(db, async (trx) => {
+    const before = await findWithdrawal(trx, id)
+    if (before.status !== from) {
+      throw new WithdrawalConflict(before, `withdrawal ${id} is ${before.status} ${STATUS_NAMES[before.status]}`)
+    }
+    let update = trx
+      .updateTable('withdrawals')
+      .set({
+        status: to,
+        updated_at: at,
+        ...(extra.note !== undefined ? { note: extra.note } : {}),
+        ...(extra.payoutOrderId !== undefined ? { payout_order_id: extra.payoutOrderId } : {}),
+      })
+      .where('id', '=', id)
+      .where('status', '=', from)
+    if (extra.onlyUnsent) update = update.where('payout_started_at', 'is', null)
+    const moved = await update.returningAll().executeTakeFirst()
+    if (!moved) {
+      const now = await findWithdrawal(trx, id)
+      throw new WithdrawalConflict(
+        now,
+        `withdrawal ${id} changed meanwhile: now ${now.status} ${STATUS_NAMES[now.status]}`,
+      )
+    }
+    await alsoDo?.(trx, before)
+    return { before, after: normalise(moved) }
+  })
+}
+
+/** Gives the amount back to the account it was taken from. */
+async function refund(trx: DbOrTrx, r: WithdrawalRow, at: string): Promise<void> {
+  await post(trx, {
+    account: accountOf(r),
+    amountFen: r.amount_fen,
+    reason: 'withdraw_back',
+    orderNo: r.withdraw_no,
+    createdAt: at,
+  })
+}
+
+export function approveWithdrawal(db: DbOrTrx, id: number, at: string): Promise<ReviewResult> {
+  return step(db, id, 1001, 1002, at)
+}
+
+export function rejectWithdrawal(db: DbOrTrx, id: number, reason: string, at: string): Promise<ReviewResult> {
+  const note = reason.trim()
+  if (!note) throw new RangeError('a rejection needs a reason')
+  return step(db, id, 1001, 1003, at, { note }, (trx, before) => refund(trx, before, at))
+}
+
+export interface PayoutDeps {
+  db: DbOrTrx
+  alipay: AlipayGateway
+}
+
+/**
+ * Pays an approved withdrawal out through Alipay: marks the payout as sent,
+ * sends it, then records the outcome (1004, or 1005 with the amount back).
+ * Run again after an interruption, it sends the same business number, which
+ * Alipay answers with the first outcome instead of paying again.
+ */
+export async function payWithdrawal(deps: PayoutDeps, id: number, at: string): Promise<ReviewResult> {
+  const { db, alipay } = deps
+  const before = await findWithdrawal(db, id)
+  if (before.status !== 1002) {
+    throw new WithdrawalConflict(
+      before,
+      `withdrawal ${id} is ${before.status} ${STATUS_NAMES[before.status]}, not approved`,
+    )
+  }
+  // Once marked as sent, the withdrawal can no longer be marked failed without asking Alipay.
+  await db
+    .updateTable('withdrawals')
+    .set({ payout_started_at: at })
+    .where('id', '=', id)
+    .where('status', '=', 1002)
+    .where('payout_started_at', 'is', null)
+    .execute()
+  const sent = await findWithdrawal(db, id)
+  if (sent.status !== 1002) throw new WithdrawalConflict(sent, `withdrawal ${id} changed meanwhile: now ${sent.status}`)
+  const outcome = await alipay.transfer(db, {
+    outBizNo: sent.withdraw_no,
+    userId: sent.alipay_user_id,
+    amountFen: sent.actual_fen,
+    at,
+  })
+  const result =
+    outcome.status === 'success'
+      ? await step(db, id, 1002, 1004, at, { payoutOrderId: outcome.orderId })
+      : await step(db, id, 1002, 1005, at, { payoutOrderId: outcome.orderId, note: outcome.reason }, (trx, b) =>
+          refund(trx, b, at),
+        )
+  return { before, after: result.after }
+}
+
+/**
+ * Records that the payout of an approved withdrawal failed, and gives the
+ * amount back. A payout already sent is marked failed only when Alipay
+ * reports it failed: one that went through (or may still) is refused, so the
+ * amount can never be both paid and given back.
+ */
+export async function markPayoutFailed(
+  deps: PayoutDeps,
+  id: number,
+  reason: string,
+  at: string,
+): Promise<ReviewResult> {
+  const { db, alipay } = deps
+  const note = reason.trim()
+  if (!note) throw new RangeError('a failed payout needs a reason')
+  const current = await findWithdrawal(db, id)
+  if (current.status === 1002 && current.payout_started_at !== null) {
+    const outcome = await alipay.queryTransfer(db, current.withdraw_no)
+    if (outcome?.status !== 'failed') {
+      throw new WithdrawalConflict(
+        current,
+        outcome?.status === 'success'
+          ? `withdrawal ${id} was paid out by Alipay (${outcome.orderId}); run pay to record it`
+          : `withdrawal ${id} has a payout under way; run pay again to learn its outcome`,
+      )
+    }
+    return step(db, id, 1002, 1005, at, { note }, (trx, b) => refund(trx, b, at))
+  }
+  return step(db, id, 1002, 1005, at, { note, onlyUnsent: true }, (trx, b) => refund(trx, b, at))
+}
