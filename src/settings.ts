@@ -27,7 +27,7 @@ export const settings = {
   /** Object-storage endpoint photos are uploaded to. */
   uploadEndpoint: pick('VITE_UPLOAD_ENDPOINT', `${here}/sandbox/oss`),
   /** The scheme the Alipay authorisation returns to. */
-  alipayScheme: pick('VITE_ALIPAY_SCHEME', 'yuechengka'),
+  alipayScheme: pick('VITE_ALIPAY_SCHEME', 'wctuiz314594245'),
   /** Service contacts shown on the contact page. The phone is written area code "-" number; it is dialled as digits. */
   servicePhone: pick('VITE_SERVICE_PHONE', '400-000-0000'),
   /** The operator's official account on WeChat. */
