@@ -16,7 +16,20 @@ describe('location page', () => {
     expect(app.text()).toContain('当前定位')
     expect(app.text()).toContain('重新定位')
     const hot = [...app.root().querySelectorAll('.region-picker__hot .region-picker__chip')].map((el) => el.textContent)
-    expect(hot).toEqual(['北京', '上海', '广州', '深圳', '杭州', '南京', '苏州', '天津', '武汉', '长沙', '重庆', '成都'])
+    expect(hot).toEqual([
+      '北京',
+      '上海',
+      '广州',
+      '深圳',
+      '杭州',
+      '南京',
+      '苏州',
+      '天津',
+      '武汉',
+      '长沙',
+      '重庆',
+      '成都',
+    ])
     await app.tap('深圳')
     // The hot city leads to its districts; the position chip reads 深圳 too.
     expect(panes(app)).toContain('选择区/县')

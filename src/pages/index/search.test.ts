@@ -10,7 +10,10 @@ const SHOP_SEARCH = 'pages/index/indexsearch'
 const STATION_SEARCH = 'pages/index/search'
 
 const tip = (name: string): PlaceTip => ({ id: `t:${name}`, name, district: '广东省', address: '', location: '114,22' })
-const tips = (...names: string[]): BackendHandler => () => ok({ status: '1', info: 'OK', tips: names.map(tip) })
+const tips =
+  (...names: string[]): BackendHandler =>
+  () =>
+    ok({ status: '1', info: 'OK', tips: names.map(tip) })
 
 function station(n: number): FuelStationRow {
   return {
@@ -44,7 +47,10 @@ function shop(n: number, extra: Partial<StoreRow> = {}): StoreRow {
     ...extra,
   }
 }
-const shops = (rows: StoreRow[]): BackendHandler => () => ok({ status: 200, message: '操作成功', data: { storeList: rows } })
+const shops =
+  (rows: StoreRow[]): BackendHandler =>
+  () =>
+    ok({ status: 200, message: '操作成功', data: { storeList: rows } })
 
 const input = (app: AppDriver) => app.root().querySelector<HTMLInputElement>('.rt-nav-search')!
 async function typeText(app: AppDriver, text: string) {
@@ -92,12 +98,22 @@ describe('station search', () => {
     const marks = [...app.root().querySelectorAll('.search-tip__mark')].map((el) => el.textContent)
     expect(marks).toEqual(['龙', '龙'])
     await app.tap('龙山加油站')
-    expect(app.storage(HISTORY_KEY)).toEqual([{ id: 't:龙山加油站', name: '龙山加油站', district: '广东省', address: '', location: '114,22' }])
+    expect(app.storage(HISTORY_KEY)).toEqual([
+      { id: 't:龙山加油站', name: '龙山加油站', district: '广东省', address: '', location: '114,22' },
+    ])
     expect(app.text()).toContain('搜索历史')
     expect(app.text()).toContain('龙山加油站1')
     expect(app.text()).toContain('￥6.98')
     expect(app.platform.sent('/tuanyou/list')).toEqual([
-      { phone: '13800000002', gasName: '龙山加油站', radius: 2000, size: 10, page: 0, longitude: 114.01, latitude: 22.7 },
+      {
+        phone: '13800000002',
+        gasName: '龙山加油站',
+        radius: 2000,
+        size: 10,
+        page: 0,
+        longitude: 114.01,
+        latitude: 22.7,
+      },
     ])
     expect(app.platform.calls.filter((c) => c.name === 'showLoading').map((c) => c.args[0])).toEqual(['加载中...'])
   })

@@ -94,7 +94,12 @@ describe('city choice and city results', () => {
     navigateBack()
     await settle()
     await app.fire('reachBottom')
-    expect(app.platform.sent('/tuanyou/list').filter((b) => b.radius === 50).map((b) => b.page)).toEqual([1, 2])
+    expect(
+      app.platform
+        .sent('/tuanyou/list')
+        .filter((b) => b.radius === 50)
+        .map((b) => b.page),
+    ).toEqual([1, 2])
     expect(app.text()).toContain('没有更多数据了')
     await app.tapSelector('.rt-nav-home')
     expect(app.route).toBe('pages/refuel/index')
