@@ -27,6 +27,10 @@ const AGREEMENT_LINK = /《[^》]*(协议|政策|安全)[^》]*》|^用户协议
 // Pages that show nothing by design: their own container is there, and empty.
 const EMPTY_BY_DESIGN = new Map([['pages/recharge/recharge-log/recharge-log', '.recharge-log']])
 
+// Pages that title themselves from their query, in place of the route's title.
+const OWN_TITLES = new Map([['pages/refuel/searchlist/searchlist', '深圳加油站']])
+const SHENZHEN = { name: '深圳', log: '114.07', lat: '22.62' }
+
 const written = routes.filter((r) => existsSync(join(root, 'src', `${r.path}.vue`)))
 const unwritten = routes.filter((r) => !written.includes(r))
 
@@ -64,6 +68,9 @@ async function queryOf(path: string): Promise<Record<string, string>> {
   if (path === 'pages/shop/shop-index') return { data: await firstShop(), score: '4.5' }
   if (path === 'pages/shop/shop-index') return { data: await firstShop(), score: '4.5' }
   if (path === 'pages/shop/pay') return { id: await firstShop(), name: '橙子咖啡', zhekou: '9', img: '' }
+  if (path === 'pages/refuel/citylist/shi') return { dataChildren: JSON.stringify([SHENZHEN]) }
+  if (path === 'pages/refuel/searchlist/searchlist')
+    return { lat: SHENZHEN.lat, lon: SHENZHEN.log, name: SHENZHEN.name }
   return {}
 }
 
@@ -82,7 +89,8 @@ describe('the route table in the browser', () => {
       if (r.tab && path === 'pages/index/index') await passHomeOverlay(page)
       await expect.poll(() => topRoute(page)).toBe(path)
       const frame = visiblePage(page)
-      if (!r.customBar && r.title) await expect.poll(() => frame.locator('.rt-navbar').textContent()).toContain(r.title)
+      const title = OWN_TITLES.get(path) ?? r.title
+      if (!r.customBar && title) await expect.poll(() => frame.locator('.rt-navbar').textContent()).toContain(title)
       const empty = EMPTY_BY_DESIGN.get(path)
       if (empty) {
         await frame.locator(empty).waitFor({ state: 'attached' })

@@ -101,6 +101,7 @@ describe('modules', () => {
       'card-types',
       'partner-shops',
       'fuel-stations',
+      'places-named-stations',
       'demo-members',
       'demo-merchant-shops',
       'demo-card',

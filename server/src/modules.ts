@@ -22,6 +22,7 @@ import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
 import { rulesCommand } from './rules/operator.ts'
 import { paymentSandboxRoutes } from './sandbox/payment.ts'
 import { placeSandboxRoutes } from './sandbox/place.ts'
+import { namedStationsSeed } from './places/seed.ts'
 import { smsSandboxRoutes } from './sandbox/sms.ts'
 import { shopOrderKind } from './shops/order-kind.ts'
 import { shopRoutes } from './shops/routes.ts'
@@ -71,6 +72,7 @@ export const serverModules: ServerModule[] = [
   { name: 'fuel', routes: fuelRoutes, seeds: [fuelStationsSeed] },
   { name: 'sandbox', routes: fuelPartnerSandboxRoutes },
   { name: 'sandbox', routes: placeSandboxRoutes },
+  { name: 'places', seeds: [namedStationsSeed] },
   { name: 'demo', seeds: demoSeedSteps },
   { name: 'orders', routes: orderRoutes, seeds: [demoOrdersSeed] },
   // After demo: its demo step uses the demo accounts and shops.

@@ -16,3 +16,10 @@ export function formatDistance(distance: unknown): string {
   if (km > 99.99) return `${km.toFixed(2)}Km`
   return `${distance}Km`
 }
+
+/** The shop search's distance: as formatDistance, but above 99.99 km in whole km (120.6 → "121Km"). */
+export function formatSearchDistance(distance: unknown): string {
+  const km = Number(distance)
+  if (distance !== null && distance !== '' && Number.isFinite(km) && km > 99.99) return `${km.toFixed(0)}Km`
+  return formatDistance(distance)
+}

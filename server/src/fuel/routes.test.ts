@@ -62,6 +62,13 @@ describe('/tuanyou/list', () => {
 
   it('filters by part of the name ignoring case, and pages with 0 and 1 both the first page', async () => {
     expect((await list({ gasName: 'abc' })).json<FuelStationRow[]>().map((r) => r.gasId)).toEqual([gasId, 'ABC3'])
+    // Names of three characters or more are found through the name index, still within the radius.
+    const named = async (gasName: string, radius: number) =>
+      (await list({ gasName, radius })).json<FuelStationRow[]>().map((r) => r.gasId)
+    expect(await named('三十公里', 20)).toEqual([])
+    expect(await named('三十公里', 50)).toEqual(['FAR30'])
+    expect(await named('a%c', 50)).toEqual([])
+    expect(await named('加油站', 50)).toEqual(['FAR5'])
     const ids = async (page: number, size: number) =>
       (await list({ page, size })).json<FuelStationRow[]>().map((r) => r.gasId)
     expect(await ids(0, 2)).toEqual([gasId, 'ABC3'])

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { FuelPriceEntry, FuelStationRow } from '../../../api/fuel.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { onSqlite } from '../db/sqlite-dialect.ts'
 import { boundingBox, haversineKm, roundKm, type GeoPoint } from '../shops/geo.ts'
 import { fenToNumber, priceOn } from './prices.ts'
 
@@ -16,6 +17,10 @@ export const OIL_NAMES: Record<number, string> = { 0: '0#柴油', 92: '92#汽油
 
 const FIRST_RADIUS_KM = 2
 const MAX_ROUNDS = 16
+/** A name of this many characters or more is looked up in the trigram index first. */
+const TRIGRAM = 3
+/** Up to this many stations holding the name are ranked directly; more go through the box. */
+const NAME_FIRST_MAX = 500
 
 function likePattern(keyword: string): string {
   return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -54,8 +59,38 @@ async function within(db: DbOrTrx, q: StationQuery, radiusKm: number): Promise<C
   return out
 }
 
+/** Stations whose name holds the text (three or more characters), at most `cap`, found by the trigram index. */
+async function namedStations(db: DbOrTrx, name: string, cap: number) {
+  let query = db
+    .selectFrom('fuel_stations')
+    .select(['id', 'latitude', 'longitude'])
+    .where(sql<boolean>`lower(name) like ${likePattern(name)} escape '\\'`)
+  if (onSqlite(db)) {
+    // The trigram index answers a quoted phrase as "holds these characters"
+    // (case-folded, so a superset of the LIKE, which still decides).
+    const phrase = `"${name.replace(/"/g, '""')}"`
+    query = query.where(
+      'id',
+      'in',
+      sql<number>`(select rowid from fuel_stations_fts where fuel_stations_fts match ${phrase})`,
+    )
+  }
+  return query.limit(cap).execute()
+}
+
 async function nearest(db: DbOrTrx, q: StationQuery): Promise<Candidate[]> {
   const need = q.offset + q.limit
+  // A rare name would widen the box to the whole radius: rank the few stations holding it directly.
+  if (q.name && [...q.name].length >= TRIGRAM && !q.name.includes('\u0000')) {
+    const named = await namedStations(db, q.name, NAME_FIRST_MAX + 1)
+    if (named.length <= NAME_FIRST_MAX) {
+      return named
+        .map((r) => ({ id: r.id, distanceKm: haversineKm(q.point, { latitude: r.latitude, longitude: r.longitude }) }))
+        .filter((c) => c.distanceKm <= q.radiusKm)
+        .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
+        .slice(q.offset, need)
+    }
+  }
   let radius = Math.min(FIRST_RADIUS_KM, q.radiusKm)
   for (let round = 0; ; round++) {
     if (round >= MAX_ROUNDS) radius = q.radiusKm

@@ -29,6 +29,22 @@ export function cityKey(city: string): string {
   return city.trim().replace(/市$/, '')
 }
 
+/** Regions ranked among the other places; more regions come after them. */
+export const REGIONS_AMONG = 3
+
+interface Hit {
+  i: number
+  rank: number[]
+}
+
+function keepBest(best: Hit[], hit: Hit, limit: number) {
+  if (best.length === limit && !before(hit.rank, best[limit - 1]!.rank)) return
+  let k = best.length
+  while (k > 0 && before(hit.rank, best[k - 1]!.rank)) k--
+  best.splice(k, 0, hit)
+  if (best.length > limit) best.pop()
+}
+
 function before(a: number[], b: number[]): boolean {
   for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return a[k]! < b[k]!
   return false
@@ -53,7 +69,7 @@ export class PlaceIndex {
     return this.places.length
   }
 
-  /** The best `limit` places whose name holds `text`: whole name, then start of the name, then the query's city, then shorter names. */
+  /** The best `limit` places whose name holds `text`: whole name, then start of the name, then the query's city, then shorter names; at most REGIONS_AMONG regions before the last other place. */
   suggest(text: string, opts: { city?: string; limit?: number } = {}): Place[] {
     const q = fold(text.trim())
     if (q === '') return []
@@ -66,8 +82,10 @@ export class PlaceIndex {
       if (!candidates || list.length < candidates.length) candidates = list
     }
     const city = opts.city ? cityKey(opts.city) : ''
-    // The best `limit` so far, kept sorted: a common character costs one pass, not a sort of every match.
-    const best: { i: number; rank: number[] }[] = []
+    // The best `limit` so far of regions and of other places, each kept sorted:
+    // a common character costs one pass, not a sort of every match.
+    const regions: Hit[] = []
+    const others: Hit[] = []
     for (const i of candidates!) {
       const name = this.names[i]!
       const at = name.indexOf(q)
@@ -75,12 +93,11 @@ export class PlaceIndex {
       const p = this.places[i]!
       const inCity = city !== '' && cityKey(p.city) === city ? 0 : 1
       const hit = { i, rank: [name === q ? 0 : at === 0 ? 1 : 2, inCity, name.length, KIND_ORDER[p.kind], at, i] }
-      if (best.length === limit && !before(hit.rank, best[limit - 1]!.rank)) continue
-      let k = best.length
-      while (k > 0 && before(hit.rank, best[k - 1]!.rank)) k--
-      best.splice(k, 0, hit)
-      if (best.length > limit) best.pop()
+      keepBest(p.kind === 'region' ? regions : others, hit, limit)
     }
-    return best.map((s) => this.places[s.i]!)
+    // Regions are short names that would push every station and shop out of a
+    // one-character query: a few of them rank among the others, the rest follow.
+    const ranked = [...regions.slice(0, REGIONS_AMONG), ...others].sort((a, b) => (before(a.rank, b.rank) ? -1 : 1))
+    return [...ranked, ...regions.slice(REGIONS_AMONG)].slice(0, limit).map((h) => this.places[h.i]!)
   }
 }

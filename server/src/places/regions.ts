@@ -1,17 +1,51 @@
-import { HOT_CITIES, PROVINCE_FIRST_CITIES } from '../fuel/seed.ts'
+import { readFileSync } from 'node:fs'
 import type { Place } from './place-index.ts'
 
-// Region places: provinces' first cities and the hot cities, by their centres.
+// Region places: every province and city of the app's city table, at its centre.
+
+interface CityRow {
+  name: string
+  log: string
+  lat: string
+}
+interface ProvinceRow extends CityRow {
+  children: CityRow[]
+}
+
+let table: ProvinceRow[] | undefined
+
+function cityTable(): ProvinceRow[] {
+  table ??= JSON.parse(
+    readFileSync(new URL('../../../src/data/city-table.json', import.meta.url), 'utf8'),
+  ) as ProvinceRow[]
+  return table
+}
 
 export function regionPlaces(): Place[] {
-  return [...PROVINCE_FIRST_CITIES, ...HOT_CITIES].map((c) => ({
-    id: `region:${c.province}:${c.city}`,
-    kind: 'region',
-    name: c.city,
-    district: c.province === `${c.city}市` ? c.province : `${c.province}${c.city}`,
-    address: c.province === `${c.city}市` ? c.province : `${c.province}${c.city}`,
-    city: c.city,
-    longitude: c.longitude,
-    latitude: c.latitude,
-  }))
+  return cityTable().flatMap((p) => {
+    const province: Place = {
+      id: `region:${p.name}`,
+      kind: 'region',
+      name: p.name,
+      district: p.name,
+      address: p.name,
+      city: p.children[0]?.name ?? p.name,
+      longitude: Number(p.log),
+      latitude: Number(p.lat),
+    }
+    const cities = p.children
+      // A municipality's first city is the municipality itself.
+      .filter((c) => `${c.name}市` !== p.name)
+      .map((c): Place => ({
+        id: `region:${p.name}:${c.name}`,
+        kind: 'region',
+        name: c.name,
+        district: p.name,
+        address: `${p.name}${c.name}`,
+        city: c.name,
+        longitude: Number(c.log),
+        latitude: Number(c.lat),
+      }))
+    return [province, ...cities]
+  })
 }

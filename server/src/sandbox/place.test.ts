@@ -14,13 +14,6 @@ const tips = async (query: string) => {
 
 beforeAll(async () => {
   app = await testApp()
-  await addStation(app, {
-    name: '龙山加油站',
-    address: '深圳市宝安区龙山路1号',
-    city: '深圳',
-    latitude: 22.68,
-    longitude: 113.99,
-  })
   await addStation(app, { name: '北京龙山加油站', province: '北京市', city: '北京', latitude: 39.9, longitude: 116.4 })
   await refreshPlaces(app.db, app.clock.now().getTime())
 })
@@ -30,10 +23,16 @@ describe('place suggestion sandbox', () => {
   it('answers stations, shops and regions with their location and address, best first, at most ten', async () => {
     const byName = await tips('keywords=龙山&city=北京&key=any')
     expect(byName.status).toBe('1')
-    // Both hold the text at the start or inside; the one starting with it ranks first, the city breaks no tie here.
-    expect(byName.tips.map((t) => t.name).slice(0, 2)).toEqual(['龙山加油站', '北京龙山加油站'])
-    expect(byName.tips[0]).toMatchObject({ address: '深圳市宝安区龙山路1号', location: '113.99,22.68' })
-    expect(byName.tips[0]!.id).toMatch(/^station:/)
+    // The whole name (the county 龙山), then names starting with the text, then names holding it.
+    expect(byName.tips.map((t) => t.name).slice(0, 3)).toEqual(['龙山', '龙山加油站', '北京龙山加油站'])
+    // The demo station of the search's placeholder.
+    expect(byName.tips[1]).toEqual({
+      id: 'station:LS00001',
+      name: '龙山加油站',
+      district: '广东省深圳',
+      address: '深圳市宝安区石岩街道龙山路18号',
+      location: '113.9871,22.6762',
+    })
 
     const shop = (await tips(`keywords=${encodeURIComponent('拉面')}`)).tips.find((t) => t.id.startsWith('shop:'))
     expect(shop).toMatchObject({
@@ -45,8 +44,7 @@ describe('place suggestion sandbox', () => {
 
     const region = (await tips('keywords=深圳')).tips[0]!
     expect(region).toMatchObject({ id: expect.stringMatching(/^region:/), name: '深圳' })
-    expect(region.address).toContain('广东省')
-    expect(region.location).toMatch(/^114\.\d+,22\.\d+$/)
+    expect(region).toMatchObject({ district: '广东省', address: '广东省深圳', location: '114.07,22.62' })
 
     const many = await tips('keywords=站')
     expect(many.tips).toHaveLength(10)

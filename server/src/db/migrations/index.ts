@@ -9,6 +9,7 @@ import * as shopNamesFts011 from './011_shop_names_fts.ts'
 import * as uploads020 from './020_uploads.ts'
 import * as fuel030 from './030_fuel.ts'
 import * as income040 from './040_income.ts'
+import * as stationNamesFts041 from './041_station_names_fts.ts'
 import * as cardActivation070 from './070_card_activation.ts'
 import * as withdrawals060 from './060_withdrawals.ts'
 
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '020_uploads': uploads020,
   '030_fuel': fuel030,
   '040_income': income040,
+  '041_station_names_fts': stationNamesFts041,
   '070_card_activation': cardActivation070,
   '060_withdrawals': withdrawals060,
 }
