@@ -29,7 +29,8 @@ export const RULES = {
   },
   'reward.shop_payment_bp': {
     default: 100,
-    meaning: "a customer's payment at a shop whose owner a partner brought in: the partner's share of the final price (basis points)",
+    meaning:
+      "a customer's payment at a shop whose owner a partner brought in: the partner's share of the final price (basis points)",
   },
 } as const satisfies Record<string, { default: number; meaning: string }>
 
