@@ -6,6 +6,7 @@ import { profileOf } from '../members/profile.ts'
 import { postJson, testApp, warmPool } from '../test-support.ts'
 import { application, approvedMerchant, newMember, photo } from './fixtures.ts'
 import { approveApplication, approveChange, NotPending, rejectApplication, rejectChange } from './review.ts'
+import { writeRule } from '../rules/rules.ts'
 import { TEXTS } from './texts.ts'
 
 /** The app's clock; tests move it. 2025-03-01 10:00 China time. */
@@ -384,5 +385,24 @@ describe('a payment at a shop a partner brought in', () => {
     expect(
       await app.db.selectFrom('income_records').select('id').where('order_no', '=', second.orderNo).execute(),
     ).toEqual([])
+  })
+})
+
+describe('the default discount rule', () => {
+  it('lists an approved shop at the rule as it is then, and refuses to approve at a rule out of range', async () => {
+    const member = await newMember(app)
+    await post('/shop/store/settle', application(app), member.token)
+    const { id } = await app.db
+      .selectFrom('store_applications')
+      .select('id')
+      .where('member_id', '=', member.id)
+      .executeTakeFirstOrThrow()
+    await writeRule(app.db, 'shop.default_discount_permille', 200, app.clock.iso())
+    await expect(approveApplication(app.db, id, app.clock.iso())).rejects.toThrow(RangeError)
+    expect((await myStore(member.token))!.auditStatus).toBe(0)
+    await writeRule(app.db, 'shop.default_discount_permille', 880, app.clock.iso())
+    await approveApplication(app.db, id, app.clock.iso())
+    expect((await myStore(member.token))!.discount).toBe(0.88)
+    await writeRule(app.db, 'shop.default_discount_permille', 950, app.clock.iso())
   })
 })

@@ -96,6 +96,10 @@ export function approveApplication(db: DbOrTrx, id: number, at: string): Promise
       throw new NotPending('application', id)
     }
     const discount = await readRule(trx, 'shop.default_discount_permille')
+    // A rule set out of range must not list a shop at a discount no owner could set.
+    if (!Number.isSafeInteger(discount) || discount < 300 || discount > 1000) {
+      throw new RangeError(`shop.default_discount_permille is ${discount}; it must be 300 to 1000`)
+    }
     const store = await trx
       .insertInto('stores')
       .values({
