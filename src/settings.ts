@@ -44,16 +44,12 @@ export const settings = {
   registeredAddress: pick('VITE_REGISTERED_ADDRESS', '广东省深圳市宝安区示例路 1 号'),
   /** The contact page's footer: the rights notice and the company name. */
   footerLine: pick('VITE_FOOTER_LINE', `悦橙卡 版权所有 © ${companyName}`),
-  /** The map service origin: the map picker's place search (`/sandbox/place/tips` under it). By default the backend's sandbox. */
-  mapOrigin: pick('VITE_MAP_ORIGIN', here).replace(/\/+$/, ''),
-  /** The map service's key, sent with each search. */
-  mapKey: pick('VITE_MAP_KEY', 'sandbox'),
-  /** Map tiles for the map picker's view, with {z}, {x} and {y}; empty = no map view. */
-  mapTileUrl: pick('VITE_MAP_TILE_URL', ''),
   /** Where remote illustrations (the "敬请期待" pop-up) are loaded from. */
   assetOrigin: pick('VITE_ASSET_ORIGIN', `${here}/static`),
   /** The map service's origin: place suggestions are asked at <mapOrigin>/sandbox/place/tips. */
   mapOrigin: pick('VITE_MAP_ORIGIN', here).replace(/\/+$/, ''),
   /** The map service's key, sent as `key` with every call. */
   mapKey: pick('VITE_MAP_KEY', ''),
+  /** Map tiles for the map picker's view, with {z}, {x} and {y}; empty = no map view. */
+  mapTileUrl: pick('VITE_MAP_TILE_URL', ''),
 }
