@@ -6,6 +6,7 @@ import { isTab, onStackChange, topPage } from './runtime/stack'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { appIdentity } from './app.config'
+import { settings } from './settings'
 import { httpRequest } from './commonjs/http'
 import { onAppHide, onAppShow, onLaunch } from './App'
 import { appStylesReady, releaseBootSplashForOtherPages } from './shell/boot-splash'
@@ -16,6 +17,7 @@ setPlatform(
   createWebPlatform({
     sandboxPost: (url, body) => httpRequest({ url, method: 'POST' }, body),
     cachePrefix: CACHE_PREFIX,
+    map: { origin: settings.mapOrigin, key: settings.mapKey, tileUrl: settings.mapTileUrl },
   }),
 )
 installHistory(appIdentity.entryPage)

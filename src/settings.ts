@@ -50,4 +50,6 @@ export const settings = {
   mapOrigin: pick('VITE_MAP_ORIGIN', here).replace(/\/+$/, ''),
   /** The map service's key, sent as `key` with every call. */
   mapKey: pick('VITE_MAP_KEY', ''),
+  /** Map tiles for the map picker's view, with {z}, {x} and {y}; empty = no map view. */
+  mapTileUrl: pick('VITE_MAP_TILE_URL', ''),
 }

@@ -12,6 +12,9 @@ import { earningsRoutes } from './earnings/routes.ts'
 import { healthRoutes } from './health/routes.ts'
 import { fuelRoutes } from './fuel/routes.ts'
 import { fuelStationsSeed } from './fuel/seed.ts'
+import { storeCategoriesSeed } from './merchants/categories.ts'
+import { storesCommand } from './merchants/operator.ts'
+import { merchantRoutes } from './merchants/routes.ts'
 import { memberRoutes } from './members/routes.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { demoOrdersSeed } from './orders/seed.ts'
@@ -73,6 +76,12 @@ export const serverModules: ServerModule[] = [
   { name: 'sandbox', routes: fuelPartnerSandboxRoutes },
   { name: 'sandbox', routes: placeSandboxRoutes },
   { name: 'places', seeds: [namedStationsSeed] },
+  {
+    name: 'merchants',
+    routes: merchantRoutes,
+    seeds: [storeCategoriesSeed],
+    operator: [storesCommand],
+  },
   { name: 'demo', seeds: demoSeedSteps },
   { name: 'orders', routes: orderRoutes, seeds: [demoOrdersSeed] },
   // After demo: its demo step uses the demo accounts and shops.

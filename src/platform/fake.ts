@@ -95,6 +95,8 @@ export class FakePlatform implements Platform {
     header: {},
   })
   chooseLocationAnswer: ChosenPlace | null = null
+  /** The page picture capturePage answers (a function sees the element drawn). */
+  captureAnswer: Answer<string | null> = 'data:image/jpeg;base64,'
   downloadAnswer: Answer<DownloadResult> = { statusCode: 200, tempFilePath: 'blob:pkg' }
   installAnswer = true
   online = true
@@ -283,11 +285,14 @@ export class FakePlatform implements Platform {
       this.record('scanCode', o)
       return this.answer(this.scanAnswer)
     },
-    saveImageToAlbum: async (path: string) => {
-      this.record('saveImageToAlbum', path)
+    saveImageToAlbum: async (path: string, fileName?: string) => {
+      this.record('saveImageToAlbum', ...(fileName === undefined ? [path] : [path, fileName]))
       return true
     },
-    capturePage: async () => 'data:image/png;base64,',
+    capturePage: async (element?: Element) => {
+      this.record('capturePage')
+      return this.answer(this.captureAnswer, element)
+    },
   }
 
   get permission() {

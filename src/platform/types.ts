@@ -188,7 +188,9 @@ export interface Platform {
     scanCode(options?: { onlyFromCamera?: boolean }): Promise<string | null>
     /** A square crop of the image at `path`: resolves with the cropped image's path, or null when cancelled. */
     cropImage(path: string): Promise<string | null>
-    saveImageToAlbum(path: string): Promise<boolean>
+    /** `fileName` names the saved file where the platform names files (a download on the web). */
+    saveImageToAlbum(path: string, fileName?: string): Promise<boolean>
+    /** A picture of `element` (the whole page by default) as it is on screen; null when it cannot be drawn. */
     capturePage(element?: Element): Promise<string | null>
   }
   permission: {

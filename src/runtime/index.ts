@@ -5,6 +5,7 @@ export {
   switchTab,
   navigateBack,
   getCurrentPages,
+  writePageBelow,
   pageStack,
   topPage,
   type NavigateOptions,

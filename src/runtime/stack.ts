@@ -270,3 +270,15 @@ export function resetStack(): void {
   state.tabs.clear()
   state.stack = []
 }
+
+/**
+ * Writes values into the state record of the page below the top one: a
+ * chooser page (a category list, say) hands its choice back so before it goes
+ * back. Answers false when there is no page below.
+ */
+export function writePageBelow(values: Record<string, unknown>): boolean {
+  const below = state.stack[state.stack.length - 2]
+  if (!below) return false
+  Object.assign(below.data, values)
+  return true
+}

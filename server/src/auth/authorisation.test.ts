@@ -20,6 +20,8 @@ const PUBLIC = new Set([
   'POST /member/auth/reset',
   'POST /store/get/stores',
   'POST /store/get/stores/',
+  // The shop categories: the same catalogue for everyone.
+  'POST /store/get/store/type',
   'POST /tuanyou/list',
   // The fuel partner's notification and checkout: the signature and the authorisation code are the credentials.
   'POST /tuanyou/notify',

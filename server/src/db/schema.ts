@@ -125,6 +125,13 @@ export interface StoresTable {
   category: ColumnType<string, string | undefined, string>
   status: ColumnType<StoreStatus, StoreStatus | undefined, StoreStatus>
   created_at: IsoTime
+  /** The sub-category (store_categories.id); null when none was chosen. */
+  category_id: ColumnType<number | null, number | null | undefined, number | null>
+  business_license_photo: ColumnType<string, string | undefined, string>
+  front_id_card: ColumnType<string, string | undefined, string>
+  back_id_card: ColumnType<string, string | undefined, string>
+  /** When the owner last set the discount (once per China-time day). */
+  discount_set_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>
 }
 
 export type OrderKind = 'card' | 'shop' | 'partner' | (string & {})
@@ -358,6 +365,70 @@ export interface SandboxAlipayTransfersTable {
   created_at: IsoTime
 }
 
+// Merchants (migration 080).
+
+/** Main categories have no parent; a shop names a sub-category. */
+export interface StoreCategoriesTable {
+  id: number
+  name: string
+  parent_id: number | null
+  sort_order: NumberWithDefault
+}
+
+export type ReviewStatus = 'pending' | 'approved' | 'rejected'
+
+/** The shop data an application or a change carries. */
+interface ReviewedShopData {
+  name: string
+  category_id: number | null
+  phone: ColumnType<string, string | undefined, string>
+  province: ColumnType<string, string | undefined, string>
+  city: ColumnType<string, string | undefined, string>
+  county: ColumnType<string, string | undefined, string>
+  detial_address: ColumnType<string, string | undefined, string>
+  face_photo: ColumnType<string, string | undefined, string>
+  latitude: number | null
+  longitude: number | null
+  status: ColumnType<ReviewStatus, ReviewStatus | undefined, ReviewStatus>
+  /** The operator's reason for a refusal, shown to the member as `auditInfo`. */
+  audit_info: ColumnType<string, string | undefined, string>
+  created_at: IsoTime
+  decided_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>
+}
+
+/** A member's application to open a shop; at most one pending or approved per member. */
+export interface StoreApplicationsTable extends ReviewedShopData {
+  id: Generated<number>
+  member_id: number
+  business_license_photo: ColumnType<string, string | undefined, string>
+  front_id_card: ColumnType<string, string | undefined, string>
+  back_id_card: ColumnType<string, string | undefined, string>
+  /** The shop opened on approval. */
+  store_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** An owner's change of the shop data, live only once approved; at most one pending per shop. */
+export interface StoreChangesTable extends ReviewedShopData {
+  id: Generated<number>
+  store_id: number
+  member_id: number
+}
+
+/** One paid shop order, written when it is applied: the shop's orders and turnover. */
+export interface ShopPaymentsTable {
+  id: Generated<number>
+  order_no: string
+  store_id: number
+  /** The paying customer. */
+  member_id: number
+  pay_type: PayType
+  original_fen: number
+  discount_permille: number
+  final_fen: number
+  coins_fen: number
+  paid_at: IsoTime
+}
+
 export interface Database {
   members: MembersTable
   auth_tokens: AuthTokensTable
@@ -385,6 +456,10 @@ export interface Database {
   alipay_accounts: AlipayAccountsTable
   withdrawals: WithdrawalsTable
   sandbox_alipay_transfers: SandboxAlipayTransfersTable
+  store_categories: StoreCategoriesTable
+  store_applications: StoreApplicationsTable
+  store_changes: StoreChangesTable
+  shop_payments: ShopPaymentsTable
 }
 
 export type Member = Selectable<MembersTable>

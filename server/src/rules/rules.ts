@@ -23,6 +23,15 @@ export const RULES = {
     default: 500,
     meaning: 'the fee kept from each withdrawal (basis points of the amount, rounded down to the fen)',
   },
+  'shop.default_discount_permille': {
+    default: 950,
+    meaning: 'discount a newly approved shop starts with (per mille of the price paid: 950 = 9.5折)',
+  },
+  'reward.shop_payment_bp': {
+    default: 100,
+    meaning:
+      "a customer's payment at a shop whose owner a partner brought in: the partner's share of the final price (basis points)",
+  },
 } as const satisfies Record<string, { default: number; meaning: string }>
 
 export type RuleKey = keyof typeof RULES

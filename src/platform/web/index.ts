@@ -14,6 +14,7 @@ import { phone } from './misc'
 import { share } from './share'
 import { createAlipay } from './alipay'
 import { webview } from './webview'
+import { createChooseLocation, type MapOptions } from './map-picker'
 import { setGlobalZIndex } from 'vant/es/composables/use-global-z-index'
 import { PAGE_LAYER } from '../layers'
 
@@ -22,6 +23,8 @@ export interface WebPlatformOptions {
   sandboxPost: SandboxPoster
   /** Names of the app's caches in Cache Storage start with this; cache size and clearing act on those alone. */
   cachePrefix?: string
+  /** The map service the map picker searches (and draws tiles from, when it has a tile address). */
+  map?: MapOptions
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -33,7 +36,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     storage,
     network,
     feedback,
-    location,
+    location: opts.map
+      ? { ...location, chooseLocation: createChooseLocation(opts.map, location.getPosition) }
+      : location,
     media,
     permission,
     payment: createPayment(sandboxPost),

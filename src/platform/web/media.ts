@@ -54,14 +54,22 @@ export const media: Platform['media'] = {
       })
     return scanning
   },
-  async saveImageToAlbum(path) {
+  async saveImageToAlbum(path, fileName = 'image.png') {
     const a = document.createElement('a')
     a.href = path
-    a.download = 'image.png'
+    a.download = fileName
     a.click()
     return true
   },
-  async capturePage() {
-    return null
+  async capturePage(element) {
+    // The DOM-to-picture library loads only when a picture is first taken.
+    try {
+      const { domToJpeg } = await import('modern-screenshot')
+      const target = (element ?? document.body) as HTMLElement
+      return await domToJpeg(target, { quality: 0.92, scale: window.devicePixelRatio || 1, backgroundColor: '#ffffff' })
+    } catch (err) {
+      console.error('page could not be drawn', err)
+      return null
+    }
   },
 }

@@ -12,6 +12,7 @@ import * as income040 from './040_income.ts'
 import * as stationNamesFts041 from './041_station_names_fts.ts'
 import * as cardActivation070 from './070_card_activation.ts'
 import * as withdrawals060 from './060_withdrawals.ts'
+import * as merchants080 from './080_merchants.ts'
 
 // Add new migrations here, named NNN_what; they run in name order (whatever
 // the order of this list) and a migration once released is never edited.
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '041_station_names_fts': stationNamesFts041,
   '070_card_activation': cardActivation070,
   '060_withdrawals': withdrawals060,
+  '080_merchants': merchants080,
 }
 
 export const migrationProvider: MigrationProvider = {

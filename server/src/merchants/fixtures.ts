@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import type { SettleRequest } from '../../../api/merchant.ts'
+import { createMember } from '../members/members.ts'
+import { postJson, tokenFor } from '../test-support.ts'
+import { approveApplication } from './review.ts'
+
+// Merchants for tests, made through the same paths and review functions the
+// app and the operator use.
+
+let phones = 0
+
+export async function newMember(
+  app: FastifyInstance,
+  opts: { referrerId?: number; partner?: boolean } = {},
+): Promise<{ id: number; token: string }> {
+  const phone = `177${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`
+  const id = await createMember(app.db, {
+    phone,
+    password: 'unused12',
+    passwordHash: 'scrypt$unused',
+    now: app.clock.now(),
+    referrerId: opts.referrerId ?? null,
+  })
+  if (opts.partner) await app.db.updateTable('members').set({ is_partner: 1 }).where('id', '=', id).execute()
+  return { id, token: await tokenFor(app, phone) }
+}
+
+export function photo(app: FastifyInstance, name: string): string {
+  return `${app.settings.storagePublicUrl}/test/${name}.png`
+}
+
+/** An application as the application page sends it, every field filled. */
+export function application(app: FastifyInstance, over: Partial<SettleRequest> = {}): SettleRequest {
+  return {
+    storeName: '橙子咖啡',
+    type: 202,
+    phone: '0755-88886666',
+    province: '广东省',
+    city: '深圳市',
+    county: '宝安区',
+    detialAddress: '石岩街道塘头大道 8 号',
+    facePhoto: photo(app, 'face'),
+    businessLicensePhoto: photo(app, 'licence'),
+    frontIdCard: photo(app, 'id-front'),
+    backIdCard: photo(app, 'id-back'),
+    longitude: 113.99385,
+    latitude: 22.6705,
+    ...over,
+  }
+}
+
+/** A member whose application was approved: their shop's key and id. */
+export async function approvedMerchant(app: FastifyInstance, opts: { referrerId?: number } = {}) {
+  const member = await newMember(app, opts)
+  const res = await postJson(app, '/shop/store/settle', application(app), member.token)
+  if (res.json().status !== 200) throw new Error(`settle: ${res.body}`)
+  const row = await app.db
+    .selectFrom('store_applications')
+    .select('id')
+    .where('member_id', '=', member.id)
+    .executeTakeFirstOrThrow()
+  const { after } = await approveApplication(app.db, row.id, app.clock.iso())
+  const store = await app.db
+    .selectFrom('stores')
+    .select(['id', 'store_unique'])
+    .where('id', '=', after.store_id!)
+    .executeTakeFirstOrThrow()
+  return { ...member, storeId: store.id, storeUnique: store.store_unique, applicationId: row.id }
+}

@@ -1,0 +1,77 @@
+import { isBucketUrl } from '../members/profile-update.ts'
+import { ApiError } from '../http/envelopes.ts'
+import { readCoordinate } from '../shops/geo.ts'
+import { TEXTS } from './texts.ts'
+
+// The checks of the shop data members send (an application, a change of the
+// shop data): the same rules the forms apply, and the ones only the server can
+// apply (photos must be this deployment's stored objects, coordinates real).
+
+// The input rules `phone` and `tel` of the client's forms: a mobile number, or a
+// landline written area code "-" number with an optional "-" extension.
+const MOBILE = /^1[3-9]\d{9}$/
+const LANDLINE = /^((0\d{2,3})-)(\d{7,8})(-(\d{3,}))?$/
+// Control characters and line breaks would break every list the shop shows in.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u
+
+export function isShopPhone(phone: string): boolean {
+  return MOBILE.test(phone) || LANDLINE.test(phone)
+}
+
+/** Trimmed text of 1 to `max` characters without control characters, else the refusal. */
+export function requiredText(value: string | undefined, max: number, refusal: string): string {
+  const text = (value ?? '').trim()
+  const length = [...text].length
+  if (length < 1 || length > max || CONTROL.test(text)) throw refused(refusal)
+  return text
+}
+
+export function shopPhone(value: string | undefined): string {
+  const phone = (value ?? '').trim()
+  if (!isShopPhone(phone)) throw refused(TEXTS.badPhone)
+  return phone
+}
+
+export interface Region {
+  province: string
+  city: string
+  county: string
+}
+
+/** Province, city and county: all three or none (the region is optional). */
+export function region(body: Partial<Region>): Region {
+  const parts = [body.province, body.city, body.county].map((p) => (p ?? '').trim())
+  const filled = parts.filter((p) => p !== '').length
+  if ((filled !== 0 && filled !== 3) || parts.some((p) => [...p].length > 20 || CONTROL.test(p) || p.includes('-'))) {
+    throw refused(TEXTS.badRegion)
+  }
+  const [province, city, county] = parts
+  return { province, city, county }
+}
+
+export function storedPhoto(url: string | undefined, storageBase: string): string {
+  const text = (url ?? '').trim()
+  if (!isBucketUrl(text, storageBase)) throw refused(TEXTS.badPhoto)
+  return text
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+/** Both coordinates in range; undefined when neither was sent, a refusal when they are half or out of range. */
+export function position(body: { longitude?: unknown; latitude?: unknown }): Position | undefined {
+  const latitude = readCoordinate(body.latitude, 90)
+  const longitude = readCoordinate(body.longitude, 180)
+  if (latitude === null && longitude === null) return undefined
+  if (latitude === undefined || longitude === undefined || latitude === null || longitude === null) {
+    throw refused(TEXTS.badPosition)
+  }
+  return { latitude, longitude }
+}
+
+/** A refusal the pages show: HTTP 200, `status` 400 and the reason. */
+export function refused(message: string): ApiError {
+  return new ApiError(message, { httpStatus: 200, bodyStatus: 400 })
+}
