@@ -27,11 +27,7 @@ export interface PaidCard {
  * null when nobody earns. Booking again for the same order books nothing.
  */
 export async function rewardCardReferrer(trx: Transaction<Database>, card: PaidCard): Promise<IncomeKind | null> {
-  const payer = await trx
-    .selectFrom('members')
-    .select('referrer_id')
-    .where('id', '=', card.memberId)
-    .executeTakeFirst()
+  const payer = await trx.selectFrom('members').select('referrer_id').where('id', '=', card.memberId).executeTakeFirst()
   const referrerId = payer?.referrer_id ?? null
   if (referrerId === null || referrerId === card.memberId) return null
   const holder = await runningCards(trx, referrerId, card.paidAt).executeTakeFirst()

@@ -85,12 +85,8 @@ export const sharingRoutes: FastifyPluginAsync = async (plain) => {
     return reply.code(httpStatus).send(body)
   })
 
-  app.post(
-    '/share/api/register',
-    { schema: { body: ShareRegisterRequest } },
-    (request): Promise<RegisterResponse> => {
-      const { shareCode, ...proof } = request.body
-      return members.register(proof, shareCode)
-    },
-  )
+  app.post('/share/api/register', { schema: { body: ShareRegisterRequest } }, (request): Promise<RegisterResponse> => {
+    const { shareCode, ...proof } = request.body
+    return members.register(proof, shareCode)
+  })
 }

@@ -206,7 +206,7 @@ describe('partner invitations', () => {
 describe('the share site', () => {
   const page = (query: string) => app.inject({ method: 'GET', url: `/share/${query}` })
 
-  it("names the inviter (escaped) and carries the code into the form; an unknown code greets without one", async () => {
+  it('names the inviter (escaped) and carries the code into the form; an unknown code greets without one', async () => {
     const a = await referredMember(app, null, '<b>小红</b>')
     const code = await shareCodeOf(a.id)
     const res = await page(`?shareCode=${code}&invite=shop`)
@@ -244,4 +244,3 @@ describe('the share site', () => {
     expect(bare.headers.location).toBe('/share/?shareCode=AB')
   })
 })
-

@@ -30,10 +30,7 @@ const HEADLINES: Record<InvitationKind | 'member', string> = {
 }
 
 export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
 /** The app's page at `route` with its query, as the app's address bar holds it. */
@@ -47,11 +44,7 @@ export function appLink(appOrigin: string, route: string, query: Record<string, 
 export async function shareSitePage(db: DbOrTrx, query: ShareSiteQuery, ctx: ShareSiteContext): Promise<string> {
   const code = (query.shareCode ?? '').trim().toUpperCase()
   const inviter = code
-    ? await db
-        .selectFrom('members')
-        .select(['nickname', 'avatar'])
-        .where('share_code', '=', code)
-        .executeTakeFirst()
+    ? await db.selectFrom('members').select(['nickname', 'avatar']).where('share_code', '=', code).executeTakeFirst()
     : undefined
   const storeUnique = (query.StoreUnique ?? '').trim()
   const store = storeUnique ? await findApprovedStore(db, storeUnique, null) : null
