@@ -35,9 +35,7 @@ const PUBLIC = new Set([
   'POST /sandbox/oss',
   'GET /sandbox/oss/*',
   // The share site: what an invitation link opens before its visitor has an account.
-  'GET /share',
   'GET /share/',
-  'GET /share/site.js',
   'POST /share/api/sendcode',
   'POST /share/api/register',
   // For the load balancer: they say only that the process and its database answer.

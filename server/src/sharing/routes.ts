@@ -13,10 +13,11 @@ import {
 import type { RegisterResponse } from '../../../api/member.ts'
 import { memberOf } from '../auth/guard.ts'
 import { ApiError } from '../http/envelopes.ts'
+import { contentSecurityPolicy } from '../http/headers.ts'
 import { signIn } from '../members/sign-in.ts'
 import { partnerInvitation } from './invitations.ts'
 import { referralList, shareRecord } from './promotion.ts'
-import { SHARE_SITE_SCRIPT, shareSitePage } from './site.ts'
+import { SHARE_SITE_SCRIPT_HASH, shareSitePage } from './site.ts'
 
 // The member's share record and referral list (bare payloads), the partner's
 // invitation links (message envelope), and the share site under /share that
@@ -65,20 +66,19 @@ export const sharingRoutes: FastifyPluginAsync = async (plain) => {
     )
   }
 
-  // The share site. Its links end in "/share/?…"; the bare folder name leads there.
-  app.get('/share', (request, reply) => {
-    const q = request.url.indexOf('?')
-    return reply.redirect(`/share/${q === -1 ? '' : request.url.slice(q)}`)
-  })
-
+  // The share site. Its one script is inline, allowed by its hash alone.
+  const sitePolicy = contentSecurityPolicy(app.settings).replace(
+    "script-src 'self'",
+    `script-src 'self' '${SHARE_SITE_SCRIPT_HASH}'`,
+  )
   app.get('/share/', { schema: { querystring: ShareSiteQuery } }, async (request, reply) => {
     const page = await shareSitePage(app.db, request.query, { appOrigin: app.settings.publicOrigin })
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page)
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', sitePolicy)
+      .send(page)
   })
-
-  app.get('/share/site.js', (_request, reply) =>
-    reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SHARE_SITE_SCRIPT),
-  )
 
   app.post('/share/api/sendcode', { schema: { body: ShareSendCodeRequest } }, async (request, reply) => {
     const { httpStatus, body } = await members.sendCode(request.body, request.ip)

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserInfoResponse } from '../../../api/member.ts'
@@ -236,11 +237,12 @@ describe('the share site', () => {
     expect((await page('?StoreUnique=NOPE')).body).toContain('未找到该商户')
   })
 
-  it('serves its script and leads the bare folder to the page', async () => {
-    const js = await app.inject({ method: 'GET', url: '/share/site.js' })
-    expect(js.headers['content-type']).toMatch(/javascript/)
-    const bare = await app.inject({ method: 'GET', url: '/share?shareCode=AB' })
-    expect(bare.statusCode).toBe(302)
-    expect(bare.headers.location).toBe('/share/?shareCode=AB')
+  it('allows its own inline script by hash and no other', async () => {
+    const res = await page('?shareCode=AB')
+    const script = /<script>([\s\S]*)<\/script>/.exec(res.body)![1]
+    const hash = createHash('sha256').update(script).digest('base64')
+    const policy = String(res.headers['content-security-policy'])
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`)
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/)
   })
 })

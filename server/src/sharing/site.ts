@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { InvitationKind } from '../../../api/sharing.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { findApprovedStore } from '../shops/nearest.ts'
@@ -8,7 +9,7 @@ import { isInvitationKind } from './links.ts'
 // into the app; with a shop key it shows the shop and opens the app's pay
 // page for it. Every outside value is escaped into the page; the page's own
 // script is a file of its own, so the content security policy needs no
-// inline script.
+// inline script but its own, by hash.
 
 export interface ShareSiteQuery {
   shareCode?: string
@@ -112,7 +113,7 @@ ${storeBlock}
 <div id="done" hidden><p class="message ok">注册成功，请在悦橙卡中登录</p><a class="button" data-site="app" href="${loginLink}">打开悦橙卡</a></div>
 </section>
 <p class="muted" style="color:#fff;text-align:center">已有账号？<a style="color:#fff" href="${loginLink}">直接登录</a></p>
-</main><script src="site.js"></script></body></html>`
+</main><script>${SHARE_SITE_SCRIPT}</script></body></html>`
 }
 
 /** The share site's script: the code request and the registration, through the share site's own paths. */
@@ -161,3 +162,6 @@ export const SHARE_SITE_SCRIPT = `(function () {
   })
 })()
 `
+
+/** The content-security-policy source that allows the script above and no other inline script. */
+export const SHARE_SITE_SCRIPT_HASH = `sha256-${createHash('sha256').update(SHARE_SITE_SCRIPT).digest('base64')}`
