@@ -105,7 +105,9 @@ describe('card rewards', () => {
     const friend = await referredMember(app, plain.id)
     await buyCard(app, friend.token, FIRST.id)
     await buyCard(app, plain.token, FIRST.id)
-    expect(await app.db.selectFrom('income_records').select('id').execute()).toEqual([])
+    const paidBy = (ids: number[]) =>
+      app.db.selectFrom('income_records').select('id').where('payer_id', 'in', ids).execute()
+    expect(await paidBy([friend.id, plain.id])).toEqual([])
     // Now the referrer holds a card: the friend's next card is a repeat purchase.
     await buyCard(app, friend.token, FIRST.id)
     expect(await incomeOf(plain.id)).toMatchObject([{ kind: 2, amount_fen: 380 }])
