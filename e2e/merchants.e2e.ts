@@ -9,7 +9,6 @@ import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEMO } from '../server/src/demo/demo'
-import { settings } from '../src/settings'
 import { appUrl, passHomeOverlay, root, signIn, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney()
@@ -146,7 +145,9 @@ describe('a member becomes a merchant', () => {
     const profile = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfolumo') ?? '{}'))
     const shop = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('storeunique'))
     const link = await decodeQr(page)
-    expect(link).toBe(`${settings.shareOrigin}/?shareCode=${profile.shareCode}&StoreUnique=${shop}&nickname=橙子咖啡`)
+    expect(link).toBe(
+      `${journey.stack.url}/share/?shareCode=${profile.shareCode}&StoreUnique=${shop}&nickname=橙子咖啡`,
+    )
 
     // A card holder scans it and pays 100 at 9.0折.
     const holder = await context

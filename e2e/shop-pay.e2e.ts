@@ -2,7 +2,6 @@
 // shop's 8.8折 through the sandbox cashier, and finds 12 coins fewer on "我的".
 import { describe, expect, it } from 'vitest'
 import type { StoreListResponse } from '../api/store'
-import { settings } from '../src/settings'
 import { appUrl, signIn, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney()
@@ -29,7 +28,7 @@ describe('paying a shop after scanning its code', () => {
     await home.locator('.home__scan').click()
 
     // No camera in the test browser: the scanner takes the code's text pasted.
-    const link = `${settings.shareOrigin}/?shareCode=PARTNER8&StoreUnique=YC0001&nickname=${name}`
+    const link = `${journey.stack.url}/share/?shareCode=PARTNER8&StoreUnique=YC0001&nickname=${name}`
     const sheet = page.locator('.scan-sheet')
     await sheet.getByPlaceholder('粘贴扫码内容').fill(link)
     await sheet.getByText('确定', { exact: true }).click()

@@ -4,7 +4,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { settings } from '../src/settings'
 import { appUrl, passHomeOverlay, signIn, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney({
@@ -72,7 +71,7 @@ describe('shops in the browser', () => {
 
   it('a picture of a shop payment code chosen from the album is decoded in the page', { timeout: 60_000 }, async () => {
     const shop = await firstShop()
-    const link = `${settings.shareOrigin}/?shareCode=AB12&StoreUnique=${shop.storeUnique}&nickname=${shop.name}`
+    const link = `${journey.stack.url}/share/?shareCode=AB12&StoreUnique=${shop.storeUnique}&nickname=${shop.name}`
     const picture = await QRCode.toBuffer(link, { type: 'png', width: 360, margin: 4 })
     const page = await journey.phone.context.newPage()
     await openHome(page)
@@ -95,7 +94,7 @@ describe('shops in the browser', () => {
     await sheet.waitFor({ state: 'visible' })
     await sheet
       .getByPlaceholder('粘贴扫码内容')
-      .fill(`${settings.shareOrigin}/?shareCode=AB12&StoreUnique=${shop.storeUnique}&nickname=${shop.name}`)
+      .fill(`${journey.stack.url}/share/?shareCode=AB12&StoreUnique=${shop.storeUnique}&nickname=${shop.name}`)
     await sheet.getByText('确定', { exact: true }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/shop/pay')
     await expect.poll(() => visiblePage(page).textContent()).toContain(`付款给 ${shop.name}`)

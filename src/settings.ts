@@ -20,8 +20,8 @@ export const settings = {
   baseUrl: pick('VITE_BASE_URL', here).replace(/\/+$/, ''),
   /** The fuel partner's web checkout origin. */
   partnerOrigin: pick('VITE_PARTNER_ORIGIN', `${here}/sandbox/fuel`),
-  /** Origin of the share site: shop payment codes and invitation links point here. */
-  shareOrigin: pick('VITE_SHARE_ORIGIN', 'https://share.yuechengka.example'),
+  /** Origin of the share site: shop payment codes and invitation links point here. The backend serves it under /share. */
+  shareOrigin: pick('VITE_SHARE_ORIGIN', `${here}/share`).replace(/\/+$/, ''),
   /** Origin of the card activation site recognised by the scanner. */
   activationOrigin: pick('VITE_ACTIVATION_ORIGIN', 'https://activate.yuechengka.example'),
   /** Object-storage endpoint photos are uploaded to. */

@@ -23,6 +23,7 @@ import type { OrderKindHandler } from './payments/service.ts'
 import { ossSandboxRoutes } from './sandbox/oss.ts'
 import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
 import { rulesCommand } from './rules/operator.ts'
+import { sharingRoutes } from './sharing/routes.ts'
 import { paymentSandboxRoutes } from './sandbox/payment.ts'
 import { placeSandboxRoutes } from './sandbox/place.ts'
 import { namedStationsSeed } from './places/seed.ts'
@@ -72,6 +73,7 @@ export const serverModules: ServerModule[] = [
   { name: 'uploads', routes: uploadRoutes },
   { name: 'earnings', routes: earningsRoutes },
   { name: 'rules', operator: [rulesCommand] },
+  { name: 'sharing', routes: sharingRoutes },
   { name: 'fuel', routes: fuelRoutes, seeds: [fuelStationsSeed] },
   { name: 'sandbox', routes: fuelPartnerSandboxRoutes },
   { name: 'sandbox', routes: placeSandboxRoutes },

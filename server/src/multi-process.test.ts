@@ -144,8 +144,17 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', { ti
     expect(answers.every((r) => r.status === 200 && r.body.ok === true)).toBe(true)
     const id = await memberId(DEMO.member)
     expect(await db.selectFrom('member_cards').select('id').where('order_no', '=', orderNo).execute()).toHaveLength(1)
-    const gifts = await db.selectFrom('wallet_ledger').select('amount_fen').where('order_no', '=', orderNo).execute()
-    expect(gifts.map((g) => g.amount_fen)).toEqual([30000])
+    const entries = await db
+      .selectFrom('wallet_ledger')
+      .select(['account_kind', 'amount_fen'])
+      .where('order_no', '=', orderNo)
+      .orderBy('account_kind')
+      .execute()
+    // The card's coins, and the reward of the member's referrer (the demo partner, who holds a card).
+    expect(entries).toEqual([
+      { account_kind: 'coin', amount_fen: 30000 },
+      { account_kind: 'income', amount_fen: 760 },
+    ])
     const balance = await db
       .selectFrom('wallet_balances')
       .select('balance_fen')

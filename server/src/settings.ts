@@ -20,6 +20,8 @@ export interface Settings {
   shutdownTimeoutSeconds: number
   /** Origin the outside world reaches this server at (used in links handed to clients). */
   publicOrigin: string
+  /** Origin of the share site that invitation links and shop payment codes open (served here under /share). */
+  shareOrigin: string
   /** Whether the demo accounts are seeded into a fresh database. */
   seedDemo: boolean
   /** Least time between two SMS codes for one phone number, in seconds. */
@@ -119,6 +121,12 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'publicOrigin',
     default: 'http://127.0.0.1:<PORT>',
     meaning: 'origin clients reach the server at, used in links the server hands out',
+  },
+  {
+    env: 'SHARE_ORIGIN',
+    setting: 'shareOrigin',
+    default: '<PUBLIC_ORIGIN>/share',
+    meaning: 'share-site origin in invitation links (this server serves the share site under /share)',
   },
   {
     env: 'SEED_DEMO',
@@ -486,6 +494,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     workers: positive(intFrom(env.WORKERS, 1, 'WORKERS'), 'WORKERS'),
     shutdownTimeoutSeconds: intFrom(env.SHUTDOWN_TIMEOUT_SECONDS, 10, 'SHUTDOWN_TIMEOUT_SECONDS'),
     publicOrigin,
+    shareOrigin: (env.SHARE_ORIGIN?.trim() || `${publicOrigin}/share`).replace(/\/+$/, ''),
     seedDemo: flagFrom(env.SEED_DEMO, true),
     smsResendSeconds: intFrom(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),
     storageAccessKeyId: env.STORAGE_ACCESS_KEY_ID?.trim() || 'yuecheng-sandbox',

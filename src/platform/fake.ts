@@ -49,6 +49,8 @@ export interface FakeOptions {
   storage?: Record<string, unknown>
   /** Bytes the app's caches hold at the start; clearCache empties them. */
   cacheBytes?: number
+  /** The share providers the platform lists (default ["weixin"]); an Error makes listing them fail. */
+  shareProviders?: string[] | Error
   /** The first answer of the position service (a test may change it later). */
   position?: Position | Error | (() => Position | Error | Promise<Position | Error>)
 }
@@ -119,6 +121,7 @@ export class FakePlatform implements Platform {
   constructor(private opts: FakeOptions = {}) {
     for (const [k, v] of Object.entries(opts.storage ?? {})) this.storage.set(k, v)
     if (opts.position) this.position = opts.position
+    if (opts.shareProviders) this.shareProviders = opts.shareProviders
     this.cacheBytes = opts.cacheBytes ?? 0
   }
 

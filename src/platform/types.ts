@@ -58,6 +58,8 @@ export interface ToastOptions {
   icon?: 'success' | 'none' | 'loading' | 'error'
   duration?: number
   position?: 'top' | 'center' | 'bottom'
+  /** Touches are blocked while the toast shows. */
+  mask?: boolean
 }
 
 export interface ModalOptions {

@@ -34,6 +34,10 @@ const PUBLIC = new Set([
   // The storage bucket: an upload carries its own signed policy, and objects are public images.
   'POST /sandbox/oss',
   'GET /sandbox/oss/*',
+  // The share site: what an invitation link opens before its visitor has an account.
+  'GET /share/',
+  'POST /share/api/sendcode',
+  'POST /share/api/register',
   // For the load balancer: they say only that the process and its database answer.
   'GET /healthz',
   'GET /readyz',

@@ -1,9 +1,10 @@
 import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
+import { rewardCardReferrer } from '../sharing/card-reward.ts'
 import { grantCard } from './holdings.ts'
 
 // Buying a membership card: a paid order gives the member one year of card
 // (after any card still running, so a renewal loses no days) and the coins
-// that come with the type.
+// that come with the type, and earns the member's referrer their reward.
 
 /** What a card order keeps in its detail record: the type as it was sold. */
 export interface CardOrderDetail {
@@ -28,12 +29,20 @@ export const cardOrderKind: OrderKindHandler = {
     const d = cardDetailOf(order)
     // The provider charged the order amount; a different price means the record was tampered with.
     if (d.priceFen !== order.amountFen) throw new Error(`card order ${order.orderNo} amount does not match its card`)
+    const at = order.paidAt ?? order.createdAt
     await grantCard(trx, {
       memberId: order.memberId,
       cardTypeId: d.cardTypeId,
       orderNo: order.orderNo,
-      at: order.paidAt ?? order.createdAt,
+      at,
       giftCoinsFen: d.giveXbFen,
+    })
+    await rewardCardReferrer(trx, {
+      orderNo: order.orderNo,
+      memberId: order.memberId,
+      priceFen: d.priceFen,
+      cardTypeName: d.cardTypeName,
+      paidAt: at,
     })
   },
   subject(order) {

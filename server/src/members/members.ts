@@ -61,3 +61,11 @@ export async function memberIdByPhone(db: DbOrTrx, phone: string): Promise<numbe
   const row = await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
   return row?.id ?? null
 }
+
+/** The member a share code belongs to, or null. Codes are read off posters: blanks and case do not count. */
+export async function memberIdByShareCode(db: DbOrTrx, code: string): Promise<number | null> {
+  const wanted = code.trim().toUpperCase()
+  if (!wanted) return null
+  const row = await db.selectFrom('members').select('id').where('share_code', '=', wanted).executeTakeFirst()
+  return row?.id ?? null
+}

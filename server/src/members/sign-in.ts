@@ -17,7 +17,7 @@ import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts'
 import { inTransaction, serializable, withKeyLock, type DbOrTrx } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { statusOk, statusRefused } from '../http/envelopes.ts'
-import { memberIdByPhone, tryCreateMember } from './members.ts'
+import { memberIdByPhone, memberIdByShareCode, tryCreateMember } from './members.ts'
 
 // Registration and password reset prove the phone number with a code sent by
 // SMS; sign-in is phone and password, with repeated wrong passwords refused
@@ -145,12 +145,18 @@ export function signIn(app: SignInDeps) {
       return ok({ ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true })
     },
 
-    register(body: CodeProofRequest): Promise<RegisterResponse> {
+    /**
+     * `inviterCode`: the share code of the invitation the member registers
+     * through (the share site). The inviter is bound here, once, and never
+     * changed later; an unknown code registers without one.
+     */
+    register(body: CodeProofRequest, inviterCode = ''): Promise<RegisterResponse> {
       return withCodeProof(body, async (trx, memberId, passwordHash, now) => {
         if (memberId !== null) return statusRefused(TEXTS.registered)
         const { phone, password } = body
+        const referrerId = inviterCode ? await memberIdByShareCode(trx, inviterCode) : null
         // Null when another registration of the number got in meanwhile.
-        const created = await tryCreateMember(trx, { phone, password, passwordHash, now })
+        const created = await tryCreateMember(trx, { phone, password, passwordHash, now, referrerId })
         return created === null ? statusRefused(TEXTS.registered) : statusOk(null, TEXTS.registerOk)
       })
     },

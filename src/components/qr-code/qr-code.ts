@@ -1,6 +1,8 @@
 // How the QR code image is made: the text's modules from the encoder, painted
 // as whole pixels per module (a blurred edge makes a scan from a screen fail),
 // with a light margin of two modules so the code reads on a dark poster too.
+// Quartile error correction: the posters and the shop payment code lay a
+// badge or logo over the code's middle.
 import { create } from 'qrcode'
 
 export const MARGIN = 2
@@ -14,7 +16,7 @@ export interface Modules {
 /** The code's modules, or null for an empty text (there is nothing to draw then). */
 export function qrModules(text: string): Modules | null {
   if (!text) return null
-  const { modules } = create(text, { errorCorrectionLevel: 'M' })
+  const { modules } = create(text, { errorCorrectionLevel: 'Q' })
   const n = modules.size
   return {
     side: n + 2 * MARGIN,

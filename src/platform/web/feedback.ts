@@ -51,12 +51,12 @@ const ActionSheetHost = defineComponent({
 const iconOf = { success: 'success', error: 'fail', loading: undefined, none: undefined } as const
 
 export const feedback: Platform['feedback'] = {
-  toast({ title, icon = 'success', duration = 1500, position = 'center' }) {
+  toast({ title, icon = 'success', duration = 1500, position = 'center', mask = false }) {
     const opts = {
       message: title,
       duration,
       position: position === 'center' ? 'middle' : position,
-      forbidClick: false,
+      forbidClick: mask,
       zIndex: nextPlatformLayer(),
     } as const
     if (icon === 'loading') showLoadingToast(opts)

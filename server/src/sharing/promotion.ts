@@ -1,0 +1,82 @@
+import type { ReferralRecord, ShareRecord } from '../../../api/sharing.ts'
+import { formatChinaTime } from '../clock.ts'
+import type { DbOrTrx } from '../db/database.ts'
+import { fenToYuan } from '../money.ts'
+import { CARD_REWARD_KINDS } from './card-reward.ts'
+import { shareLink } from './links.ts'
+
+// What a member's sharing has brought: the share record of the share page
+// and the list of referred members who paid for a card.
+
+export const SHARE_TITLE = '悦橙卡权益卡，享受全品类生活折扣，让生活多个选择'
+export const DEFAULT_AVATAR_PATH = '/static/image/avatar.png'
+
+export interface LinkSettings {
+  shareOrigin: string
+  publicOrigin: string
+}
+
+const pictureOf = (avatar: string, s: LinkSettings) => avatar || `${s.publicOrigin}${DEFAULT_AVATAR_PATH}`
+
+export async function shareRecord(db: DbOrTrx, memberId: number, s: LinkSettings): Promise<ShareRecord | null> {
+  const row = await db
+    .selectFrom('members as m')
+    .select((eb) => [
+      'm.share_code',
+      'm.avatar',
+      eb
+        .selectFrom('members as r')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('r.referrer_id', '=', 'm.id')
+        .as('promotes'),
+      eb
+        .selectFrom('income_records as i')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('i.amount_fen'), e.lit(0)).as('fen'))
+        .whereRef('i.beneficiary_id', '=', 'm.id')
+        .where('i.kind', 'in', CARD_REWARD_KINDS)
+        .as('reward_fen'),
+    ])
+    .where('m.id', '=', memberId)
+    .executeTakeFirst()
+  if (!row) return null
+  return {
+    shareHttp: shareLink(s.shareOrigin, row.share_code),
+    shareInfo: SHARE_TITLE,
+    avatar: pictureOf(row.avatar, s),
+    promotes: Number(row.promotes ?? 0),
+    promotesMoney: fenToYuan(Number(row.reward_fen ?? 0)),
+  }
+}
+
+/** The member's referrals who paid for a card, latest payment first, with what their cards earned the member. */
+export async function referralList(db: DbOrTrx, memberId: number, s: LinkSettings): Promise<ReferralRecord[]> {
+  const rows = await db
+    .selectFrom('members as m')
+    .innerJoin('payment_orders as o', (j) =>
+      j.onRef('o.member_id', '=', 'm.id').on('o.kind', '=', 'card').on('o.status', '=', 'paid'),
+    )
+    .select((eb) => [
+      'm.id',
+      'm.avatar',
+      'm.nickname',
+      eb.fn.max('o.paid_at').as('paid_at'),
+      eb
+        .selectFrom('income_records as i')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('i.amount_fen'), e.lit(0)).as('fen'))
+        .where('i.beneficiary_id', '=', memberId)
+        .whereRef('i.payer_id', '=', 'm.id')
+        .where('i.kind', 'in', CARD_REWARD_KINDS)
+        .as('income_fen'),
+    ])
+    .where('m.referrer_id', '=', memberId)
+    .groupBy(['m.id', 'm.avatar', 'm.nickname'])
+    .orderBy('paid_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    avatar: pictureOf(r.avatar, s),
+    nickname: r.nickname,
+    payDate: r.paid_at ? formatChinaTime(String(r.paid_at)) : '',
+    income: fenToYuan(Number(r.income_fen ?? 0)),
+  }))
+}
