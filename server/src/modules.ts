@@ -23,6 +23,10 @@ import type { OrderKindHandler } from './payments/service.ts'
 import { ossSandboxRoutes } from './sandbox/oss.ts'
 import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
 import { rulesCommand } from './rules/operator.ts'
+import { partnerGradesSeed } from './partners/grades.ts'
+import { partnerOrderKind } from './partners/order-kind.ts'
+import { partnerRoutes } from './partners/routes.ts'
+import { demoPartnerTeam } from './partners/seed.ts'
 import { paymentSandboxRoutes } from './sandbox/payment.ts'
 import { placeSandboxRoutes } from './sandbox/place.ts'
 import { namedStationsSeed } from './places/seed.ts'
@@ -92,6 +96,13 @@ export const serverModules: ServerModule[] = [
     operator: [withdrawalsCommand],
   },
   { name: 'sandbox', routes: alipaySandboxRoutes },
+  // After demo: its demo step builds on the demo accounts.
+  {
+    name: 'partners',
+    routes: partnerRoutes,
+    seeds: [partnerGradesSeed, demoPartnerTeam],
+    orderKinds: { partner: partnerOrderKind },
+  },
 ]
 
 /** Seed steps in the order they run: catalogue steps first, demo steps (which use them) after. */
