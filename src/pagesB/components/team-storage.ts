@@ -18,3 +18,6 @@ export function teamHeadValues(): TeamHeadValues {
   const partner = record(s.get('hehuoren'))
   return { avatar: text(user.avatar), nickname: text(user.nickname), gradeText: text(partner.gradeText) }
 }
+
+/** Shown for a team member without a picture of their own. */
+export const DEFAULT_AVATAR = '/static/image/avatar.png'
