@@ -24,6 +24,7 @@ import { ossSandboxRoutes } from './sandbox/oss.ts'
 import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
 import { rulesCommand } from './rules/operator.ts'
 import { partnerGradesSeed } from './partners/grades.ts'
+import { partnerGradesCommand } from './partners/operator.ts'
 import { partnerOrderKind } from './partners/order-kind.ts'
 import { partnerRoutes } from './partners/routes.ts'
 import { demoPartnerTeam } from './partners/seed.ts'
@@ -102,6 +103,7 @@ export const serverModules: ServerModule[] = [
     routes: partnerRoutes,
     seeds: [partnerGradesSeed, demoPartnerTeam],
     orderKinds: { partner: partnerOrderKind },
+    operator: [partnerGradesCommand],
   },
 ]
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, ok, settle } from '@/testing/app'
-import { deferred } from '@/platform/fake'
+import { deferred, type BackendHandler } from '@/platform/fake'
 import type { ResponseRecord } from '@/platform'
 
 const storage = {
@@ -13,7 +13,7 @@ const bill = (total: string) => ({
   data: { billList: [], todayIncomeMoney: `${total}-d`, monthIncomeMoney: `${total}-m`, totalIncomeMoney: total },
 })
 
-function open(backend: Record<string, ResponseRecord | (() => Promise<ResponseRecord> | ResponseRecord)>) {
+function open(backend: Record<string, BackendHandler | ResponseRecord>) {
   return openApp('pagesB/partner/index', { storage, backend })
 }
 
