@@ -17,18 +17,19 @@ import { gradeOf } from './grades.ts'
 const NO_PASSWORD = 'none'
 
 /** Team members: phone, nickname, the member above (an index into this list; null = the demo partner), grade. */
+const [t1, t2, t3, t11, t12, t111] = DEMO.partnerTeam
 const TEAM = [
-  { phone: '13800000101', nickname: '李晓峰', parent: null, grade: 'grade_10' },
-  { phone: '13800000102', nickname: '王芳', parent: null, grade: 'grade_20' },
-  { phone: '13800000103', nickname: '陈志强', parent: null, grade: 'grade_10' },
-  { phone: '13800000111', nickname: '赵敏', parent: 0, grade: 'grade_10' },
-  { phone: '13800000112', nickname: '孙磊', parent: 0, grade: 'grade_30' },
-  { phone: '13800000121', nickname: '周婷', parent: 3, grade: 'grade_10' },
+  { phone: t1, nickname: '李晓峰', parent: null, grade: 'grade_10' },
+  { phone: t2, nickname: '王芳', parent: null, grade: 'grade_20' },
+  { phone: t3, nickname: '陈志强', parent: null, grade: 'grade_10' },
+  { phone: t11, nickname: '赵敏', parent: 0, grade: 'grade_10' },
+  { phone: t12, nickname: '孙磊', parent: 0, grade: 'grade_30' },
+  { phone: t111, nickname: '周婷', parent: 3, grade: 'grade_10' },
 ] as const
 
 const VIP_CUSTOMERS = [
-  { phone: '13800000131', nickname: '吴佳' },
-  { phone: '13800000132', nickname: '郑浩' },
+  { phone: DEMO.partnerCustomers[0], nickname: '吴佳' },
+  { phone: DEMO.partnerCustomers[1], nickname: '郑浩' },
 ] as const
 
 const HOUR = 3600 * 1000
