@@ -137,7 +137,8 @@ describe('the joining fee', () => {
     })
     const p = await member(app, { gradeKey: JOIN_GRADE })
     expect((await call('/partner/pay', p.token, { payWay: 'APP', payType: 'AliPay' })).message).toBe('您已是合伙人')
-    expect(await app.db.selectFrom('payment_orders').select('id').execute()).toEqual([])
+    const orders = app.db.selectFrom('payment_orders').select('id').where('member_id', 'in', [m.id, p.id])
+    expect(await orders.execute()).toEqual([])
   })
 
   it('applies once under repeated and concurrent notifications: one grade change, one kind 1 income', async () => {
@@ -147,7 +148,13 @@ describe('the joining fee', () => {
     const paid = await call('/partner/pay', m.token, { payWay: 'APP', payType: 'WePay' })
     expect(paid.status).toBe(200)
     expect(paid.data.AliPay).toBe('')
-    const order = (await app.db.selectFrom('payment_orders').select('order_no').executeTakeFirstOrThrow()).order_no
+    const order = (
+      await app.db
+        .selectFrom('payment_orders')
+        .select('order_no')
+        .where('member_id', '=', m.id)
+        .executeTakeFirstOrThrow()
+    ).order_no
     const o = (await findOrder(app.db, order))!
     expect([o.kind, o.amountFen]).toEqual(['partner', 98000])
 
@@ -185,7 +192,12 @@ describe('the joining fee', () => {
     const m = await acceptedApplicant(app)
     await call('/partner/pay', m.token, { payType: 'AliPay' })
     await call('/partner/pay', m.token, { payType: 'WePay' })
-    const orders = await app.db.selectFrom('payment_orders').select('order_no').orderBy('id').execute()
+    const orders = await app.db
+      .selectFrom('payment_orders')
+      .select('order_no')
+      .where('member_id', '=', m.id)
+      .orderBy('id')
+      .execute()
     for (const { order_no } of orders) {
       const o = (await findOrder(app.db, order_no))!
       const provider = o.payType === 'AliPay' ? 'alipay' : 'wxpay'
@@ -197,9 +209,15 @@ describe('the joining fee', () => {
     }
     const [first, second] = await Promise.all(orders.map((o) => findOrder(app.db, o.order_no)))
     expect([first?.status, second?.status]).toEqual(['paid', 'failed'])
-    expect((await app.db.selectFrom('payment_refunds').select('order_no').execute()).map((r) => r.order_no)).toEqual([
-      second?.orderNo,
-    ])
+    const refunds = app.db
+      .selectFrom('payment_refunds')
+      .select('order_no')
+      .where(
+        'order_no',
+        'in',
+        orders.map((o) => o.order_no),
+      )
+    expect((await refunds.execute()).map((r) => r.order_no)).toEqual([second?.orderNo])
     // No referrer: nobody earns.
     expect(await app.db.selectFrom('income_records').select('id').where('payer_id', '=', m.id).execute()).toEqual([])
   })
