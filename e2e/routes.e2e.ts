@@ -98,7 +98,8 @@ describe('the route table in the browser', () => {
       const empty = EMPTY_BY_DESIGN.get(path)
       if (empty) {
         await frame.locator(empty).waitFor({ state: 'attached' })
-        expect((await frame.locator('.rt-page-scroll').innerText()).trim()).toBe('')
+        // Polled: a page that refreshes by itself on load shows the refresh spinner's text first.
+        await expect.poll(async () => (await frame.locator('.rt-page-scroll').innerText()).trim()).toBe('')
         await page.close()
         return
       }
