@@ -18,6 +18,8 @@ export const DEMO = {
   partnerTeam: ['13800000101', '13800000102', '13800000103', '13800000111', '13800000112', '13800000121'],
   /** Members the demo partner brought who hold a card (no sign-in). */
   partnerCustomers: ['13800000131', '13800000132'],
+  /** Shops of the demo partner's first two team members: the shops the partner brought in. */
+  partnerTeamShops: ['YC0004', 'YC0005'],
 } as const
 
 export interface DemoAccount {

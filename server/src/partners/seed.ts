@@ -9,7 +9,7 @@ import { gradeOf } from './grades.ts'
 
 // The demo partner's network, so every partner page has rows: a partner team
 // three levels deep (the drill-down pages walk two levels below the own
-// team), VIP customers with cards, the demo merchant's shops brought in, and
+// team), VIP customers with cards, shops run by the team, and
 // income of kinds 1, 2 and 4 spread over today, this month and last month.
 // Team members have no usable password: they are rows to look at, not
 // accounts to sign in with.
@@ -57,9 +57,8 @@ export const demoPartnerTeam: SeedStep = {
     const now = clock.now().getTime()
     const iso = (msAgo: number) => new Date(now - msAgo).toISOString()
     const partner = await memberIdByPhone(trx, DEMO.partner)
-    const merchant = await memberIdByPhone(trx, DEMO.merchant)
     const holder = await memberIdByPhone(trx, DEMO.cardHolder)
-    if (partner === null || merchant === null || holder === null) return false
+    if (partner === null || holder === null) return false
     await makePartner(trx, partner, 'grade_30', iso(90 * DAY))
 
     const ids: number[] = []
@@ -98,12 +97,19 @@ export const demoPartnerTeam: SeedStep = {
       vips.push(id)
     }
 
-    // The demo merchant came in through the partner, and so did its shops.
-    await trx.updateTable('members').set({ referrer_id: partner }).where('id', '=', merchant).execute()
+    // Two of the own team run shops: the shops the partner brought in.
+    for (const [i, storeUnique] of DEMO.partnerTeamShops.entries()) {
+      await trx
+        .updateTable('stores')
+        .set({ owner_id: ids[i] })
+        .where('store_unique', '=', storeUnique)
+        .where('owner_id', 'is', null)
+        .execute()
+    }
     const shops = await trx
       .selectFrom('stores')
       .select(['id', 'store_unique'])
-      .where('store_unique', 'in', [...DEMO.merchantShops])
+      .where('store_unique', 'in', [...DEMO.partnerTeamShops])
       .orderBy('store_unique')
       .execute()
 
