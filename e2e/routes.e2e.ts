@@ -25,7 +25,11 @@ const AGREEMENT_ROUTES = new Set([
 const AGREEMENT_LINK = /《[^》]*(协议|政策|安全)[^》]*》|^用户协议与隐私政策$/
 
 // Pages that show nothing by design: their own container is there, and empty.
-const EMPTY_BY_DESIGN = new Map([['pages/recharge/recharge-log/recharge-log', '.recharge-log']])
+const EMPTY_BY_DESIGN = new Map([
+  ['pages/recharge/recharge-log/recharge-log', '.recharge-log'],
+  // Blank while the shop has no income records, as for the member the check signs in as.
+  ['pagesB/partner/my-team/shopTeamDetail', '.detail'],
+])
 
 // Pages that title themselves from their query, in place of the route's title.
 const OWN_TITLES = new Map([['pages/refuel/searchlist/searchlist', '深圳加油站']])
@@ -94,7 +98,8 @@ describe('the route table in the browser', () => {
       const empty = EMPTY_BY_DESIGN.get(path)
       if (empty) {
         await frame.locator(empty).waitFor({ state: 'attached' })
-        expect((await frame.locator('.rt-page-scroll').innerText()).trim()).toBe('')
+        // Polled: a page that refreshes by itself on load shows the refresh spinner's text first.
+        await expect.poll(async () => (await frame.locator('.rt-page-scroll').innerText()).trim()).toBe('')
         await page.close()
         return
       }

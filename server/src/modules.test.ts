@@ -66,6 +66,15 @@ const PATHS: Record<string, string> = {
   'POST /asset/list': 'withdrawals',
   'POST /sandbox/alipay/inspect': 'sandbox',
   'POST /sandbox/alipay/authorize': 'sandbox',
+  'POST /partner/join/money': 'partners',
+  'POST /partner/get/info': 'partners',
+  'POST /partner/submit': 'partners',
+  'POST /partner/pay': 'partners',
+  'POST /partner/get/pay/info': 'partners',
+  'POST /partner/get/team': 'partners',
+  'POST /partner/get/share/stores': 'partners',
+  'POST /api/partner/VipIncome': 'partners',
+  'POST /api/partner/VipTeam': 'partners',
 }
 
 /** The routes a module's plugin declares, read off a bare instance with stand-in decorations. */
@@ -117,12 +126,14 @@ describe('modules', () => {
       'partner-shops',
       'fuel-stations',
       'store-categories',
+      'partner-grades',
       'places-named-stations',
       'demo-members',
       'demo-merchant-shops',
       'demo-card',
       'demo-orders',
       'demo-withdrawals',
+      'demo-partner-team',
     ])
   })
 })

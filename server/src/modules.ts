@@ -24,6 +24,11 @@ import { ossSandboxRoutes } from './sandbox/oss.ts'
 import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
 import { rulesCommand } from './rules/operator.ts'
 import { sharingRoutes } from './sharing/routes.ts'
+import { partnerGradesSeed } from './partners/grades.ts'
+import { partnerGradesCommand } from './partners/operator.ts'
+import { partnerOrderKind } from './partners/order-kind.ts'
+import { partnerRoutes } from './partners/routes.ts'
+import { demoPartnerTeam } from './partners/seed.ts'
 import { paymentSandboxRoutes } from './sandbox/payment.ts'
 import { placeSandboxRoutes } from './sandbox/place.ts'
 import { namedStationsSeed } from './places/seed.ts'
@@ -94,6 +99,14 @@ export const serverModules: ServerModule[] = [
     operator: [withdrawalsCommand],
   },
   { name: 'sandbox', routes: alipaySandboxRoutes },
+  // After demo: its demo step builds on the demo accounts.
+  {
+    name: 'partners',
+    routes: partnerRoutes,
+    seeds: [partnerGradesSeed, demoPartnerTeam],
+    orderKinds: { partner: partnerOrderKind },
+    operator: [partnerGradesCommand],
+  },
 ]
 
 /** Seed steps in the order they run: catalogue steps first, demo steps (which use them) after. */

@@ -125,14 +125,19 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', { ti
 
   it('seeded the demo data once', async () => {
     const members = await db.selectFrom('members').select('phone').execute()
-    expect(members.map((m) => m.phone).sort()).toEqual(Object.values(DEMO).filter((v) => /^1\d{10}$/.test(String(v))))
-    // The card holder's card, and the partner's physical card and bought card of the demo orders.
+    const accounts = Object.values(DEMO).filter((v) => typeof v === 'string' && /^1\d{10}$/.test(v)) as string[]
+    expect(members.map((m) => m.phone).sort()).toEqual(
+      [...accounts, ...DEMO.partnerTeam, ...DEMO.partnerCustomers].sort(),
+    )
+    // The card holder's card, the partner's physical card and bought card of the demo orders, the partner's customers' cards.
     const cards = await db
       .selectFrom('member_cards')
       .innerJoin('members', 'members.id', 'member_cards.member_id')
       .select('members.phone')
       .execute()
-    expect(cards.map((c) => c.phone).sort()).toEqual([DEMO.cardHolder, DEMO.partner, DEMO.partner])
+    expect(cards.map((c) => c.phone).sort()).toEqual(
+      [DEMO.cardHolder, DEMO.partner, DEMO.partner, ...DEMO.partnerCustomers].sort(),
+    )
     expect(await db.selectFrom('card_activation_codes').select('id').execute()).toHaveLength(1)
   })
 

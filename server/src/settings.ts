@@ -38,6 +38,8 @@ export interface Settings {
   paymentSandboxKey: string
   /** Keyed hash for short-lived secrets kept in the database (SMS codes). */
   tokenPepper: string
+  /** Encrypts partners' identity numbers in the database. */
+  identityKey: string
   /** The answer of the update check. */
   version: VersionRecord
   /** NODE_ENV=production. */
@@ -72,7 +74,7 @@ export interface Settings {
   maxHeaderBytes: number
 }
 
-type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper' | 'sandboxKey'
+type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper' | 'sandboxKey' | 'identityKey'
 
 export interface SettingDoc {
   env: string
@@ -181,6 +183,12 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'sandboxKey',
     default: 'generated, kept in DATA_DIR/secrets.json',
     meaning: 'lets a request from outside this machine read the SMS outbox (header x-sandbox-key)',
+  },
+  {
+    env: 'IDENTITY_KEY',
+    setting: 'identityKey',
+    default: 'generated, kept in DATA_DIR/secrets.json',
+    meaning: "key that encrypts partners' identity numbers in the database (losing it makes them unreadable)",
   },
   {
     env: 'NODE_ENV',
@@ -340,6 +348,7 @@ const SECRET_ENV: Record<SecretName, string> = {
   paymentSandboxKey: 'PAYMENT_SANDBOX_KEY',
   tokenPepper: 'TOKEN_PEPPER',
   sandboxKey: 'SANDBOX_KEY',
+  identityKey: 'IDENTITY_KEY',
 }
 
 export const defaultVersion: VersionRecord = {

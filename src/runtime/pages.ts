@@ -12,7 +12,8 @@ type Loader = () => Promise<{ default: Component }>
 const files = {
   ...import.meta.glob('../pages/**/*.vue'),
   ...import.meta.glob('../pagesA/**/*.vue'),
-  ...import.meta.glob('../pagesB/**/*.vue'),
+  // The partner package keeps its shared components beside its pages; they are no routes.
+  ...import.meta.glob(['../pagesB/**/*.vue', '!../pagesB/components/**']),
 } as Record<string, Loader>
 
 const overrides = new Map<string, Component>()

@@ -429,6 +429,51 @@ export interface ShopPaymentsTable {
   paid_at: IsoTime
 }
 
+/** A kind of partner; members join at the joinable grade (`grade_10`) for its fee. */
+export interface PartnerGradesTable {
+  /** "grade_10", the key "/partner/join/money" answers under. */
+  grade_key: string
+  /** `gradeText`: 营销合伙人, 渠道合伙人, 城市合伙人. */
+  grade_text: string
+  /** The member kind of the team lists' `memberType` (2, 3, 4). */
+  member_type: number
+  fee_fen: number
+  joinable: Flag
+  sort_order: NumberWithDefault
+  updated_at: IsoTime
+}
+
+export type PartnerApplicationStatus = 'accepted'
+
+/** A member's real-name data for joining; one per member, replaced by a new submission. */
+export interface PartnerApplicationsTable {
+  member_id: number
+  name: string
+  /** 1 male, 2 female. */
+  gender: number
+  /** The identity number, encrypted (partners/identity.ts); never stored readable. */
+  id_card_sealed: string
+  /** The identity number as shown: first six and last four characters. */
+  id_card_masked: string
+  phone: string
+  /** Province-city-district. */
+  place_domicile: string
+  id_card_front: string
+  id_card_back: string
+  status: PartnerApplicationStatus
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** Who is a partner of which grade since when (members.is_partner and grade_text follow it). */
+export interface PartnersTable {
+  member_id: number
+  grade_key: string
+  /** The paid joining fee; null when made a partner without one. */
+  order_no: string | null
+  joined_at: IsoTime
+}
+
 export interface Database {
   members: MembersTable
   auth_tokens: AuthTokensTable
@@ -460,6 +505,9 @@ export interface Database {
   store_applications: StoreApplicationsTable
   store_changes: StoreChangesTable
   shop_payments: ShopPaymentsTable
+  partner_grades: PartnerGradesTable
+  partner_applications: PartnerApplicationsTable
+  partners: PartnersTable
 }
 
 export type Member = Selectable<MembersTable>

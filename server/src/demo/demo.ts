@@ -14,6 +14,12 @@ export const DEMO = {
   shop: 'YC0001',
   /** The demo merchant's shops. */
   merchantShops: ['YC0001', 'YC0002', 'YC0003'],
+  /** The demo partner's team, three levels of partners (rows on the partner pages; no sign-in). */
+  partnerTeam: ['13800000101', '13800000102', '13800000103', '13800000111', '13800000112', '13800000121'],
+  /** Members the demo partner brought who hold a card (no sign-in). */
+  partnerCustomers: ['13800000131', '13800000132'],
+  /** Shops of the demo partner's first two team members: the shops the partner brought in. */
+  partnerTeamShops: ['YC0004', 'YC0005'],
 } as const
 
 export interface DemoAccount {

@@ -53,7 +53,8 @@ describe('sign-in limits', () => {
     expect((await login(DEMO.cardHolder, PASSWORD, STRANGER)).statusCode).toBe(200)
   })
 
-  it('locks a number for everybody only under guesses from many addresses', async () => {
+  // Fifty-one slow password hashes in a row: more than the default 5 s on a busy machine.
+  it('locks a number for everybody only under guesses from many addresses', { timeout: 20_000 }, async () => {
     for (let i = 0; i < 50; i++) await login(DEMO.member, 'guess100', `203.0.113.${i + 1}`)
     expect((await login(DEMO.member, PASSWORD, MEMBER_ADDRESS)).statusCode).toBe(429)
   })

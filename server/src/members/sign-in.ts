@@ -24,7 +24,7 @@ import { memberIdByPhone, memberIdByShareCode, tryCreateMember } from './members
 // for a while per number and client address (auth/throttle.ts).
 
 /** One purpose for every code: the code request does not say what it is for. */
-const CODE_PURPOSE = 'member'
+export const CODE_PURPOSE = 'member'
 export { FAILURE_WINDOW_MS, MAX_FAILURES } from '../auth/throttle.ts'
 
 const PHONE = /^1[3-9]\d{9}$/
@@ -49,7 +49,7 @@ export const TEXTS = {
   loggedOut: '已退出登录',
 } as const
 
-const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
+export const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   unknown: TEXTS.codeWrong,
   wrong: TEXTS.codeWrong,
   expired: TEXTS.codeExpired,

@@ -32,6 +32,10 @@ export const RULES = {
     meaning:
       "a customer's payment at a shop whose owner a partner brought in: the partner's share of the final price (basis points)",
   },
+  'reward.partner_join_bp': {
+    default: 3000,
+    meaning: "a referred member's partner joining fee: the referring partner's share (basis points)",
+  },
 } as const satisfies Record<string, { default: number; meaning: string }>
 
 export type RuleKey = keyof typeof RULES

@@ -13,6 +13,7 @@ import * as stationNamesFts041 from './041_station_names_fts.ts'
 import * as cardActivation070 from './070_card_activation.ts'
 import * as withdrawals060 from './060_withdrawals.ts'
 import * as merchants080 from './080_merchants.ts'
+import * as partners090 from './090_partners.ts'
 
 // Add new migrations here, named NNN_what; they run in name order (whatever
 // the order of this list) and a migration once released is never edited.
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '070_card_activation': cardActivation070,
   '060_withdrawals': withdrawals060,
   '080_merchants': merchants080,
+  '090_partners': partners090,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,193 @@
+import type {
+  SharedStore,
+  TeamMember,
+  TeamRequest,
+  VipCustomer,
+  VipIncomeResponse,
+  VipTeamResponse,
+} from '../../../api/partner.ts'
+import { formatChinaTime } from '../clock.ts'
+import type { DbOrTrx } from '../db/database.ts'
+import type { IncomeKind } from '../db/schema.ts'
+import { billOf } from '../earnings/bill.ts'
+import { fenToYuan } from '../money.ts'
+import { isPartner } from './application.ts'
+
+// A member's team is the members who registered through them (referrer_id).
+// A partner sees their own team and, walking down, the teams of members at
+// most two levels below them; nobody else's. The figures come from the
+// income records: VIP income is the card income (kinds 2 and 3), shop income
+// kind 4.
+
+export const TEXTS = {
+  notPartner: '您还不是合伙人',
+  notYourTeam: '无权查看该成员的团队',
+} as const
+
+export class TeamRefusal extends Error {}
+
+const VIP_KINDS: IncomeKind[] = [2, 3]
+const LIST_LIMIT = 100
+
+async function requirePartner(db: DbOrTrx, memberId: number): Promise<void> {
+  if (!(await isPartner(db, memberId))) throw new TeamRefusal(TEXTS.notPartner)
+}
+
+/** The member named by `memberUid` when they are one or two levels below `partnerId`, else null. */
+async function memberBelow(db: DbOrTrx, partnerId: number, memberUid: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('members as m')
+    .leftJoin('members as up', 'up.id', 'm.referrer_id')
+    .select(['m.id', 'm.referrer_id', 'up.referrer_id as up_referrer_id'])
+    .where('m.share_code', '=', memberUid)
+    .executeTakeFirst()
+  if (!row) return null
+  return row.referrer_id === partnerId || row.up_referrer_id === partnerId ? row.id : null
+}
+
+/** Partners of the kinds asked for in the team of the partner, or of a member below them. */
+export async function teamOf(db: DbOrTrx, partnerId: number, q: TeamRequest): Promise<TeamMember[]> {
+  await requirePartner(db, partnerId)
+  let leader = partnerId
+  if (q.memberUid !== undefined && q.memberUid !== '') {
+    const below = await memberBelow(db, partnerId, q.memberUid)
+    if (below === null) throw new TeamRefusal(TEXTS.notYourTeam)
+    leader = below
+  }
+  const size = q.size ?? 10
+  let s = db
+    .selectFrom('members as m')
+    .innerJoin('partners as p', 'p.member_id', 'm.id')
+    .innerJoin('partner_grades as g', 'g.grade_key', 'p.grade_key')
+    .select(['m.share_code', 'm.avatar', 'm.nickname', 'm.phone', 'g.grade_text', 'p.joined_at'])
+    .where('m.referrer_id', '=', leader)
+  if (q.memberType?.length) s = s.where('g.member_type', 'in', q.memberType)
+  const rows = await s
+    .orderBy('p.joined_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(size)
+    .offset((q.page ?? 0) * size)
+    .execute()
+  return rows.map((r) => ({
+    memberUid: r.share_code,
+    avatar: r.avatar,
+    nickname: r.nickname,
+    phone: r.phone,
+    grade: r.grade_text,
+    createTimes: formatChinaTime(r.joined_at),
+  }))
+}
+
+export async function vipIncomeOf(db: DbOrTrx, partnerId: number, now: Date): Promise<VipIncomeResponse> {
+  await requirePartner(db, partnerId)
+  const bill = await billOf(db, partnerId, { incomeType: VIP_KINDS, size: 1 }, now)
+  return { todayIncome: bill.todayIncomeMoney, monthIncome: bill.monthIncomeMoney, income: bill.totalIncomeMoney }
+}
+
+/** The team members who bought a card, newest first, with the card income each brought the partner. */
+export async function vipTeamOf(db: DbOrTrx, partnerId: number): Promise<VipTeamResponse> {
+  await requirePartner(db, partnerId)
+  const vip = () =>
+    db
+      .selectFrom('members as m')
+      .where('m.referrer_id', '=', partnerId)
+      .where((eb) => eb.exists(eb.selectFrom('member_cards as c').select('c.id').whereRef('c.member_id', '=', 'm.id')))
+  const [rows, count] = await Promise.all([
+    vip()
+      .select((eb) => [
+        'm.avatar',
+        'm.nickname',
+        'm.created_at',
+        eb
+          .selectFrom('member_cards as c')
+          .innerJoin('card_types as t', 't.id', 'c.card_type_id')
+          .select('t.name')
+          .whereRef('c.member_id', '=', 'm.id')
+          .orderBy('c.started_at', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(1)
+          .as('card_name'),
+        eb
+          .selectFrom('income_records as i')
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('i.amount_fen'), e.lit(0)).as('fen'))
+          .whereRef('i.payer_id', '=', 'm.id')
+          .where('i.beneficiary_id', '=', partnerId)
+          .where('i.kind', 'in', VIP_KINDS)
+          .as('income_fen'),
+      ])
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute(),
+    vip()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  const teamVo: VipCustomer[] = rows.map((r) => ({
+    avatar: r.avatar,
+    nickname: r.nickname,
+    buyInfo: r.card_name ?? '',
+    income: fenToYuan(Number(r.income_fen ?? 0)),
+    createTimes: formatChinaTime(r.created_at),
+  }))
+  return { teamNumber: Number(count.n), teamVo }
+}
+
+/** Shops the partner brought: those of team members, and any that earned the partner shop income. */
+export async function sharedStoresOf(
+  db: DbOrTrx,
+  partnerId: number,
+): Promise<{ total: number; storeList: SharedStore[] }> {
+  await requirePartner(db, partnerId)
+  const brought = () =>
+    db
+      .selectFrom('stores as s')
+      .where((eb) =>
+        eb.or([
+          eb('s.owner_id', 'in', eb.selectFrom('members').select('id').where('referrer_id', '=', partnerId)),
+          eb(
+            's.id',
+            'in',
+            eb
+              .selectFrom('income_records')
+              .select('store_id')
+              .where('beneficiary_id', '=', partnerId)
+              .where('kind', '=', 4)
+              .where('store_id', 'is not', null),
+          ),
+        ]),
+      )
+  const [rows, count] = await Promise.all([
+    brought()
+      .select((eb) => [
+        's.store_unique',
+        's.face_photo',
+        's.name',
+        's.created_at',
+        eb
+          .selectFrom('income_records as i')
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('i.amount_fen'), e.lit(0)).as('fen'))
+          .whereRef('i.store_id', '=', 's.id')
+          .where('i.beneficiary_id', '=', partnerId)
+          .where('i.kind', '=', 4)
+          .as('income_fen'),
+      ])
+      .orderBy('s.created_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute(),
+    brought()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(count.n),
+    storeList: rows.map((r) => ({
+      storeUnique: r.store_unique,
+      facePhoto: r.face_photo,
+      name: r.name,
+      totalIncomeMoney: fenToYuan(Number(r.income_fen ?? 0)),
+      createTimes: formatChinaTime(r.created_at),
+    })),
+  }
+}
