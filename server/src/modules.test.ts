@@ -58,6 +58,23 @@ const PATHS: Record<string, string> = {
   'POST /asset/list': 'withdrawals',
   'POST /sandbox/alipay/inspect': 'sandbox',
   'POST /sandbox/alipay/authorize': 'sandbox',
+  'POST /admin/api/login': 'console',
+  'GET /admin/api/session': 'console',
+  'POST /admin/api/logout': 'console',
+  'GET /admin/api/overview': 'console',
+  'GET /admin/api/members': 'console',
+  'GET /admin/api/shops': 'console',
+  'GET /admin/api/card-types': 'console',
+  'GET /admin/api/rules': 'console',
+  'GET /admin/api/version': 'console',
+  'POST /admin/api/version/digest': 'console',
+  'GET /admin/api/audit': 'console',
+  'GET /admin/api/operators': 'console',
+  'POST /admin/api/rules/set': 'console',
+  'POST /admin/api/card-types/update': 'console',
+  'POST /admin/api/version/set': 'console',
+  'POST /admin/api/operators/add': 'console',
+  'POST /admin/api/operators/disable': 'console',
 }
 
 /** The routes a module's plugin declares, read off a bare instance with stand-in decorations. */

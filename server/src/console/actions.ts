@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify'
+import type { TSchema, Static } from 'typebox'
+import {
+  CardTypeUpdate,
+  OperatorAdd,
+  OperatorName,
+  RuleSet,
+  VersionSet,
+  type ActionResult,
+} from '../../../api/console.ts'
+import { writeVersionRecord } from '../app-version/record.ts'
+import { updateCardType } from '../cards/card-types.ts'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { isRuleKey, writeRule } from '../rules/rules.ts'
+import { addOperator, disableOperator } from './accounts.ts'
+import type { Actor } from './audit.ts'
+import type { OperatorRole } from './roles.ts'
+
+// Every change an operator makes from the console is one entry of this
+// table: who may make it, what it is recorded as, and the module's own
+// server function that makes it (the same one the command line calls). The
+// routes run each in one transaction with its audit record, so a change and
+// its record happen together or not at all.
+
+export interface ActionContext {
+  app: FastifyInstance
+  actor: Actor
+  at: string
+}
+
+export interface ActionOutcome extends ActionResult {
+  /** Which record changed (audit target id). */
+  targetId: string | number
+}
+
+export interface ConsoleAction<S extends TSchema = TSchema> {
+  /** Path under "/admin/api/". */
+  path: string
+  role: OperatorRole
+  /** The audit record's action name and target kind. */
+  action: string
+  target: string
+  body: S
+  run(trx: Transaction<Database>, input: Static<S>, ctx: ActionContext): Promise<ActionOutcome>
+}
+
+function define<S extends TSchema>(a: ConsoleAction<S>): ConsoleAction {
+  return a as unknown as ConsoleAction
+}
+
+/** A refusal the operator reads (400 with the message). */
+export class ActionRefused extends Error {}
+
+export const consoleActions: ConsoleAction[] = [
+  define({
+    path: 'rules/set',
+    role: 'admin',
+    action: 'rule.set',
+    target: 'business_rule',
+    body: RuleSet,
+    async run(trx, { key, value }, { at }) {
+      if (!isRuleKey(key)) throw new ActionRefused(`没有规则 ${key}`)
+      const before = await writeRule(trx, key, value, at)
+      return { targetId: key, before: { key, value: before }, after: { key, value } }
+    },
+  }),
+  define({
+    path: 'card-types/update',
+    role: 'admin',
+    action: 'card_type.update',
+    target: 'card_type',
+    body: CardTypeUpdate,
+    async run(trx, change) {
+      return { targetId: change.id, ...(await updateCardType(trx, change)) }
+    },
+  }),
+  define({
+    path: 'version/set',
+    role: 'admin',
+    action: 'version.set',
+    target: 'app_version',
+    body: VersionSet,
+    async run(trx, record, { app, at }) {
+      return { targetId: 'current', ...(await writeVersionRecord(trx, app.settings.version, record, at)) }
+    },
+  }),
+  define({
+    path: 'operators/add',
+    role: 'admin',
+    action: 'operator.add',
+    target: 'operator',
+    body: OperatorAdd,
+    async run(trx, input, { at }) {
+      const after = await addOperator(trx, input, at)
+      return { targetId: after.id, before: null, after }
+    },
+  }),
+  define({
+    path: 'operators/disable',
+    role: 'admin',
+    action: 'operator.disable',
+    target: 'operator',
+    body: OperatorName,
+    async run(trx, { name }, { actor, at }) {
+      if (name === actor.name) throw new ActionRefused('不能停用自己的账号')
+      const { before, after } = await disableOperator(trx, name, at)
+      return { targetId: after.id, before, after }
+    },
+  }),
+]
