@@ -5,7 +5,15 @@ import type { DbOrTrx } from '../db/database.ts'
 // A card order keeps the price, coins and 橙米 of the moment it was made, so
 // a change reaches new orders only.
 
-type Row = { id: number; name: string; price_fen: number; give_xb_fen: number; give_away_xm: number; sort_order: number; active: number }
+type Row = {
+  id: number
+  name: string
+  price_fen: number
+  give_xb_fen: number
+  give_away_xm: number
+  sort_order: number
+  active: number
+}
 
 function toRow(r: Row): CardTypeRow {
   return {

@@ -25,7 +25,14 @@ export interface AuditEntry {
 
 export async function recordAudit(
   db: DbOrTrx,
-  entry: { actor: Actor; action: string; targetKind: string; targetId: string | number; before: unknown; after: unknown },
+  entry: {
+    actor: Actor
+    action: string
+    targetKind: string
+    targetId: string | number
+    before: unknown
+    after: unknown
+  },
   at: string,
 ): Promise<void> {
   await db

@@ -59,7 +59,12 @@ describe('the authorisation matrix over every console route', () => {
   it('refuses a visitor without a session and a member with a valid token', async () => {
     const member = await memberWithCard(app)
     for (const route of routes) {
-      for (const headers of [{}, { authorization: `Bearer ${member.token}` }, { cookie: 'yc_operator=forged' }]) {
+      const visitors: Record<string, string>[] = [
+        {},
+        { authorization: `Bearer ${member.token}` },
+        { cookie: 'yc_operator=forged' },
+      ]
+      for (const headers of visitors) {
         const res = await call(route, headers)
         expect([route.url, res.statusCode]).toEqual([route.url, 401])
         expect(res.json().message).toBe('请先登录')
@@ -97,9 +102,9 @@ describe('signing in', () => {
     expect(cookie).toMatch(/^yc_operator=[\w-]{43}; Path=\/admin; Max-Age=43200; HttpOnly; SameSite=Strict$/)
     const session = cookie.split(';')[0]
     const csrf = res.json().csrfToken as string
-    expect((await app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie: session } })).json()).toEqual(
-      { name: 'anna', role: 'finance', csrfToken: csrf },
-    )
+    expect(
+      (await app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie: session } })).json(),
+    ).toEqual({ name: 'anna', role: 'finance', csrfToken: csrf })
     const out = await app.inject({
       method: 'POST',
       url: '/admin/api/logout',
@@ -175,7 +180,9 @@ describe('signing in', () => {
     const hours = app.settings.operatorSessionHours
     for (let i = 0; i < hours * 4; i++) {
       now += 15 * 60_000
-      expect((await busy.get('session')).statusCode, `after ${(i + 1) * 15} minutes`).toBe(i + 1 < hours * 4 ? 200 : 401)
+      expect((await busy.get('session')).statusCode, `after ${(i + 1) * 15} minutes`).toBe(
+        i + 1 < hours * 4 ? 200 : 401,
+      )
     }
 
     const gone = await signedInOperator(app, 'finance')
@@ -244,7 +251,11 @@ describe('actions and their audit records', () => {
       after_json: JSON.stringify({ key: 'reward.repeat_card_bp', value: 1500 }),
     })
     const trail = await admin.get('audit?action=rule.set&targetId=reward.repeat_card_bp')
-    expect(trail.json().entries[0]).toMatchObject({ actor: admin.name, before: { value: 1000 }, after: { value: 1500 } })
+    expect(trail.json().entries[0]).toMatchObject({
+      actor: admin.name,
+      before: { value: 1000 },
+      after: { value: 1500 },
+    })
   })
 
   it('a refused action changes nothing and records nothing', async () => {
@@ -299,7 +310,9 @@ describe('actions and their audit records', () => {
       sha256,
     }
     expect((await admin.post('version/set', { ...record, sha256: '' })).statusCode).toBe(400)
-    expect((await admin.post('version/set', { ...record, wgtUrl: 'http://download.example/x.wgt' })).statusCode).toBe(400)
+    expect((await admin.post('version/set', { ...record, wgtUrl: 'http://download.example/x.wgt' })).statusCode).toBe(
+      400,
+    )
     const earlier = (await admin.get('version')).json().record
     const set = await admin.post('version/set', record)
     expect(set.json()).toEqual({ before: earlier, after: record })
@@ -312,7 +325,9 @@ describe('search', () => {
   it('finds members by part of the phone number and shops by key, showing numbers masked', async () => {
     const reviewer = await signedInOperator(app, 'reviewer')
     const members = (await reviewer.get(`members?q=${DEMO.cardHolder.slice(-6)}`)).json()
-    expect(members).toEqual([expect.objectContaining({ phone: '138****0002', cards: 1, coinFen: DEMO.cardHolderCoinsFen })])
+    expect(members).toEqual([
+      expect.objectContaining({ phone: '138****0002', cards: 1, coinFen: DEMO.cardHolderCoinsFen }),
+    ])
     expect(JSON.stringify(members)).not.toContain(DEMO.cardHolder)
     expect((await reviewer.get('members?q=13')).json()).toEqual([])
     const shops = (await reviewer.get(`shops?q=${DEMO.shop}`)).json()
@@ -327,11 +342,19 @@ describe('the overview', () => {
     try {
       const admin = await signedInOperator(fresh, 'admin')
       const members = Number(
-        (await fresh.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+        (
+          await fresh.db
+            .selectFrom('members')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
       )
       const o = (await admin.get('overview')).json()
       expect(o.day).toBe('2025-03-31')
-      expect(o.figures.find((f: { key: string }) => f.key === 'newMembers')).toMatchObject({ today: members, month: members })
+      expect(o.figures.find((f: { key: string }) => f.key === 'newMembers')).toMatchObject({
+        today: members,
+        month: members,
+      })
       expect(o.chart).toHaveLength(14)
       expect(o.chart.at(-1)).toMatchObject({ day: '2025-03-31', newMembers: members })
     } finally {

@@ -17,7 +17,11 @@ export interface ConsoleClient {
 
 let made = 0
 
-export async function signedInOperator(app: FastifyInstance, role: OperatorRole, name?: string): Promise<ConsoleClient> {
+export async function signedInOperator(
+  app: FastifyInstance,
+  role: OperatorRole,
+  name?: string,
+): Promise<ConsoleClient> {
   const who = name ?? `${role}-${++made}-${process.pid}`
   await addOperator(app.db, { name: who, role, password: OPERATOR_PASSWORD }, app.clock.iso())
   const res = await app.inject({

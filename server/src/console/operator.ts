@@ -50,7 +50,14 @@ export const usersCommand: OperatorCommand = {
           const after = await addOperator(trx, { name, role, password }, at)
           await recordAudit(
             trx,
-            { actor: COMMAND_LINE, action: 'operator.add', targetKind: 'operator', targetId: after.id, before: null, after },
+            {
+              actor: COMMAND_LINE,
+              action: 'operator.add',
+              targetKind: 'operator',
+              targetId: after.id,
+              before: null,
+              after,
+            },
             at,
           )
           return after
@@ -62,7 +69,14 @@ export const usersCommand: OperatorCommand = {
           const { before, after } = await disableOperator(trx, name, at)
           await recordAudit(
             trx,
-            { actor: COMMAND_LINE, action: 'operator.disable', targetKind: 'operator', targetId: after.id, before, after },
+            {
+              actor: COMMAND_LINE,
+              action: 'operator.disable',
+              targetKind: 'operator',
+              targetId: after.id,
+              before,
+              after,
+            },
             at,
           )
         })

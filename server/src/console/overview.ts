@@ -21,7 +21,9 @@ function paidOrders(kind: string, what: 'count' | 'sum'): Counter {
     const row =
       what === 'count'
         ? await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-        : await q.select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('n')).executeTakeFirstOrThrow()
+        : await q
+            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('n'))
+            .executeTakeFirstOrThrow()
     return Number(row.n)
   }
 }

@@ -121,7 +121,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     const who = { phone: `operator:${name}`, client: request.ip }
     return oneAtATime(who.phone, async () => {
       const now = app.clock.now()
-      if (await loginRefused(app.db, app.settings, { ...who, now })) throw new ApiError(TEXTS.throttled, { httpStatus: 429 })
+      if (await loginRefused(app.db, app.settings, { ...who, now }))
+        throw new ApiError(TEXTS.throttled, { httpStatus: 429 })
       const account = await checkOperatorPassword(app.db, name, password)
       if (!account) {
         await recordLoginFailure(app.db, { ...who, now })
@@ -162,16 +163,16 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get(`${API}/card-types`, role('admin'), async (): Promise<CardTypeRow[]> => listCardTypes(app.db))
   app.get(`${API}/rules`, role('admin'), async (): Promise<RuleRow[]> => readRules(app.db))
-  app.get(
-    `${API}/version`,
-    role('admin'),
-    async (): Promise<VersionInfo> => readVersionRecord(app.db, app.settings.version),
+  app.get(`${API}/version`, role('admin'), async (): Promise<VersionInfo> =>
+    readVersionRecord(app.db, app.settings.version),
   )
 
   // The digest of a package the operator uploads (the raw bytes as the body); nothing is stored.
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: PACKAGE_LIMIT }, (_r, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: PACKAGE_LIMIT },
+      (_r, body, done) => done(null, body),
     )
     scope.post(
       `${API}/version/digest`,
@@ -204,11 +205,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
           const { before, after } = await inTransaction(app.db, async (trx) => {
             const at = app.clock.iso()
             const outcome = await action.run(trx, request.body as never, { app, actor, at })
-            await recordAudit(
-              trx,
-              { actor, action: action.action, targetKind: action.target, ...outcome },
-              at,
-            )
+            await recordAudit(trx, { actor, action: action.action, targetKind: action.target, ...outcome }, at)
             return outcome
           })
           return { before, after }
