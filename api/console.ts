@@ -164,3 +164,35 @@ export interface ActionResult {
   before: unknown
   after: unknown
 }
+
+export const WithdrawalQuery = Type.Object({
+  status: Type.Optional(Type.Integer({ minimum: 1001, maximum: 1005 })),
+})
+export type WithdrawalQuery = Static<typeof WithdrawalQuery>
+
+export interface WithdrawalListRow {
+  id: number
+  withdrawNo: string
+  /** Masked. */
+  memberPhone: string
+  /** "收益" or the shop's name. */
+  source: string
+  amountFen: number
+  feeFen: number
+  actualFen: number
+  /** The Alipay account paid, masked. */
+  account: string
+  status: number
+  statusName: string
+  createdAt: string
+  note: string
+}
+
+export const IdRequest = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+export type IdRequest = Static<typeof IdRequest>
+
+export const IdReasonRequest = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  reason: Type.String({ minLength: 1, maxLength: 200 }),
+})
+export type IdReasonRequest = Static<typeof IdReasonRequest>

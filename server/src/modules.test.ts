@@ -68,6 +68,7 @@ const PATHS: Record<string, string> = {
   'GET /admin/api/rules': 'console',
   'GET /admin/api/version': 'console',
   'POST /admin/api/version/digest': 'console',
+  'POST /admin/api/version/digest-of-url': 'console',
   'GET /admin/api/audit': 'console',
   'GET /admin/api/operators': 'console',
   'POST /admin/api/rules/set': 'console',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { memberWithCard } from '../cards/fixtures.ts'
@@ -299,7 +300,9 @@ describe('actions and their audit records', () => {
       payload: pkg,
     })
     const { sha256 } = digest.json()
-    expect(sha256).toMatch(/^[0-9a-f]{64}$/)
+    expect(digest.json()).toEqual({ sha256: createHash('sha256').update(pkg).digest('hex'), bytes: pkg.length })
+    const plain = await admin.post('version/digest-of-url', { url: 'http://download.example/0.3.0.wgt' })
+    expect([plain.statusCode, plain.json().message]).toEqual([400, 'package addresses must be https://'])
     const record = {
       updateStatus: 1,
       versionName: '0.3.0',

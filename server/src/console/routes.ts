@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
   AuditQuery,
+  DigestRequest,
   LoginRequest,
   SearchQuery,
   type ActionResult,
@@ -18,6 +18,7 @@ import {
   type VersionInfo,
 } from '../../../api/console.ts'
 import { EmptyRequest } from '../../../api/envelopes.ts'
+import { digestOf, digestOfUrl, PACKAGE_LIMIT } from '../app-version/digest.ts'
 import { readVersionRecord } from '../app-version/record.ts'
 import { clearLoginFailures, loginRefused, oneAtATime, recordLoginFailure } from '../auth/throttle.ts'
 import { listCardTypes } from '../cards/card-types.ts'
@@ -70,9 +71,6 @@ declare module 'fastify' {
     operator: OperatorSession | null
   }
 }
-
-/** Largest package whose digest the console computes from an upload. */
-const PACKAGE_LIMIT = 64 * 1024 * 1024
 
 export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -180,10 +178,22 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       async (request): Promise<{ sha256: string; bytes: number }> => {
         const body = request.body
         if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError('请上传安装包（application/octet-stream）')
-        return { sha256: createHash('sha256').update(body).digest('hex'), bytes: body.length }
+        return { sha256: digestOf(body), bytes: body.length }
       },
     )
   })
+  app.post(
+    `${API}/version/digest-of-url`,
+    { ...role('admin'), schema: { body: DigestRequest } },
+    async (request): Promise<{ sha256: string; bytes: number }> => {
+      try {
+        return await digestOfUrl(request.body.url)
+      } catch (err) {
+        if (err instanceof RangeError) throw new ApiError(err.message)
+        throw err
+      }
+    },
+  )
 
   app.get(
     `${API}/audit`,
