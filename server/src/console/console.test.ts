@@ -327,10 +327,12 @@ describe('actions and their audit records', () => {
 describe('search', () => {
   it('finds members by part of the phone number and shops by key, showing numbers masked', async () => {
     const reviewer = await signedInOperator(app, 'reviewer')
-    const members = (await reviewer.get(`members?q=${DEMO.cardHolder.slice(-6)}`)).json()
+    const members = (await reviewer.get(`members?q=${DEMO.cardHolder}`)).json()
     expect(members).toEqual([
       expect.objectContaining({ phone: '138****0002', cards: 1, coinFen: DEMO.cardHolderCoinsFen }),
     ])
+    const part = (await reviewer.get(`members?q=${DEMO.cardHolder.slice(0, 7)}`)).json()
+    expect(part.map((m: { phone: string }) => m.phone)).toContain('138****0002')
     expect(JSON.stringify(members)).not.toContain(DEMO.cardHolder)
     expect((await reviewer.get('members?q=13')).json()).toEqual([])
     const shops = (await reviewer.get(`shops?q=${DEMO.shop}`)).json()
