@@ -196,3 +196,71 @@ export const IdReasonRequest = Type.Object({
   reason: Type.String({ minLength: 1, maxLength: 200 }),
 })
 export type IdReasonRequest = Static<typeof IdReasonRequest>
+
+export const StatusQuery = Type.Object({
+  status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])),
+})
+export type StatusQuery = Static<typeof StatusQuery>
+
+export interface Photo {
+  label: string
+  url: string
+}
+
+/** A shop application or a shop change as the reviewer sees it. */
+export interface ShopReviewRow {
+  id: number
+  /** The applicant or owner, masked. */
+  memberPhone: string
+  /** The listed shop a change is for (or an approved application opened). */
+  storeUnique: string
+  name: string
+  category: string
+  /** The shop's phone, masked. */
+  phone: string
+  address: string
+  photos: Photo[]
+  status: 'pending' | 'approved' | 'rejected'
+  auditInfo: string
+  createdAt: string
+}
+
+export const IssueCodesRequest = Type.Object({
+  cardTypeId: Type.Integer({ minimum: 1 }),
+  count: Type.Integer({ minimum: 1, maximum: 1000 }),
+  /** ISO time; must lie ahead. */
+  expiresAt: Type.String({ minLength: 10, maxLength: 40 }),
+})
+export type IssueCodesRequest = Static<typeof IssueCodesRequest>
+
+/** The issued codes, shown this once (only their hashes are kept). */
+export interface IssuedCodes extends ActionResult {
+  codes: { code: string; cardTypeName: string; expiresAt: string }[]
+}
+
+export const CodesQuery = Type.Object({ used: Type.Optional(Type.Boolean()) })
+export type CodesQuery = Static<typeof CodesQuery>
+
+export interface CodeRow {
+  id: number
+  /** The code's last four characters. */
+  hint: string
+  cardTypeName: string
+  createdAt: string
+  expiresAt: string
+  usedAt: string | null
+  /** Masked phone of the member who spent it. */
+  usedBy: string
+}
+
+export interface GradeRow {
+  key: string
+  name: string
+  feeFen: number
+}
+
+export const GradeFeeSet = Type.Object({
+  key: Type.String({ minLength: 1, maxLength: 32 }),
+  feeFen: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+})
+export type GradeFeeSet = Static<typeof GradeFeeSet>
