@@ -259,6 +259,17 @@ describe('actions and their audit records', () => {
     })
   })
 
+  it('the trail cannot be changed or cut, even by a query of the database', async () => {
+    const [first] = await audits()
+    await expect(app.db.updateTable('operator_audit').set({ actor: 'someone else' }).execute()).rejects.toThrow(
+      /append-only/,
+    )
+    await expect(app.db.deleteFrom('operator_audit').where('id', '=', first.id).execute()).rejects.toThrow(
+      /append-only/,
+    )
+    expect((await audits())[0]).toEqual(first)
+  })
+
   it('a refused action changes nothing and records nothing', async () => {
     const admin = await signedInOperator(app, 'admin')
     const before = (await audits()).length

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { idColumn, idRefColumn, timeColumn } from '../columns.ts'
+import { dialectOf } from '../dialect.ts'
 
 // The operator console: operator accounts (apart from members), their
 // sessions, the audit trail of every operator action, and the version record
@@ -40,6 +41,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', timeColumn(db), (c) => c.notNull())
     .execute()
   await db.schema.createIndex('operator_audit_created').on('operator_audit').columns(['created_at', 'id']).execute()
+  // The trail is append-only for the database too, not only for the code that writes it.
+  if (dialectOf(db) === 'postgres') {
+    await sql`create function operator_audit_append_only() returns trigger language plpgsql as $$
+      begin raise exception 'operator_audit is append-only'; end $$`.execute(db)
+    await sql`create trigger operator_audit_append_only before update or delete on operator_audit
+      for each row execute function operator_audit_append_only()`.execute(db)
+  } else {
+    for (const event of ['update', 'delete']) {
+      await sql
+        .raw(
+          `create trigger operator_audit_no_${event} before ${event} on operator_audit ` +
+            `begin select raise(abort, 'operator_audit is append-only'); end`,
+        )
+        .execute(db)
+    }
+  }
   await db.schema
     .createIndex('operator_audit_target')
     .on('operator_audit')
@@ -57,6 +74,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('app_version_records').execute()
   await db.schema.dropTable('operator_audit').execute()
+  if (dialectOf(db) === 'postgres') await sql`drop function if exists operator_audit_append_only()`.execute(db)
   await db.schema.dropTable('operator_sessions').execute()
   await db.schema.dropTable('operator_accounts').execute()
 }
