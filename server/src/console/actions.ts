@@ -13,7 +13,7 @@ import { updateCardType } from '../cards/card-types.ts'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { isRuleKey, writeRule } from '../rules/rules.ts'
-import { addOperator, disableOperator } from './accounts.ts'
+import { AccountError, addOperator, disableOperator } from './accounts.ts'
 import type { Actor } from './audit.ts'
 import type { OperatorRole } from './roles.ts'
 
@@ -51,6 +51,22 @@ function define<S extends TSchema>(a: ConsoleAction<S>): ConsoleAction {
 
 /** A refusal the operator reads (400 with the message). */
 export class ActionRefused extends Error {}
+
+/**
+ * Errors of the modules' server functions that are answers, not faults: the
+ * HTTP status the console answers them with (the message is shown). A record
+ * that another operator changed first is a conflict (409).
+ */
+const REFUSALS: [new (...args: any[]) => Error, number][] = [
+  [ActionRefused, 400],
+  [AccountError, 400],
+  [RangeError, 400],
+]
+
+export function refusalStatus(err: unknown): number | null {
+  for (const [type, status] of REFUSALS) if (err instanceof type) return status
+  return null
+}
 
 export const consoleActions: ConsoleAction[] = [
   define({

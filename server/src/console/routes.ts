@@ -25,8 +25,8 @@ import { listCardTypes } from '../cards/card-types.ts'
 import { inTransaction } from '../db/database.ts'
 import { ApiError } from '../http/envelopes.ts'
 import { readRules } from '../rules/rules.ts'
-import { AccountError, checkOperatorPassword, listOperators } from './accounts.ts'
-import { ActionRefused, consoleActions, type ConsoleAction } from './actions.ts'
+import { checkOperatorPassword, listOperators } from './accounts.ts'
+import { consoleActions, refusalStatus, type ConsoleAction } from './actions.ts'
 import { listAudit, recordAudit } from './audit.ts'
 import { overviewOf } from './overview.ts'
 import { mayDo, type RoleNeeded } from './roles.ts'
@@ -220,8 +220,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
           })
           return { before, after }
         } catch (err) {
-          if (err instanceof ActionRefused || err instanceof AccountError || err instanceof RangeError)
-            throw new ApiError(err.message)
+          const status = refusalStatus(err)
+          if (status !== null) throw new ApiError((err as Error).message, { httpStatus: status })
           throw err
         }
       },
