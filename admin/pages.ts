@@ -23,6 +23,7 @@ export const PAGES: ConsolePage[] = [
     roles: ['admin'],
     component: lazy(() => import('./pages/catalogue-page.vue')),
   },
+  { key: 'codes', title: '激活码', roles: ['admin'], component: lazy(() => import('./pages/codes-page.vue')) },
   { key: 'version', title: '版本更新', roles: ['admin'], component: lazy(() => import('./pages/version-page.vue')) },
   {
     key: 'operators',

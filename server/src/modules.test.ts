@@ -72,6 +72,8 @@ const PATHS: Record<string, string> = {
   'GET /admin/api/audit': 'console',
   'GET /admin/api/operators': 'console',
   'POST /admin/api/rules/set': 'console',
+  'GET /admin/api/activation-codes': 'console',
+  'POST /admin/api/activation-codes/issue': 'console',
   'POST /admin/api/card-types/update': 'console',
   'POST /admin/api/version/set': 'console',
   'POST /admin/api/operators/add': 'console',

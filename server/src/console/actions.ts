@@ -14,6 +14,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { isRuleKey, writeRule } from '../rules/rules.ts'
 import { AccountError, addOperator, disableOperator } from './accounts.ts'
+import { issueCodesAction } from './codes.ts'
 import type { Actor } from './audit.ts'
 import type { OperatorRole } from './roles.ts'
 
@@ -32,6 +33,8 @@ export interface ActionContext {
 export interface ActionOutcome extends ActionResult {
   /** Which record changed (audit target id). */
   targetId: string | number
+  /** What the operator gets back, when more than the record before and after (it is not recorded). */
+  answer?: unknown
 }
 
 export interface ConsoleAction<S extends TSchema = TSchema> {
@@ -45,7 +48,7 @@ export interface ConsoleAction<S extends TSchema = TSchema> {
   run(trx: Transaction<Database>, input: Static<S>, ctx: ActionContext): Promise<ActionOutcome>
 }
 
-function define<S extends TSchema>(a: ConsoleAction<S>): ConsoleAction {
+export function define<S extends TSchema>(a: ConsoleAction<S>): ConsoleAction {
   return a as unknown as ConsoleAction
 }
 
@@ -69,6 +72,7 @@ export function refusalStatus(err: unknown): number | null {
 }
 
 export const consoleActions: ConsoleAction[] = [
+  define(issueCodesAction),
   define({
     path: 'rules/set',
     role: 'admin',

@@ -9,6 +9,7 @@ import { postJson, testApp } from '../test-support.ts'
 import { addOperator, disableOperator } from './accounts.ts'
 import { OPERATOR_PASSWORD, signedInOperator, type ConsoleClient } from './fixtures.ts'
 import { mayDo, ROLES, type OperatorRole } from './roles.ts'
+import { maskPhone } from './search.ts'
 import { CSRF_HEADER } from './sessions.ts'
 
 let now = Date.parse('2025-03-10T02:00:00Z')
@@ -332,6 +333,42 @@ describe('actions and their audit records', () => {
     expect(set.json()).toEqual({ before: earlier, after: record })
     expect((await postJson(app, '/api/versionDesc/getVersionInfoTime', {})).json()).toEqual(record)
     expect((await admin.get('version')).json()).toEqual({ record, source: 'console' })
+  })
+})
+
+describe('activation codes', () => {
+  it('issues a batch whose codes are answered once, recorded by hint only, listed and spent once', async () => {
+    const admin = await signedInOperator(app, 'admin')
+    const before = (await audits()).length
+    const expiresAt = new Date(now + 30 * 86_400_000).toISOString()
+    const res = await admin.post('activation-codes/issue', { cardTypeId: 1, count: 5, expiresAt })
+    expect(res.statusCode).toBe(200)
+    const codes = (res.json().codes as { code: string }[]).map((c) => c.code)
+    expect(new Set(codes).size).toBe(5)
+    const added = (await audits()).slice(before)
+    expect(added.map((a) => a.action)).toEqual(['activation_codes.issue'])
+    for (const code of codes) expect(JSON.stringify(added)).not.toContain(code)
+    expect(JSON.parse(added[0].after_json)).toMatchObject({ cardTypeId: 1, count: 5, expiresAt })
+
+    const unused = (await admin.get('activation-codes?used=false')).json()
+    // The batch is the newest of the unused (the matrix above issued one before it).
+    expect(unused.slice(-5).map((c: { hint: string }) => c.hint)).toEqual(codes.map((c) => c.slice(-4)))
+    const member = await memberWithCard(app)
+    const spent = await postJson(app, '/api/card/activate', { code: codes[0] }, member.token)
+    expect(spent.statusCode).toBe(200)
+    const used = (await admin.get('activation-codes?used=true')).json()
+    // The demo data holds a spent code too.
+    expect(used).toContainEqual(expect.objectContaining({ hint: codes[0].slice(-4), usedBy: maskPhone(member.phone) }))
+    expect(used.filter((c: { hint: string }) => codes.some((code) => code.endsWith(c.hint)))).toHaveLength(1)
+    expect(
+      (
+        await admin.post('activation-codes/issue', {
+          cardTypeId: 1,
+          count: 5,
+          expiresAt: new Date(now - 1).toISOString(),
+        })
+      ).statusCode,
+    ).toBe(400)
   })
 })
 

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
   AuditQuery,
+  CodesQuery,
+  type CodeRow,
   DigestRequest,
   LoginRequest,
   SearchQuery,
@@ -28,6 +30,7 @@ import { readRules } from '../rules/rules.ts'
 import { checkOperatorPassword, listOperators } from './accounts.ts'
 import { consoleActions, refusalStatus, type ConsoleAction } from './actions.ts'
 import { listAudit, recordAudit } from './audit.ts'
+import { codeRows } from './codes.ts'
 import { overviewOf } from './overview.ts'
 import { mayDo, type RoleNeeded } from './roles.ts'
 import { searchMembers, searchShops } from './search.ts'
@@ -200,6 +203,11 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     { ...role('admin'), schema: { querystring: AuditQuery } },
     async (request): Promise<{ total: number; entries: AuditRow[] }> => listAudit(app.db, request.query),
   )
+  app.get(
+    `${API}/activation-codes`,
+    { ...role('admin'), schema: { querystring: CodesQuery } },
+    async (request): Promise<CodeRow[]> => codeRows(app.db, request.query.used),
+  )
   app.get(`${API}/operators`, role('admin'), async (): Promise<OperatorRow[]> => listOperators(app.db))
 
   for (const action of consoleActions) registerAction(action)
@@ -212,13 +220,15 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
         const operator = operatorOf(request)
         const actor = { operatorId: operator.operatorId, name: operator.name }
         try {
-          const { before, after } = await inTransaction(app.db, async (trx) => {
+          const { before, after, answer } = await inTransaction(app.db, async (trx) => {
             const at = app.clock.iso()
             const outcome = await action.run(trx, request.body as never, { app, actor, at })
-            await recordAudit(trx, { actor, action: action.action, targetKind: action.target, ...outcome }, at)
+            const { targetId } = outcome
+            const entry = { actor, action: action.action, targetKind: action.target, targetId }
+            await recordAudit(trx, { ...entry, before: outcome.before, after: outcome.after }, at)
             return outcome
           })
-          return { before, after }
+          return (answer ?? { before, after }) as ActionResult
         } catch (err) {
           const status = refusalStatus(err)
           if (status !== null) throw new ApiError((err as Error).message, { httpStatus: status })

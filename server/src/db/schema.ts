@@ -306,6 +306,8 @@ export interface CardActivationCodesTable {
   used_by: number | null
   /** The card record the activation booked (`orderId` of the member's card list). */
   record_no: string | null
+}
+
 /** The operator console (console/). */
 export type OperatorRole = 'reviewer' | 'finance' | 'admin'
 
