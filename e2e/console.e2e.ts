@@ -1,13 +1,17 @@
 // The operator console at a desktop size: an admin made on the command line
 // signs in, changes the 权益卡's price in the catalogue, and finds the change
-// in the audit trail; the phone app then sells the card at the new price.
+// in the audit trail; the phone app then sells the card at the new price. The
+// admin issues five activation codes and downloads them; one activates a card
+// in the phone app.
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { appUrl, root, signIn, useJourney, visiblePage } from './harness'
+import { settings } from '../src/settings'
+import { appUrl, passHomeOverlay, root, signIn, useJourney, visiblePage } from './harness'
 
-const journey = useJourney()
+const journey = useJourney({ prepare: (p) => p.context.grantPermissions(['camera']) })
 const ADMIN = { name: 'ops-admin', password: 'console-journey-pass' }
 
 /** `npm run operator -- users add …` on the running stack's data folder, the password piped in. */
@@ -27,8 +31,20 @@ function addAdmin(dataDir: string): Promise<void> {
 }
 
 async function desktopPage(): Promise<Page> {
-  const context = await journey.phone.browser.newContext({ viewport: { width: 1366, height: 820 }, locale: 'zh-CN' })
+  const context = await journey.phone.browser.newContext({
+    viewport: { width: 1366, height: 820 },
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  })
   return context.newPage()
+}
+
+async function signInAdmin(page: Page) {
+  await page.goto(`${journey.stack.url}/admin/`)
+  await page.getByLabel('用户名').fill(ADMIN.name)
+  await page.getByLabel('密码').fill(ADMIN.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByText(`${ADMIN.name}（管理员）`).waitFor()
 }
 
 describe('the operator console', () => {
@@ -78,6 +94,55 @@ describe('the operator console', () => {
 
       await admin.getByRole('button', { name: '退出登录' }).click()
       await admin.getByRole('button', { name: '登录' }).waitFor()
+      await admin.context().close()
+    },
+  )
+})
+
+describe('activation codes from the console', () => {
+  it(
+    'an admin issues five codes and downloads them; one activates a card in the phone app',
+    {
+      timeout: 90_000,
+    },
+    async () => {
+      const { url } = journey.stack
+      admin = await desktopPage()
+      await signInAdmin(admin)
+      await admin.getByRole('menuitem', { name: '激活码' }).click()
+      const form = admin.locator('.el-card', { hasText: '生成激活码' })
+      await form.locator('.el-form-item', { hasText: '数量' }).locator('input').fill('5')
+      await form.getByRole('button', { name: '生成' }).click()
+      await admin.getByText('已生成 5 个激活码，请立即下载保存').waitFor()
+      const [download] = await Promise.all([
+        admin.waitForEvent('download'),
+        admin.getByRole('button', { name: '下载本批激活码（CSV）' }).click(),
+      ])
+      const csv = readFileSync(await download.path(), 'utf8')
+      const lines = csv
+        .replace(/^\ufeff/, '')
+        .trim()
+        .split(/\r\n/)
+      expect(lines[0]).toBe('激活码,卡片,有效期至')
+      const codes = lines.slice(1).map((l) => l.split(',')[0])
+      expect(codes).toHaveLength(5)
+      for (const code of codes) expect(code).toMatch(/^[2-9A-HJKMNP-TV-Z]{16}$/)
+
+      const phone = await journey.phone.context.newPage()
+      await signIn(phone, url, '13800000001', 'demo1234')
+      await phone.goto(appUrl(url, 'pages/index/index'))
+      await passHomeOverlay(phone)
+      await visiblePage(phone).locator('.home__scan').click()
+      const sheet = phone.locator('.scan-sheet')
+      await sheet.waitFor({ state: 'visible' })
+      await sheet.getByPlaceholder('粘贴扫码内容').fill(`${settings.activationOrigin}/${codes[2]}`)
+      await sheet.getByText('确定', { exact: true }).click()
+      await phone.getByText('激活成功!').waitFor()
+
+      await admin.locator('.el-card', { hasText: '已生成的激活码' }).locator('.el-select').click()
+      await admin.locator('.el-select-dropdown__item', { hasText: '已使用' }).click()
+      const used = admin.locator('.el-table__row', { hasText: `…${codes[2].slice(-4)}` })
+      await used.getByText('138****0001').waitFor()
       await admin.context().close()
     },
   )
