@@ -107,7 +107,7 @@ describe('activation codes from the console', () => {
     },
     async () => {
       const { url } = journey.stack
-      admin = await desktopPage()
+      const admin = await desktopPage()
       await signInAdmin(admin)
       await admin.getByRole('menuitem', { name: '激活码' }).click()
       const form = admin.locator('.el-card', { hasText: '生成激活码' })
