@@ -1,59 +1,16 @@
-import type { FastifyInstance } from 'fastify'
-import type { TSchema, Static } from 'typebox'
-import {
-  CardTypeUpdate,
-  OperatorAdd,
-  OperatorName,
-  RuleSet,
-  VersionSet,
-  type ActionResult,
-} from '../../../api/console.ts'
+import { CardTypeUpdate, OperatorAdd, OperatorName, RuleSet, VersionSet } from '../../../api/console.ts'
 import { writeVersionRecord } from '../app-version/record.ts'
 import { updateCardType } from '../cards/card-types.ts'
-import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema.ts'
 import { isRuleKey, writeRule } from '../rules/rules.ts'
 import { AccountError, addOperator, disableOperator } from './accounts.ts'
 import { issueCodesAction } from './codes.ts'
-import type { Actor } from './audit.ts'
-import type { OperatorRole } from './roles.ts'
+import { ActionRefused, define, type ConsoleAction } from './action.ts'
 
 // Every change an operator makes from the console is one entry of this
 // table: who may make it, what it is recorded as, and the module's own
 // server function that makes it (the same one the command line calls). The
 // routes run each in one transaction with its audit record, so a change and
 // its record happen together or not at all.
-
-export interface ActionContext {
-  app: FastifyInstance
-  actor: Actor
-  at: string
-}
-
-export interface ActionOutcome extends ActionResult {
-  /** Which record changed (audit target id). */
-  targetId: string | number
-  /** What the operator gets back, when more than the record before and after (it is not recorded). */
-  answer?: unknown
-}
-
-export interface ConsoleAction<S extends TSchema = TSchema> {
-  /** Path under "/admin/api/". */
-  path: string
-  role: OperatorRole
-  /** The audit record's action name and target kind. */
-  action: string
-  target: string
-  body: S
-  run(trx: Transaction<Database>, input: Static<S>, ctx: ActionContext): Promise<ActionOutcome>
-}
-
-export function define<S extends TSchema>(a: ConsoleAction<S>): ConsoleAction {
-  return a as unknown as ConsoleAction
-}
-
-/** A refusal the operator reads (400 with the message). */
-export class ActionRefused extends Error {}
 
 /**
  * Errors of the modules' server functions that are answers, not faults: the

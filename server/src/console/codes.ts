@@ -1,7 +1,7 @@
 import { IssueCodesRequest, type CodeRow, type IssuedCodes } from '../../../api/console.ts'
 import { issueActivationCodes, listActivationCodes } from '../cards/activation.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import type { ConsoleAction } from './actions.ts'
+import type { ConsoleAction } from './action.ts'
 import { maskPhone } from './search.ts'
 
 // Activation codes of physical cards, issued and listed through the cards
