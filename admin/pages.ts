@@ -23,6 +23,12 @@ export const PAGES: ConsolePage[] = [
     roles: ['admin'],
     component: lazy(() => import('./pages/catalogue-page.vue')),
   },
+  {
+    key: 'withdrawals',
+    title: '提现审核',
+    roles: ['finance'],
+    component: lazy(() => import('./pages/withdrawals-page.vue')),
+  },
   { key: 'codes', title: '激活码', roles: ['admin'], component: lazy(() => import('./pages/codes-page.vue')) },
   { key: 'version', title: '版本更新', roles: ['admin'], component: lazy(() => import('./pages/version-page.vue')) },
   {

@@ -2,8 +2,10 @@ import { CardTypeUpdate, OperatorAdd, OperatorName, RuleSet, VersionSet } from '
 import { writeVersionRecord } from '../app-version/record.ts'
 import { updateCardType } from '../cards/card-types.ts'
 import { isRuleKey, writeRule } from '../rules/rules.ts'
+import { WithdrawalConflict, WithdrawalNotFound } from '../withdrawals/review.ts'
 import { AccountError, addOperator, disableOperator } from './accounts.ts'
 import { issueCodesAction } from './codes.ts'
+import { withdrawalActions } from './withdrawals.ts'
 import { ActionRefused, define, type ConsoleAction } from './action.ts'
 
 // Every change an operator makes from the console is one entry of this
@@ -21,6 +23,8 @@ const REFUSALS: [new (...args: any[]) => Error, number][] = [
   [ActionRefused, 400],
   [AccountError, 400],
   [RangeError, 400],
+  [WithdrawalNotFound, 404],
+  [WithdrawalConflict, 409],
 ]
 
 export function refusalStatus(err: unknown): number | null {
@@ -30,6 +34,7 @@ export function refusalStatus(err: unknown): number | null {
 
 export const consoleActions: ConsoleAction[] = [
   define(issueCodesAction),
+  ...withdrawalActions,
   define({
     path: 'rules/set',
     role: 'admin',

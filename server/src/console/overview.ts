@@ -1,6 +1,7 @@
 import type { Figure, Overview } from '../../../api/console.ts'
 import { chinaDayStart, chinaMonthStart, formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { waitingWithdrawals } from './withdrawals.ts'
 
 // The overview's figures, each counted from the table that records it, for
 // the China-time day and month holding `now`. A figure is one entry of the
@@ -82,11 +83,6 @@ const FIGURES: { key: string; label: string; unit: Figure['unit']; count: Counte
       ),
   },
 ]
-
-/** Withdrawals waiting for a decision. */
-async function waitingWithdrawals(_db: DbOrTrx): Promise<number> {
-  return 0
-}
 
 export async function overviewOf(db: DbOrTrx, now: Date): Promise<Overview> {
   const day = chinaDayStart(now)

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
   AuditQuery,
+  WithdrawalQuery,
+  type WithdrawalListRow,
   CodesQuery,
   type CodeRow,
   DigestRequest,
@@ -33,6 +35,7 @@ import { consoleActions, refusalStatus } from './actions.ts'
 import { listAudit, recordAudit } from './audit.ts'
 import { codeRows } from './codes.ts'
 import { overviewOf } from './overview.ts'
+import { withdrawalRows } from './withdrawals.ts'
 import { mayDo, type RoleNeeded } from './roles.ts'
 import { searchMembers, searchShops } from './search.ts'
 import {
@@ -208,6 +211,11 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     `${API}/activation-codes`,
     { ...role('admin'), schema: { querystring: CodesQuery } },
     async (request): Promise<CodeRow[]> => codeRows(app.db, request.query.used),
+  )
+  app.get(
+    `${API}/withdrawals`,
+    { ...role('finance'), schema: { querystring: WithdrawalQuery } },
+    async (request): Promise<WithdrawalListRow[]> => withdrawalRows(app.db, request.query),
   )
   app.get(`${API}/operators`, role('admin'), async (): Promise<OperatorRow[]> => listOperators(app.db))
 
