@@ -147,3 +147,42 @@ describe('activation codes from the console', () => {
     },
   )
 })
+
+describe('withdrawals from the console', () => {
+  it(
+    'the admin approves a waiting withdrawal and pays out an approved one; the phone app shows it 已完成',
+    {
+      timeout: 90_000,
+    },
+    async () => {
+      const { url } = journey.stack
+      const admin = await desktopPage()
+      await signInAdmin(admin)
+      await admin.getByRole('menuitem', { name: '提现审核' }).click()
+      // The demo merchant's shop withdrawal of 50 元 waits for review.
+      const waiting = admin.locator('.el-table__row', { hasText: '50.00' }).first()
+      await waiting.getByText('待审核').waitFor()
+      await waiting.getByRole('button', { name: '通过', exact: true }).click()
+      await admin.getByText('已通过').waitFor()
+
+      await admin.locator('.toolbar .el-select').click()
+      await admin.locator('.el-select-dropdown__item', { hasText: '待提现' }).click()
+      // The merchant's income withdrawal of 20 元 was approved before.
+      const approved = admin.locator('.el-table__row', { hasText: '20.00' }).first()
+      await approved.getByText('待提现').waitFor()
+      await approved.getByRole('button', { name: '打款', exact: true }).click()
+      await admin.getByText('已打款').waitFor()
+
+      const phone = await journey.phone.context.newPage()
+      await signIn(phone, url, '13800000003', 'demo1234')
+      await phone.goto(appUrl(url, 'pages/about/money/money'))
+      const money = visiblePage(phone)
+      await money.getByText('提现记录', { exact: true }).click()
+      const row = money.locator('.wd-row').first()
+      await row.waitFor({ state: 'visible' })
+      await expect.poll(() => row.textContent()).toContain('已完成')
+      expect(await row.textContent()).toContain('20')
+      await admin.context().close()
+    },
+  )
+})
