@@ -6,7 +6,7 @@ import { WithdrawalConflict, WithdrawalNotFound } from '../withdrawals/review.ts
 import { AccountError, addOperator, disableOperator } from './accounts.ts'
 import { issueCodesAction } from './codes.ts'
 import { withdrawalActions } from './withdrawals.ts'
-import { ActionRefused, define, type ConsoleAction } from './action.ts'
+import { ActionConflict, ActionRefused, define, type ConsoleAction } from './action.ts'
 
 // Every change an operator makes from the console is one entry of this
 // table: who may make it, what it is recorded as, and the module's own
@@ -21,6 +21,7 @@ import { ActionRefused, define, type ConsoleAction } from './action.ts'
  */
 const REFUSALS: [new (...args: any[]) => Error, number][] = [
   [ActionRefused, 400],
+  [ActionConflict, 409],
   [AccountError, 400],
   [RangeError, 400],
   [WithdrawalNotFound, 404],
