@@ -23,6 +23,7 @@ export const PAGES: ConsolePage[] = [
     roles: ['admin'],
     component: lazy(() => import('./pages/catalogue-page.vue')),
   },
+  { key: 'shops', title: '商铺审核', roles: ['reviewer'], component: lazy(() => import('./pages/shops-page.vue')) },
   {
     key: 'withdrawals',
     title: '提现审核',

@@ -1,10 +1,12 @@
 import { CardTypeUpdate, OperatorAdd, OperatorName, RuleSet, VersionSet } from '../../../api/console.ts'
 import { writeVersionRecord } from '../app-version/record.ts'
 import { updateCardType } from '../cards/card-types.ts'
+import { NotPending } from '../merchants/review.ts'
 import { isRuleKey, writeRule } from '../rules/rules.ts'
 import { WithdrawalConflict, WithdrawalNotFound } from '../withdrawals/review.ts'
 import { AccountError, addOperator, disableOperator } from './accounts.ts'
 import { issueCodesAction } from './codes.ts'
+import { shopReviewActions } from './shop-review.ts'
 import { withdrawalActions } from './withdrawals.ts'
 import { ActionConflict, ActionRefused, define, type ConsoleAction } from './action.ts'
 
@@ -26,6 +28,7 @@ const REFUSALS: [new (...args: any[]) => Error, number][] = [
   [RangeError, 400],
   [WithdrawalNotFound, 404],
   [WithdrawalConflict, 409],
+  [NotPending, 409],
 ]
 
 export function refusalStatus(err: unknown): number | null {
@@ -36,6 +39,7 @@ export function refusalStatus(err: unknown): number | null {
 export const consoleActions: ConsoleAction[] = [
   define(issueCodesAction),
   ...withdrawalActions,
+  ...shopReviewActions,
   define({
     path: 'rules/set',
     role: 'admin',

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
   AuditQuery,
+  StatusQuery,
+  type ShopReviewRow,
   WithdrawalQuery,
   type WithdrawalListRow,
   CodesQuery,
@@ -35,6 +37,7 @@ import { consoleActions, refusalStatus } from './actions.ts'
 import { listAudit, recordAudit } from './audit.ts'
 import { codeRows } from './codes.ts'
 import { overviewOf } from './overview.ts'
+import { applicationRows, changeRows } from './shop-review.ts'
 import { withdrawalRows } from './withdrawals.ts'
 import { mayDo, type RoleNeeded } from './roles.ts'
 import { searchMembers, searchShops } from './search.ts'
@@ -211,6 +214,16 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     `${API}/activation-codes`,
     { ...role('admin'), schema: { querystring: CodesQuery } },
     async (request): Promise<CodeRow[]> => codeRows(app.db, request.query.used),
+  )
+  app.get(
+    `${API}/shop-applications`,
+    { ...role('reviewer'), schema: { querystring: StatusQuery } },
+    async (request): Promise<ShopReviewRow[]> => applicationRows(app.db, request.query),
+  )
+  app.get(
+    `${API}/shop-changes`,
+    { ...role('reviewer'), schema: { querystring: StatusQuery } },
+    async (request): Promise<ShopReviewRow[]> => changeRows(app.db, request.query),
   )
   app.get(
     `${API}/withdrawals`,
