@@ -2,7 +2,9 @@
 // signs in, changes the 权益卡's price in the catalogue, and finds the change
 // in the audit trail; the phone app then sells the card at the new price. The
 // admin issues five activation codes and downloads them; one activates a card
-// in the phone app.
+// in the phone app; it pays out a waiting withdrawal, which the phone app then
+// lists as 已完成, and approves a shop application, whose shop the home tab
+// then lists.
 import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -11,7 +13,12 @@ import { describe, expect, it } from 'vitest'
 import { settings } from '../src/settings'
 import { appUrl, passHomeOverlay, root, signIn, useJourney, visiblePage } from './harness'
 
-const journey = useJourney({ prepare: (p) => p.context.grantPermissions(['camera']) })
+const journey = useJourney({
+  prepare: async (p) => {
+    await p.context.grantPermissions(['camera', 'geolocation'])
+    await p.context.setGeolocation({ latitude: 22.6705, longitude: 113.99385 })
+  },
+})
 const ADMIN = { name: 'ops-admin', password: 'console-journey-pass' }
 
 /** `npm run operator -- users add …` on the running stack's data folder, the password piped in. */
@@ -163,7 +170,7 @@ describe('withdrawals from the console', () => {
       const waiting = admin.locator('.el-table__row', { hasText: '50.00' }).first()
       await waiting.getByText('待审核').waitFor()
       await waiting.getByRole('button', { name: '通过', exact: true }).click()
-      await admin.getByText('已通过').waitFor()
+      await admin.locator('.el-message', { hasText: '已通过' }).waitFor()
 
       await admin.locator('.toolbar .el-select').click()
       await admin.locator('.el-select-dropdown__item', { hasText: '待提现' }).click()
@@ -171,7 +178,7 @@ describe('withdrawals from the console', () => {
       const approved = admin.locator('.el-table__row', { hasText: '20.00' }).first()
       await approved.getByText('待提现').waitFor()
       await approved.getByRole('button', { name: '打款', exact: true }).click()
-      await admin.getByText('已打款').waitFor()
+      await admin.locator('.el-message', { hasText: '已打款' }).waitFor()
 
       const phone = await journey.phone.context.newPage()
       await signIn(phone, url, '13800000003', 'demo1234')
@@ -182,6 +189,60 @@ describe('withdrawals from the console', () => {
       await row.waitFor({ state: 'visible' })
       await expect.poll(() => row.textContent()).toContain('已完成')
       expect(await row.textContent()).toContain('20')
+      await admin.context().close()
+    },
+  )
+})
+
+describe('shop applications from the console', () => {
+  it(
+    "the admin approves a member's shop application; the phone app then shows the shop on the home tab",
+    {
+      timeout: 90_000,
+    },
+    async () => {
+      const { url } = journey.stack
+      const member = await signIn(await journey.phone.context.newPage(), url, '13800000001', 'demo1234')
+      const photo = (name: string) => `${url}/sandbox/oss/test/${name}.png`
+      const settle = await fetch(`${url}/shop/store/settle`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member}` },
+        body: JSON.stringify({
+          storeName: '橙子咖啡控制台店',
+          type: 202,
+          phone: '0755-88886666',
+          province: '广东省',
+          city: '深圳市',
+          county: '宝安区',
+          detialAddress: '石岩街道塘头大道 8 号',
+          facePhoto: photo('face'),
+          businessLicensePhoto: photo('licence'),
+          frontIdCard: photo('id-front'),
+          backIdCard: photo('id-back'),
+          longitude: 113.99385,
+          latitude: 22.6705,
+        }),
+      })
+      expect(((await settle.json()) as { status: number }).status).toBe(200)
+
+      const admin = await desktopPage()
+      await signInAdmin(admin)
+      await admin.getByRole('menuitem', { name: '商铺审核' }).click()
+      const row = admin.locator('.el-table__row', { hasText: '橙子咖啡控制台店' })
+      await row.getByText('待审核').waitFor()
+      expect(await row.locator('figcaption').allTextContents()).toEqual([
+        '门脸照',
+        '营业执照',
+        '身份证正面',
+        '身份证反面',
+      ])
+      await row.getByRole('button', { name: '通过', exact: true }).click()
+      await admin.locator('.el-message', { hasText: '已通过' }).waitFor()
+
+      const phone = await journey.phone.context.newPage()
+      await phone.goto(appUrl(url, 'pages/index/index'))
+      await passHomeOverlay(phone)
+      await visiblePage(phone).locator('.shop-row', { hasText: '橙子咖啡控制台店' }).waitFor({ state: 'visible' })
       await admin.context().close()
     },
   )
