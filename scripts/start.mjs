@@ -17,12 +17,16 @@ function newestMtime(path) {
   return newest
 }
 
-function clientIsStale() {
-  const built = join(root, 'dist', 'index.html')
+/** Whether a build (its index.html) is older than any of its sources. */
+function isStale(built, sources) {
   if (!existsSync(built)) return true
-  const sources = ['src', 'public', 'api', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(root, p)))
-  return Math.max(...sources) > statSync(built).mtimeMs
+  return Math.max(...sources.map((p) => newestMtime(join(root, p)))) > statSync(built).mtimeMs
 }
+
+// The phone client and the operator console (served under /admin/) are two builds.
+const clientIsStale = () =>
+  isStale(join(root, 'dist', 'index.html'), ['src', 'public', 'api', 'index.html', 'vite.config.ts']) ||
+  isStale(join(root, 'dist', 'admin', 'index.html'), ['admin', 'api', 'vite.admin.config.ts'])
 
 function run(command, args) {
   const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
@@ -44,8 +48,10 @@ function run(command, args) {
 
 if (clientIsStale()) {
   console.log('Building the client…')
-  const code = await run(bin('vite'), ['build'])
-  if (code !== 0) process.exit(code)
+  for (const args of [['build'], ['build', '-c', 'vite.admin.config.ts']]) {
+    const code = await run(bin('vite'), args)
+    if (code !== 0) process.exit(code)
+  }
 }
 // Options after `npm start --` (e.g. --workers 4) go to the server.
 process.exit(await run(bin('tsx'), [join('server', 'src', 'main.ts'), ...process.argv.slice(2)]))

@@ -12,6 +12,8 @@ export interface RouteEntry {
   url: string
   /** Guarded by app.requireMember. */
   member: boolean
+  /** A console route: the operator role it needs (config.operatorRole, see console/roles.ts). */
+  operator?: 'reviewer' | 'finance' | 'admin' | 'any'
   schema: { body?: unknown; querystring?: unknown; params?: unknown }
 }
 
@@ -28,7 +30,14 @@ export async function moduleRoutes(settings: Settings): Promise<RouteEntry[]> {
     const hooks = ([] as unknown[]).concat(route.onRequest ?? [], route.preValidation ?? [], route.preHandler ?? [])
     for (const method of ([] as string[]).concat(route.method)) {
       if (method === 'HEAD') continue
-      seen.push({ method, url: route.url, member: hooks.includes(requireMember), schema: route.schema ?? {} })
+      const operator = (route.config as { operatorRole?: RouteEntry['operator'] } | undefined)?.operatorRole
+      seen.push({
+        method,
+        url: route.url,
+        member: hooks.includes(requireMember),
+        ...(operator && { operator }),
+        schema: route.schema ?? {},
+      })
     }
   })
   for (const m of serverModules) if (m.routes) await app.register(m.routes)

@@ -72,6 +72,10 @@ export interface Settings {
   connectionTimeoutMs: number
   keepAliveTimeoutMs: number
   maxHeaderBytes: number
+  /** An operator console session unused this long ends, in minutes… */
+  operatorSessionIdleMinutes: number
+  /** …and any session ends this many hours after sign-in. */
+  operatorSessionHours: number
 }
 
 type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper' | 'sandboxKey' | 'identityKey'
@@ -237,6 +241,18 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'trustProxy',
     default: '(empty: off)',
     meaning: 'behind a reverse proxy: its hop count or addresses, so client addresses come from X-Forwarded-For',
+  },
+  {
+    env: 'OPERATOR_SESSION_IDLE_MINUTES',
+    setting: 'operatorSessionIdleMinutes',
+    default: '30',
+    meaning: 'an operator console session unused for this many minutes ends',
+  },
+  {
+    env: 'OPERATOR_SESSION_HOURS',
+    setting: 'operatorSessionHours',
+    default: '12',
+    meaning: 'an operator console session ends this many hours after sign-in, however busy',
   },
   {
     env: 'TOKEN_TTL_DAYS',
@@ -528,6 +544,8 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     connectionTimeoutMs: secondsFrom(env.CONNECTION_TIMEOUT_SECONDS, 60, 'CONNECTION_TIMEOUT_SECONDS'),
     keepAliveTimeoutMs: secondsFrom(env.KEEP_ALIVE_SECONDS, 10, 'KEEP_ALIVE_SECONDS'),
     maxHeaderBytes: intFrom(env.MAX_HEADER_BYTES, 16384, 'MAX_HEADER_BYTES'),
+    operatorSessionIdleMinutes: intFrom(env.OPERATOR_SESSION_IDLE_MINUTES, 30, 'OPERATOR_SESSION_IDLE_MINUTES'),
+    operatorSessionHours: intFrom(env.OPERATOR_SESSION_HOURS, 12, 'OPERATOR_SESSION_HOURS'),
   }
   const o = opts.overrides ?? {}
   const settings: Settings = { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }

@@ -41,6 +41,8 @@ const PUBLIC = new Set([
   // For the load balancer: they say only that the process and its database answer.
   'GET /healthz',
   'GET /readyz',
+  // The operator console's sign-in; every other console route names the role it needs.
+  'POST /admin/api/login',
 ])
 /** The sandbox outbox shows every number's messages by design (and only on this machine). */
 const OUTBOX = 'GET /sandbox/sms'
@@ -121,8 +123,8 @@ describe('the route table', () => {
   it('holds every route the app serves, and every route is public by name or member-only', async () => {
     const built = builtRoutes(app)
     expect(new Set(built)).toEqual(new Set(routes.map(key)))
-    const unguarded = routes.filter((r) => !r.member && !PUBLIC.has(key(r))).map(key)
-    expect(unguarded, 'routes without the member guard that are not named public').toEqual([])
+    const unguarded = routes.filter((r) => !r.member && !r.operator && !PUBLIC.has(key(r))).map(key)
+    expect(unguarded, 'routes without the member or operator guard that are not named public').toEqual([])
     expect(memberRoutes.length).toBeGreaterThan(0)
   })
 })

@@ -308,6 +308,51 @@ export interface CardActivationCodesTable {
   record_no: string | null
 }
 
+/** The operator console (console/). */
+export type OperatorRole = 'reviewer' | 'finance' | 'admin'
+
+export interface OperatorAccountsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  /** "scrypt$N$r$p$salt$hash" (see auth/password.ts). */
+  password_hash: string
+  created_at: IsoTime
+  disabled_at: IsoTime | null
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  /** Hex SHA-256 of the session cookie's value; the value itself is never stored. */
+  token_hash: string
+  operator_id: number
+  created_at: IsoTime
+  last_used_at: IsoTime
+  /** The session ends here however busy it is. */
+  expires_at: IsoTime
+}
+
+/** Append-only: who did what, when, to which record, with the values before and after (JSON text). */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  /** Null for an action from the command line. */
+  operator_id: number | null
+  actor: string
+  action: string
+  target_kind: string
+  target_id: string
+  before_json: string
+  after_json: string
+  created_at: IsoTime
+}
+
+/** The update check's record as an operator set it (key "current"); none = the configured one. */
+export interface AppVersionRecordsTable {
+  key: string
+  record_json: string
+  updated_at: IsoTime
+}
+
 /** 1001 待审核, 1002 待提现 (approved, payout due), 1003 取消 (rejected), 1004 已完成, 1005 失败 (payout failed). */
 export type WithdrawalStatus = 1001 | 1002 | 1003 | 1004 | 1005
 
@@ -508,6 +553,10 @@ export interface Database {
   partner_grades: PartnerGradesTable
   partner_applications: PartnerApplicationsTable
   partners: PartnersTable
+  operator_accounts: OperatorAccountsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
+  app_version_records: AppVersionRecordsTable
 }
 
 export type Member = Selectable<MembersTable>

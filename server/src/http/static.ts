@@ -63,6 +63,9 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
     },
   })
 
+  // The operator console is its own build under /admin/; its address without the slash leads there.
+  if (existsSync(join(root, 'admin', 'index.html'))) app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+
   if (webp.size === 0) return
   app.get<{ Params: { '*': string } }>('/static/*', (request, reply) => {
     const rel = `static/${request.params['*']}`

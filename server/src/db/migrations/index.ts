@@ -14,6 +14,7 @@ import * as cardActivation070 from './070_card_activation.ts'
 import * as withdrawals060 from './060_withdrawals.ts'
 import * as merchants080 from './080_merchants.ts'
 import * as partners090 from './090_partners.ts'
+import * as console100 from './100_console.ts'
 
 // Add new migrations here, named NNN_what; they run in name order (whatever
 // the order of this list) and a migration once released is never edited.
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '060_withdrawals': withdrawals060,
   '080_merchants': merchants080,
   '090_partners': partners090,
+  '100_console': console100,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { Static, TSchema } from 'typebox'
+import type { ActionResult } from '../../../api/console.ts'
+import type { Database } from '../db/schema.ts'
+import type { Actor } from './audit.ts'
+import type { OperatorRole } from './roles.ts'
+
+// The shape of one console action (see actions.ts for the table of them).
+
+export interface ActionContext {
+  app: FastifyInstance
+  actor: Actor
+  at: string
+}
+
+export interface ActionOutcome extends ActionResult {
+  /** Which record changed (audit target id). */
+  targetId: string | number
+  /** What the operator gets back, when more than the record before and after (it is not recorded). */
+  answer?: unknown
+}
+
+export interface ConsoleAction<S extends TSchema = TSchema> {
+  /** Path under "/admin/api/". */
+  path: string
+  role: OperatorRole
+  /** The audit record's action name and target kind. */
+  action: string
+  target: string
+  body: S
+  run(trx: Transaction<Database>, input: Static<S>, ctx: ActionContext): Promise<ActionOutcome>
+}
+
+export function define<S extends TSchema>(a: ConsoleAction<S>): ConsoleAction {
+  return a as unknown as ConsoleAction
+}
+
+/** A refusal the operator reads (400 with the message). */
+export class ActionRefused extends Error {}
+
+/** The record changed meanwhile (another operator got there first): 409. */
+export class ActionConflict extends Error {}

@@ -1,0 +1,98 @@
+import { CardTypeUpdate, OperatorAdd, OperatorName, RuleSet, VersionSet } from '../../../api/console.ts'
+import { writeVersionRecord } from '../app-version/record.ts'
+import { updateCardType } from '../cards/card-types.ts'
+import { NotPending } from '../merchants/review.ts'
+import { isRuleKey, writeRule } from '../rules/rules.ts'
+import { WithdrawalConflict, WithdrawalNotFound } from '../withdrawals/review.ts'
+import { AccountError, addOperator, disableOperator } from './accounts.ts'
+import { issueCodesAction } from './codes.ts'
+import { shopReviewActions } from './shop-review.ts'
+import { withdrawalActions } from './withdrawals.ts'
+import { ActionConflict, ActionRefused, define, type ConsoleAction } from './action.ts'
+
+// Every change an operator makes from the console is one entry of this
+// table: who may make it, what it is recorded as, and the module's own
+// server function that makes it (the same one the command line calls). The
+// routes run each in one transaction with its audit record, so a change and
+// its record happen together or not at all.
+
+/**
+ * Errors of the modules' server functions that are answers, not faults: the
+ * HTTP status the console answers them with (the message is shown). A record
+ * that another operator changed first is a conflict (409).
+ */
+const REFUSALS: [new (...args: any[]) => Error, number][] = [
+  [ActionRefused, 400],
+  [ActionConflict, 409],
+  [AccountError, 400],
+  [RangeError, 400],
+  [WithdrawalNotFound, 404],
+  [WithdrawalConflict, 409],
+  [NotPending, 409],
+]
+
+export function refusalStatus(err: unknown): number | null {
+  for (const [type, status] of REFUSALS) if (err instanceof type) return status
+  return null
+}
+
+export const consoleActions: ConsoleAction[] = [
+  define(issueCodesAction),
+  ...withdrawalActions,
+  ...shopReviewActions,
+  define({
+    path: 'rules/set',
+    role: 'admin',
+    action: 'rule.set',
+    target: 'business_rule',
+    body: RuleSet,
+    async run(trx, { key, value }, { at }) {
+      if (!isRuleKey(key)) throw new ActionRefused(`没有规则 ${key}`)
+      const before = await writeRule(trx, key, value, at)
+      return { targetId: key, before: { key, value: before }, after: { key, value } }
+    },
+  }),
+  define({
+    path: 'card-types/update',
+    role: 'admin',
+    action: 'card_type.update',
+    target: 'card_type',
+    body: CardTypeUpdate,
+    async run(trx, change) {
+      return { targetId: change.id, ...(await updateCardType(trx, change)) }
+    },
+  }),
+  define({
+    path: 'version/set',
+    role: 'admin',
+    action: 'version.set',
+    target: 'app_version',
+    body: VersionSet,
+    async run(trx, record, { app, at }) {
+      return { targetId: 'current', ...(await writeVersionRecord(trx, app.settings.version, record, at)) }
+    },
+  }),
+  define({
+    path: 'operators/add',
+    role: 'admin',
+    action: 'operator.add',
+    target: 'operator',
+    body: OperatorAdd,
+    async run(trx, input, { at }) {
+      const after = await addOperator(trx, input, at)
+      return { targetId: after.id, before: null, after }
+    },
+  }),
+  define({
+    path: 'operators/disable',
+    role: 'admin',
+    action: 'operator.disable',
+    target: 'operator',
+    body: OperatorName,
+    async run(trx, { name }, { actor, at }) {
+      if (name === actor.name) throw new ActionRefused('不能停用自己的账号')
+      const { before, after } = await disableOperator(trx, name, at)
+      return { targetId: after.id, before, after }
+    },
+  }),
+]

@@ -1,0 +1,112 @@
+import { IdReasonRequest, IdRequest, type WithdrawalListRow, type WithdrawalQuery } from '../../../api/console.ts'
+import type { DbOrTrx } from '../db/database.ts'
+import type { WithdrawalStatus } from '../db/schema.ts'
+import { ApiError } from '../http/envelopes.ts'
+import { alipaySandbox, type AlipayGateway } from '../sandbox/alipay.ts'
+import type { Settings } from '../settings.ts'
+import {
+  approveWithdrawal,
+  listWithdrawals,
+  markPayoutFailed,
+  payWithdrawal,
+  rejectWithdrawal,
+  STATUS_NAMES,
+} from '../withdrawals/review.ts'
+import { define, type ConsoleAction } from './action.ts'
+import { maskPhone } from './search.ts'
+
+// Withdrawals through the withdrawals module's review functions: approve,
+// reject with a reason, pay out through Alipay, mark a failed payout. Each
+// step is a conditional update there, so two operators acting at once act
+// once; the second gets a conflict.
+
+/** The payout connection: for now only the Alipay sandbox exists. */
+function alipayOf(settings: Settings): AlipayGateway {
+  if (!settings.sandbox) throw new ApiError('支付宝打款未开通', { httpStatus: 503 })
+  return alipaySandbox(settings)
+}
+
+/** "2088123456789012" → "2088********9012". */
+function maskAccount(id: string): string {
+  return id.length > 8 ? `${id.slice(0, 4)}${'*'.repeat(id.length - 8)}${id.slice(-4)}` : '*'.repeat(id.length)
+}
+
+export async function withdrawalRows(db: DbOrTrx, q: WithdrawalQuery): Promise<WithdrawalListRow[]> {
+  const rows = await listWithdrawals(db, { status: q.status as WithdrawalStatus | undefined, size: 200 })
+  if (rows.length === 0) return []
+  const memberIds = [...new Set(rows.map((r) => r.member_id))]
+  const storeIds = [...new Set(rows.filter((r) => r.account_kind === 'store').map((r) => r.owner_id))]
+  const [members, stores] = await Promise.all([
+    db.selectFrom('members').select(['id', 'phone']).where('id', 'in', memberIds).execute(),
+    storeIds.length
+      ? db.selectFrom('stores').select(['id', 'name']).where('id', 'in', storeIds).execute()
+      : Promise.resolve([]),
+  ])
+  const phone = new Map(members.map((m) => [Number(m.id), m.phone]))
+  const store = new Map(stores.map((s) => [Number(s.id), s.name]))
+  return rows.map((r) => ({
+    id: r.id,
+    withdrawNo: r.withdraw_no,
+    memberPhone: maskPhone(phone.get(r.member_id) ?? ''),
+    source: r.account_kind === 'income' ? '收益' : (store.get(r.owner_id) ?? `商铺 ${r.owner_id}`),
+    amountFen: r.amount_fen,
+    feeFen: r.fee_fen,
+    actualFen: r.actual_fen,
+    account: maskAccount(r.alipay_user_id),
+    status: r.status,
+    statusName: STATUS_NAMES[r.status],
+    createdAt: r.created_at,
+    note: r.note ?? '',
+  }))
+}
+
+/** Withdrawals waiting for a decision. */
+export async function waitingWithdrawals(db: DbOrTrx): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 1001)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export const withdrawalActions: ConsoleAction[] = [
+  define({
+    path: 'withdrawals/approve',
+    role: 'finance',
+    action: 'withdrawal.approve',
+    target: 'withdrawal',
+    body: IdRequest,
+    run: async (trx, { id }, { at }) => ({ targetId: id, ...(await approveWithdrawal(trx, id, at)) }),
+  }),
+  define({
+    path: 'withdrawals/reject',
+    role: 'finance',
+    action: 'withdrawal.reject',
+    target: 'withdrawal',
+    body: IdReasonRequest,
+    run: async (trx, { id, reason }, { at }) => ({ targetId: id, ...(await rejectWithdrawal(trx, id, reason, at)) }),
+  }),
+  define({
+    path: 'withdrawals/pay',
+    role: 'finance',
+    action: 'withdrawal.pay',
+    target: 'withdrawal',
+    body: IdRequest,
+    run: async (trx, { id }, { app, at }) => ({
+      targetId: id,
+      ...(await payWithdrawal({ db: trx, alipay: alipayOf(app.settings) }, id, at)),
+    }),
+  }),
+  define({
+    path: 'withdrawals/fail',
+    role: 'finance',
+    action: 'withdrawal.payout_failed',
+    target: 'withdrawal',
+    body: IdReasonRequest,
+    run: async (trx, { id, reason }, { app, at }) => ({
+      targetId: id,
+      ...(await markPayoutFailed({ db: trx, alipay: alipayOf(app.settings) }, id, reason, at)),
+    }),
+  }),
+]
