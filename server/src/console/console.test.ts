@@ -394,22 +394,29 @@ describe('the overview', () => {
     const fresh = await testApp({ now: () => new Date('2025-03-31T15:30:00Z') }) // 23:30 on 31 March in China
     try {
       const admin = await signedInOperator(fresh, 'admin')
-      const members = Number(
-        (
-          await fresh.db
-            .selectFrom('members')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
+      // The demo team joined days and weeks before: count what falls in the
+      // China-time day (from 16:00 UTC the day before) and month.
+      const since = async (from: string) =>
+        Number(
+          (
+            await fresh.db
+              .selectFrom('members')
+              .where('created_at', '>=', from)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      const today = await since('2025-03-30T16:00:00.000Z')
+      const month = await since('2025-02-28T16:00:00.000Z')
+      expect(month).toBeGreaterThan(today)
       const o = (await admin.get('overview')).json()
       expect(o.day).toBe('2025-03-31')
       expect(o.figures.find((f: { key: string }) => f.key === 'newMembers')).toMatchObject({
-        today: members,
-        month: members,
+        today,
+        month,
       })
       expect(o.chart).toHaveLength(14)
-      expect(o.chart.at(-1)).toMatchObject({ day: '2025-03-31', newMembers: members })
+      expect(o.chart.at(-1)).toMatchObject({ day: '2025-03-31', newMembers: today })
     } finally {
       await fresh.close()
     }
