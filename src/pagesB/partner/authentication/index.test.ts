@@ -47,7 +47,7 @@ async function fill(
   await app.type('请输入手机号', v.phone)
   await app.type('请输入验证码', v.code)
   await app.tap('性别')
-  app.wrapper.findComponent(AreaPicker).vm.$emit('confirm', ['广东省', '深圳市', '宝安区'])
+  app.wrapper.findComponent(AreaPicker).vm.$emit('confirm', '广东省-深圳市-宝安区')
   await photo(app, 0, ['https://oss/front.png'])
   if (photos.back !== false) await photo(app, 1, ['https://oss/back.png'])
 }
@@ -100,7 +100,7 @@ describe('real-name form', () => {
     expect([app.page.data.model.sex, app.page.data.sexId]).toEqual(['男', 1])
     await app.tap('户籍所在地')
     expect(app.page.data.areaShow).toBe(true)
-    app.wrapper.findComponent(AreaPicker).vm.$emit('confirm', ['广东省', '深圳市', '宝安区'])
+    app.wrapper.findComponent(AreaPicker).vm.$emit('confirm', '广东省-深圳市-宝安区')
     await settle()
     expect(app.page.data.model.region).toBe('广东省-深圳市-宝安区')
   })

@@ -1,5 +1,5 @@
-// The region picker's data (the current three-level division of China) and
-// what the application form does with its answer.
+// The region data of the area picker (the current three-level division of
+// China) and what the forms do with its answer.
 import { areaList } from '@vant/area-data'
 
 export { areaList }
@@ -18,8 +18,8 @@ export function codeAt(provinceIndex: number, cityIndex: number, countyIndex: nu
   return counties[countyIndex] ?? counties[0]
 }
 
-/** Where the picker opens: positions 18, 0, 1 of the data (广东省 广州市 越秀区). */
-export const DEFAULT_REGION_CODE = codeAt(18, 0, 1)
+/** Where the shop forms open the picker: positions 18, 0, 1 of the data (广东省 广州市 越秀区). */
+export const SHOP_REGION_CODE = codeAt(18, 0, 1)
 
 /** The label the picker answers: the three names joined by "-". */
 export function regionLabel(names: string[]): string {
