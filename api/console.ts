@@ -99,6 +99,22 @@ export const RuleSet = Type.Object({
 })
 export type RuleSet = Static<typeof RuleSet>
 
+export interface PartnerGradeRow {
+  gradeKey: string
+  gradeText: string
+  /** The member kind the team lists ask for (2, 3, 4). */
+  memberType: number
+  feeFen: number
+  /** Members join at this grade, for its fee. */
+  joinable: boolean
+}
+
+export const GradeFeeSet = Type.Object({
+  gradeKey: Type.String({ minLength: 1, maxLength: 32 }),
+  feeFen: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+})
+export type GradeFeeSet = Static<typeof GradeFeeSet>
+
 export const VersionSet = Type.Object({
   updateStatus: Type.Integer({ minimum: 0, maximum: 1 }),
   versionName: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z.+-]+$' }),
@@ -252,15 +268,3 @@ export interface CodeRow {
   /** Masked phone of the member who spent it. */
   usedBy: string
 }
-
-export interface GradeRow {
-  key: string
-  name: string
-  feeFen: number
-}
-
-export const GradeFeeSet = Type.Object({
-  key: Type.String({ minLength: 1, maxLength: 32 }),
-  feeFen: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
-})
-export type GradeFeeSet = Static<typeof GradeFeeSet>

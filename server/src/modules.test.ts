@@ -83,6 +83,8 @@ const PATHS: Record<string, string> = {
   'GET /admin/api/shops': 'console',
   'GET /admin/api/card-types': 'console',
   'GET /admin/api/rules': 'console',
+  'GET /admin/api/partner-grades': 'console',
+  'POST /admin/api/partner-grades/set-fee': 'console',
   'GET /admin/api/version': 'console',
   'POST /admin/api/version/digest': 'console',
   'POST /admin/api/version/digest-of-url': 'console',

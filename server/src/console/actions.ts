@@ -1,7 +1,8 @@
-import { CardTypeUpdate, OperatorAdd, OperatorName, RuleSet, VersionSet } from '../../../api/console.ts'
+import { CardTypeUpdate, GradeFeeSet, OperatorAdd, OperatorName, RuleSet, VersionSet } from '../../../api/console.ts'
 import { writeVersionRecord } from '../app-version/record.ts'
 import { updateCardType } from '../cards/card-types.ts'
 import { NotPending } from '../merchants/review.ts'
+import { GradeFeeConflict, setGradeFee } from '../partners/grades.ts'
 import { isRuleKey, writeRule } from '../rules/rules.ts'
 import { WithdrawalConflict, WithdrawalNotFound } from '../withdrawals/review.ts'
 import { AccountError, addOperator, disableOperator } from './accounts.ts'
@@ -29,6 +30,7 @@ const REFUSALS: [new (...args: any[]) => Error, number][] = [
   [WithdrawalNotFound, 404],
   [WithdrawalConflict, 409],
   [NotPending, 409],
+  [GradeFeeConflict, 409],
 ]
 
 export function refusalStatus(err: unknown): number | null {
@@ -60,6 +62,18 @@ export const consoleActions: ConsoleAction[] = [
     body: CardTypeUpdate,
     async run(trx, change) {
       return { targetId: change.id, ...(await updateCardType(trx, change)) }
+    },
+  }),
+  define({
+    path: 'partner-grades/set-fee',
+    role: 'admin',
+    action: 'partner_grade.set_fee',
+    target: 'partner_grade',
+    body: GradeFeeSet,
+    async run(trx, { gradeKey, feeFen }, { at }) {
+      const change = await setGradeFee(trx, { gradeKey, feeFen, at })
+      if (!change) throw new ActionRefused(`没有合伙人等级 ${gradeKey}`)
+      return { targetId: gradeKey, ...change }
     },
   }),
   define({

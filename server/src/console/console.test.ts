@@ -302,6 +302,29 @@ describe('actions and their audit records', () => {
     expect(Number(first.amount_fen)).toBe(type.priceFen)
   })
 
+  it('a partner fee change is recorded once and is the fee new members are offered; a bad one changes nothing', async () => {
+    const admin = await signedInOperator(app, 'admin')
+    const member = await memberWithCard(app)
+    const offer = async () => (await postJson(app, '/partner/join/money', {}, member.token)).json().data.grade_10
+    const [joining] = (await admin.get('partner-grades')).json()
+    expect(joining).toMatchObject({ gradeKey: 'grade_10', gradeText: '营销合伙人', joinable: true })
+    const before = (await audits()).length
+    const res = await admin.post('partner-grades/set-fee', { gradeKey: 'grade_10', feeFen: 128800 })
+    expect(res.json()).toMatchObject({ before: { feeFen: joining.feeFen }, after: { feeFen: 128800 } })
+    expect(await offer()).toEqual({ gradeText: '营销合伙人', price: '1288.00' })
+    const added = (await audits()).slice(before)
+    expect(added).toEqual([expect.objectContaining({ action: 'partner_grade.set_fee', target_id: 'grade_10' })])
+
+    for (const [body, status] of [
+      [{ gradeKey: 'grade_99', feeFen: 100 }, 400],
+      [{ gradeKey: 'grade_10', feeFen: 0 }, 400],
+    ] as const) {
+      expect((await admin.post('partner-grades/set-fee', body)).statusCode).toBe(status)
+    }
+    expect(await offer()).toEqual({ gradeText: '营销合伙人', price: '1288.00' })
+    expect((await audits()).length).toBe(before + 1)
+  })
+
   it('the version record set in the console is what the update check answers', async () => {
     const admin = await signedInOperator(app, 'admin')
     const pkg = Buffer.from('in-place package bytes')

@@ -18,6 +18,7 @@ import {
   type MemberRow,
   type OperatorRow,
   type Overview,
+  type PartnerGradeRow,
   type RuleRow,
   type SessionInfo,
   type ShopRow,
@@ -30,6 +31,7 @@ import { clearLoginFailures, loginRefused, oneAtATime, recordLoginFailure } from
 import { listCardTypes } from '../cards/card-types.ts'
 import { inTransaction } from '../db/database.ts'
 import { ApiError } from '../http/envelopes.ts'
+import { listGrades } from '../partners/grades.ts'
 import { readRules } from '../rules/rules.ts'
 import { checkOperatorPassword, listOperators } from './accounts.ts'
 import type { ConsoleAction } from './action.ts'
@@ -171,6 +173,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get(`${API}/card-types`, role('admin'), async (): Promise<CardTypeRow[]> => listCardTypes(app.db))
   app.get(`${API}/rules`, role('admin'), async (): Promise<RuleRow[]> => readRules(app.db))
+  app.get(`${API}/partner-grades`, role('admin'), async (): Promise<PartnerGradeRow[]> => listGrades(app.db))
   app.get(`${API}/version`, role('admin'), async (): Promise<VersionInfo> =>
     readVersionRecord(app.db, app.settings.version),
   )

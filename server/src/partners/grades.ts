@@ -74,6 +74,13 @@ export async function joinOffer(db: DbOrTrx): Promise<JoinOffer | null> {
   return g ? { gradeText: g.gradeText, price: fenToYuan(g.feeFen) } : null
 }
 
+/** The fee changed between reading and setting it (another operator got there first). */
+export class GradeFeeConflict extends Error {
+  constructor(gradeKey: string) {
+    super(`the fee of ${gradeKey} changed meanwhile; read it again`)
+  }
+}
+
 /**
  * Sets a grade's fee. The change is conditional on the fee the caller read,
  * so two operators changing it at once change it once; answers the grade
@@ -95,8 +102,7 @@ export async function setGradeFee(
       .where('grade_key', '=', input.gradeKey)
       .where('fee_fen', '=', before.feeFen)
       .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1)
-      throw new Error(`the fee of ${input.gradeKey} changed meanwhile; read it again`)
+    if (Number(res.numUpdatedRows) !== 1) throw new GradeFeeConflict(input.gradeKey)
     return { before, after: { ...before, feeFen: input.feeFen } }
   })
 }
