@@ -55,8 +55,14 @@ export default defineConfig({
           groups: [
             // The merchant and partner packages are one lazy chunk each. The upload routine is
             // shared with pages of the main package, which must not pull the merchant pages in.
-            { name: 'pagesA', test: /[\\/]src[\\/]pagesA[\\/](?!utils[\\/])/ },
-            { name: 'pagesB', test: /[\\/]src[\\/]pagesB[\\/]/ },
+            // Only the packages' own files: what they import (Vue, the runtime, Vant, the region
+            // data) is chunked by its own users, else the first screen would load the chunk.
+            {
+              name: 'pagesA',
+              test: /[\\/]src[\\/]pagesA[\\/](?!utils[\\/])/,
+              includeDependenciesRecursively: false,
+            },
+            { name: 'pagesB', test: /[\\/]src[\\/]pagesB[\\/]/, includeDependenciesRecursively: false },
             // Everything the entry loads at start is one chunk: split into a dozen small files it
             // costs some 6 KB gzip more and a dozen requests, and nothing is gained, since all
             // of it is needed before the first page shows.
