@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { memberWithCard } from '../cards/fixtures.ts'
+import { dialectOf } from '../db/dialect.ts'
 import { DEMO } from '../demo/demo.ts'
 import { moduleRoutes, sampleOf, type RouteEntry } from '../route-table.ts'
 import { readRule } from '../rules/rules.ts'
@@ -268,6 +270,9 @@ describe('actions and their audit records', () => {
     await expect(app.db.deleteFrom('operator_audit').where('id', '=', first.id).execute()).rejects.toThrow(
       /append-only/,
     )
+    // SQLite has no truncate: a delete of every row is the delete above.
+    if (dialectOf(app.db) === 'postgres')
+      await expect(sql`truncate operator_audit`.execute(app.db)).rejects.toThrow(/append-only/)
     expect((await audits())[0]).toEqual(first)
   })
 

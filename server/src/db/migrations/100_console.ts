@@ -47,6 +47,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       begin raise exception 'operator_audit is append-only'; end $$`.execute(db)
     await sql`create trigger operator_audit_append_only before update or delete on operator_audit
       for each row execute function operator_audit_append_only()`.execute(db)
+    await sql`create trigger operator_audit_no_truncate before truncate on operator_audit
+      for each statement execute function operator_audit_append_only()`.execute(db)
   } else {
     for (const event of ['update', 'delete']) {
       await sql
