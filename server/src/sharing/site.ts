@@ -94,7 +94,7 @@ input{box-sizing:border-box;width:100%;padding:10px;border:1px solid #ddd;border
 .row{display:flex;gap:8px}.row input{flex:1}
 button,.button{display:block;box-sizing:border-box;width:100%;padding:11px;border:0;border-radius:22px;background:#fd5c27;color:#fff;font-size:16px;text-align:center;text-decoration:none;margin-top:16px}
 .row button{width:auto;margin:0;padding:0 12px;border-radius:6px;font-size:14px;white-space:nowrap}
-button:disabled{background:#f7a88c}
+button:disabled{background:#fde3d8;color:#b8420f}
 .message{min-height:20px;color:#e03a1d;font-size:14px;margin-top:10px}.message.ok{color:#389e0d}
 </style></head>
 <body><main>

@@ -71,7 +71,11 @@ describe('referral list', () => {
     await settle()
     const rows = app.root().querySelectorAll('[data-share="row"]')
     expect(Array.from(rows, (r) => r.textContent)).toEqual(['小明2025-06-01 10:00:00收益7.60'])
-    expect(rows[0].querySelector('img')!.getAttribute('src')).toBe('a.png')
+    const picture = rows[0].querySelector('img')!
+    expect(picture.getAttribute('src')).toBe('a.png')
+    // A picture that does not load gives way to the default one.
+    picture.dispatchEvent(new Event('error'))
+    expect(picture.getAttribute('src')).toBe('/static/image/avatar.png')
   })
 
   it('an empty array shows 暂无数据; a refused refresh says 请求错误 and keeps the list', async () => {
