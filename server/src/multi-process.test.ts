@@ -129,14 +129,15 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', { ti
     expect(members.map((m) => m.phone).sort()).toEqual(
       [...accounts, ...DEMO.partnerTeam, ...DEMO.partnerCustomers].sort(),
     )
-    // The card holder's card, the partner's physical card and bought card of the demo orders, the partner's customers' cards.
+    // The card holder's card, the partner's physical card and bought card of the demo orders, the partner's
+    // customers' two cards each.
     const cards = await db
       .selectFrom('member_cards')
       .innerJoin('members', 'members.id', 'member_cards.member_id')
       .select('members.phone')
       .execute()
     expect(cards.map((c) => c.phone).sort()).toEqual(
-      [DEMO.cardHolder, DEMO.partner, DEMO.partner, ...DEMO.partnerCustomers].sort(),
+      [DEMO.cardHolder, DEMO.partner, DEMO.partner, ...DEMO.partnerCustomers, ...DEMO.partnerCustomers].sort(),
     )
     expect(await db.selectFrom('card_activation_codes').select('id').execute()).toHaveLength(1)
   })

@@ -22,7 +22,8 @@ type Trx = Transaction<Database>
 
 let serial = 0
 
-async function insertOrder(
+/** One demo order made as the app makes it: a paid one is applied by its kind. */
+export async function insertOrder(
   trx: Trx,
   o: { memberId: number; kind: 'card' | 'shop'; payType: PayType; amountFen: number; detail: object; at: Date },
   outcome: { status: OrderStatus; refunded?: boolean },
@@ -67,7 +68,7 @@ async function insertOrder(
   return order
 }
 
-async function cardDetail(trx: Trx, cardTypeId: number): Promise<CardOrderDetail | null> {
+export async function cardDetail(trx: Trx, cardTypeId: number): Promise<CardOrderDetail | null> {
   const t = await trx.selectFrom('card_types').selectAll().where('id', '=', cardTypeId).executeTakeFirst()
   if (!t) return null
   return {

@@ -5,6 +5,7 @@ import { notifyBody, signedNotification } from '../payments/fixtures.ts'
 import { findOrder } from '../payments/service.ts'
 import { writeRule } from '../rules/rules.ts'
 import { DEMO } from '../demo/demo.ts'
+import { fenToYuan } from '../money.ts'
 import { postJson, testApp, tokenFor, warmPool } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
 import { acceptedApplicant, idCardNumber, member, realNameForm, smsCodeFor } from './fixtures.ts'
@@ -339,5 +340,10 @@ describe('the demo partner', () => {
     expect(shops.length).toBeGreaterThan(0)
     const detail = await call('/user/get/bill', token, { incomeType: [4], storeUnique: shops[0].storeUnique, size: 5 })
     expect(detail.data.billList.length).toBeGreaterThan(0)
+    // Everyone whose card earned the partner a reward is on the referral list, which adds up to the rewards.
+    const referrals: { nickname: string; income: string }[] = await call('/api/card/recommendTeam', token)
+    expect(referrals.map((r) => r.nickname)).toEqual(expect.arrayContaining(['吴佳', '郑浩']))
+    const earned = referrals.reduce((fen, r) => fen + Math.round(Number(r.income) * 100), 0)
+    expect((await call('/api/card/shareIt', token)).promotesMoney).toBe(fenToYuan(earned))
   })
 })

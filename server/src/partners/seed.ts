@@ -3,14 +3,16 @@ import { grantCard } from '../cards/holdings.ts'
 import type { Database } from '../db/schema.ts'
 import type { SeedStep } from '../db/seed.ts'
 import { DEMO } from '../demo/demo.ts'
+import { cardDetail, insertOrder } from '../orders/seed.ts'
 import { bookIncome } from '../earnings/earnings.ts'
 import { createMember, memberIdByPhone } from '../members/members.ts'
 import { gradeOf } from './grades.ts'
 
 // The demo partner's network, so every partner page has rows: a partner team
 // three levels deep (the drill-down pages walk two levels below the own
-// team), VIP customers with cards, shops run by the team, and
-// income of kinds 1, 2 and 4 spread over today, this month and last month.
+// team), VIP customers with cards bought through the sandbox cashier, shops
+// run by the team, and income of kinds 1 to 4 spread over today, this month
+// and last month.
 // Team members have no usable password: they are rows to look at, not
 // accounts to sign in with.
 
@@ -53,7 +55,7 @@ async function makePartner(trx: Transaction<Database>, memberId: number, gradeKe
 export const demoPartnerTeam: SeedStep = {
   name: 'demo-partner-team',
   demo: true,
-  async run({ trx, clock }) {
+  async run({ trx, clock, settings }) {
     const now = clock.now().getTime()
     const iso = (msAgo: number) => new Date(now - msAgo).toISOString()
     const partner = await memberIdByPhone(trx, DEMO.partner)
@@ -79,7 +81,12 @@ export const demoPartnerTeam: SeedStep = {
       ids.push(id)
     }
 
-    const card = await trx.selectFrom('card_types').select(['id', 'name']).orderBy('sort_order').executeTakeFirst()
+    // The customers bought their cards as members do: a first card (the
+    // partner earns 权益卡) and a later 银卡 (复购收益), so the referral
+    // list, the rewards and the income agree. Without the sandbox cashier
+    // there are no demo payments, and they hold a granted card instead.
+    const [first, repeat] = await Promise.all([cardDetail(trx, 1), cardDetail(trx, 2)])
+    if (!first || !repeat) return false
     const vips: number[] = [holder]
     for (const [i, v] of VIP_CUSTOMERS.entries()) {
       const joined = iso((20 - i * 5) * DAY)
@@ -93,7 +100,21 @@ export const demoPartnerTeam: SeedStep = {
           referrerId: partner,
           now: new Date(joined),
         }))
-      if (card) await grantCard(trx, { memberId: id, cardTypeId: card.id, orderNo: null, at: joined })
+      if (settings.sandbox) {
+        const repeatAt = new Date(now - (i === 0 ? 2 * HOUR : 9 * DAY))
+        for (const [detail, at] of [
+          [first, new Date(joined)],
+          [repeat, repeatAt],
+        ] as const) {
+          await insertOrder(
+            trx,
+            { memberId: id, kind: 'card', payType: 'AliPay', amountFen: detail.priceFen, detail, at },
+            { status: 'paid' },
+          )
+        }
+      } else {
+        await grantCard(trx, { memberId: id, cardTypeId: first.cardTypeId, orderNo: null, at: joined })
+      }
       vips.push(id)
     }
 
@@ -126,17 +147,6 @@ export const demoPartnerTeam: SeedStep = {
         payerId: id,
         payInfo: '加入营销合伙人',
         at: iso((40 - i * 6) * DAY),
-      })
-    }
-    // Kind 2: repeat cards of the VIP customers, one of them today.
-    for (const [i, id] of vips.entries()) {
-      await book({
-        kind: 2,
-        baseFen: 9800,
-        amountFen: 980,
-        payerId: id,
-        payInfo: '银卡',
-        at: iso(i === 0 ? 2 * HOUR : i * 9 * DAY),
       })
     }
     // Kind 4: customers paying at the shops brought in.
