@@ -67,6 +67,9 @@ export default defineConfig({
             // costs some 6 KB gzip more and a dozen requests, and nothing is gained, since all
             // of it is needed before the first page shows.
             { name: 'shell', tags: ['$initial'] },
+            // The home tab is the first screen: it and what it imports beyond the shell are one
+            // chunk, not a dozen small ones, each with its own request (other pages reuse it).
+            { name: 'home', test: /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue/ },
           ],
         },
       },
