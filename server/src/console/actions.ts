@@ -104,7 +104,8 @@ export const consoleActions: ConsoleAction[] = [
     target: 'operator',
     body: OperatorName,
     async run(trx, { name }, { actor, at }) {
-      if (name === actor.name) throw new ActionRefused('不能停用自己的账号')
+      // The command line (no operator id) signs in as no one, so it may disable any account.
+      if (actor.operatorId !== null && name === actor.name) throw new ActionRefused('不能停用自己的账号')
       const { before, after } = await disableOperator(trx, name, at)
       return { targetId: after.id, before, after }
     },
