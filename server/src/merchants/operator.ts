@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
 import { runFromCommandLine } from '../console/run.ts'
 import type { ReviewStatus } from '../db/schema.ts'
-import { listApplications, listChanges, NotPending, type ApplicationRow, type ChangeRow, type Decision } from './review.ts'
+import {
+  listApplications,
+  listChanges,
+  NotPending,
+  type ApplicationRow,
+  type ChangeRow,
+  type Decision,
+} from './review.ts'
 
 // `npm run operator -- stores …`: the review of shop applications and shop
 // changes. A decision goes through the console's shop-applications/… or
@@ -95,7 +102,10 @@ export const storesCommand: OperatorCommand = {
         return `approved: ${changeLine(after)}`
       }
       case 'reject-change': {
-        const { after } = await decided<ChangeRow>(app, 'shop-changes/reject', { id: idOf(arg), reason: reasonOf(rest) })
+        const { after } = await decided<ChangeRow>(app, 'shop-changes/reject', {
+          id: idOf(arg),
+          reason: reasonOf(rest),
+        })
         return `rejected: ${changeLine(after)}`
       }
     }
