@@ -1,6 +1,12 @@
 import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import type { IssuedCodes } from '../../../api/console.ts'
 import { formatChinaTime } from '../clock.ts'
-import { issueActivationCodes, listActivationCodes } from './activation.ts'
+import { runFromCommandLine } from '../console/run.ts'
+import { listActivationCodes } from './activation.ts'
+
+// `npm run operator -- cards …`: a batch is issued through the console's
+// activation-codes/issue action, so it is checked and recorded (ids and last
+// four characters, never a code) as the console's is.
 
 /** "2027-12-31" is valid through the end of that China day; a full ISO time is taken as it is. */
 function expiryOf(text: string | undefined): Date {
@@ -20,11 +26,12 @@ export const cardsCommand: OperatorCommand = {
         throw new OperatorUsage('the card type and the count must be whole numbers')
       }
       try {
-        const codes = await issueActivationCodes(app.db, app.clock, {
+        const { answer } = await runFromCommandLine(app, 'activation-codes/issue', {
           cardTypeId: Number(type),
           count: Number(count),
-          expiresAt: expiryOf(expires),
+          expiresAt: expiryOf(expires).toISOString(),
         })
+        const { codes } = answer as IssuedCodes
         const head = `${codes.length} codes for ${codes[0].cardTypeName}, valid until ${formatChinaTime(codes[0].expiresAt)} (shown once only):`
         return [head, ...codes.map((c) => c.code)].join('\n')
       } catch (err) {

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 
 // What a module offers on `npm run operator -- <group> <action> …`. A command
-// is a thin reader of its arguments over the module's own server functions
-// (the ones the operator console calls too), so no rule lives here.
+// is a thin reader of its arguments: it reads through the module's own server
+// functions, and makes a change through the console action of that change
+// (runFromCommandLine in console/run.ts), which checks it and records it as
+// "command line" in the change's transaction. So no rule lives here.
 
 export interface OperatorCommand {
   /** The first word: "rules", "withdrawals", "cards", "users"… */

@@ -2,15 +2,16 @@
 // from the shell, on the database the settings name (DATA_DIR or DATABASE_URL).
 // `npm run operator` alone lists them.
 import { buildApp } from '../app.ts'
-import { serverModules } from '../modules.ts'
+import { operatorCommand, operatorCommands } from './commands.ts'
 import { OperatorUsage } from './operator-commands.ts'
 
-const commands = serverModules.flatMap((m) => m.operator ?? [])
 const [group, ...args] = process.argv.slice(2)
-const command = commands.find((c) => c.group === group)
+const command = operatorCommand(group)
 
 if (!command) {
-  console.log(['Usage: npm run operator -- <group> <action> …', ...commands.flatMap((c) => c.usage)].join('\n  '))
+  console.log(
+    ['Usage: npm run operator -- <group> <action> …', ...operatorCommands.flatMap((c) => c.usage)].join('\n  '),
+  )
   process.exit(group ? 1 : 0)
 }
 

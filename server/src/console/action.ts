@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely'
 import type { Static, TSchema } from 'typebox'
 import type { ActionResult } from '../../../api/console.ts'
 import type { Database } from '../db/schema.ts'
+import type { AlipayGateway } from '../sandbox/alipay.ts'
 import type { Actor } from './audit.ts'
 import type { OperatorRole } from './roles.ts'
 
@@ -12,6 +13,8 @@ export interface ActionContext {
   app: FastifyInstance
   actor: Actor
   at: string
+  /** The payout connection to use; absent, the console's own (the Alipay sandbox under SANDBOX=1). */
+  alipay?: AlipayGateway
 }
 
 export interface ActionOutcome extends ActionResult {

@@ -11,11 +11,12 @@ import { shopReviewActions } from './shop-review.ts'
 import { withdrawalActions } from './withdrawals.ts'
 import { ActionConflict, ActionRefused, define, type ConsoleAction } from './action.ts'
 
-// Every change an operator makes from the console is one entry of this
-// table: who may make it, what it is recorded as, and the module's own
-// server function that makes it (the same one the command line calls). The
-// routes run each in one transaction with its audit record, so a change and
-// its record happen together or not at all.
+// Every change an operator makes from the console or the command line is one
+// entry of this table: who may make it, what it is recorded as, and the
+// module's own server function that makes it. runAction (run.ts) runs each in
+// one transaction with its audit record, for the routes and for
+// `npm run operator` alike, so a change and its record happen together or not
+// at all.
 
 /**
  * Errors of the modules' server functions that are answers, not faults: the
@@ -104,7 +105,8 @@ export const consoleActions: ConsoleAction[] = [
     target: 'operator',
     body: OperatorName,
     async run(trx, { name }, { actor, at }) {
-      if (name === actor.name) throw new ActionRefused('不能停用自己的账号')
+      // The command line (no operator id) signs in as no one, so it may disable any account.
+      if (actor.operatorId !== null && name === actor.name) throw new ActionRefused('不能停用自己的账号')
       const { before, after } = await disableOperator(trx, name, at)
       return { targetId: after.id, before, after }
     },

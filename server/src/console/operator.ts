@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
 import { inTransaction } from '../db/database.ts'
-import { AccountError, addOperator, disableOperator, listOperators, setOperatorPassword } from './accounts.ts'
+import { AccountError, listOperators, setOperatorPassword, type OperatorAccount } from './accounts.ts'
 import { COMMAND_LINE, recordAudit } from './audit.ts'
 import { ROLES } from './roles.ts'
+import { runFromCommandLine } from './run.ts'
 
 // `npm run operator -- users …`: console accounts from the shell. A new
 // password is read from standard input when one is piped in (`--password-stdin`),
-// else made at random and printed once for the person at the terminal.
+// else made at random and printed once for the person at the terminal. Adding
+// and disabling go through the console's operators/… actions; a new password
+// (the console has no such action) is recorded here in its own transaction.
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = []
@@ -46,40 +49,12 @@ export const usersCommand: OperatorCommand = {
         const role = option(rest, '--role')
         if (!role) throw new OperatorUsage('--role is required')
         const { password, made } = await newPassword(rest)
-        const account = await inTransaction(app.db, async (trx) => {
-          const after = await addOperator(trx, { name, role, password }, at)
-          await recordAudit(
-            trx,
-            {
-              actor: COMMAND_LINE,
-              action: 'operator.add',
-              targetKind: 'operator',
-              targetId: after.id,
-              before: null,
-              after,
-            },
-            at,
-          )
-          return after
-        })
+        const account = (await runFromCommandLine(app, 'operators/add', { name, role, password }))
+          .after as OperatorAccount
         return `added ${account.name} (${account.role})${made ? `\npassword: ${password}` : ''}`
       }
       if (action === 'disable') {
-        await inTransaction(app.db, async (trx) => {
-          const { before, after } = await disableOperator(trx, name, at)
-          await recordAudit(
-            trx,
-            {
-              actor: COMMAND_LINE,
-              action: 'operator.disable',
-              targetKind: 'operator',
-              targetId: after.id,
-              before,
-              after,
-            },
-            at,
-          )
-        })
+        await runFromCommandLine(app, 'operators/disable', { name })
         return `disabled ${name}; its sessions are ended`
       }
       if (action === 'password') {

@@ -29,16 +29,16 @@ import { digestOf, digestOfUrl, PACKAGE_LIMIT } from '../app-version/digest.ts'
 import { readVersionRecord } from '../app-version/record.ts'
 import { clearLoginFailures, loginRefused, oneAtATime, recordLoginFailure } from '../auth/throttle.ts'
 import { listCardTypes } from '../cards/card-types.ts'
-import { inTransaction } from '../db/database.ts'
 import { ApiError } from '../http/envelopes.ts'
 import { listGrades } from '../partners/grades.ts'
 import { readRules } from '../rules/rules.ts'
 import { checkOperatorPassword, listOperators } from './accounts.ts'
 import type { ConsoleAction } from './action.ts'
 import { consoleActions, refusalStatus } from './actions.ts'
-import { listAudit, recordAudit } from './audit.ts'
+import { listAudit } from './audit.ts'
 import { codeRows } from './codes.ts'
 import { overviewOf } from './overview.ts'
+import { runAction } from './run.ts'
 import { applicationRows, changeRows } from './shop-review.ts'
 import { withdrawalRows } from './withdrawals.ts'
 import { mayDo, type RoleNeeded } from './roles.ts'
@@ -245,14 +245,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
         const operator = operatorOf(request)
         const actor = { operatorId: operator.operatorId, name: operator.name }
         try {
-          const { before, after, answer } = await inTransaction(app.db, async (trx) => {
-            const at = app.clock.iso()
-            const outcome = await action.run(trx, request.body as never, { app, actor, at })
-            const { targetId } = outcome
-            const entry = { actor, action: action.action, targetKind: action.target, targetId }
-            await recordAudit(trx, { ...entry, before: outcome.before, after: outcome.after }, at)
-            return outcome
-          })
+          const { before, after, answer } = await runAction(app, action, request.body, actor)
           return (answer ?? { before, after }) as ActionResult
         } catch (err) {
           const status = refusalStatus(err)

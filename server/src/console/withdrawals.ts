@@ -3,7 +3,6 @@ import type { DbOrTrx } from '../db/database.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
 import { ApiError } from '../http/envelopes.ts'
 import { alipaySandbox, type AlipayGateway } from '../sandbox/alipay.ts'
-import type { Settings } from '../settings.ts'
 import {
   approveWithdrawal,
   listWithdrawals,
@@ -12,7 +11,7 @@ import {
   rejectWithdrawal,
   STATUS_NAMES,
 } from '../withdrawals/review.ts'
-import { define, type ConsoleAction } from './action.ts'
+import { define, type ActionContext, type ConsoleAction } from './action.ts'
 import { maskPhone } from './search.ts'
 
 // Withdrawals through the withdrawals module's review functions: approve,
@@ -20,8 +19,9 @@ import { maskPhone } from './search.ts'
 // step is a conditional update there, so two operators acting at once act
 // once; the second gets a conflict.
 
-/** The payout connection: for now only the Alipay sandbox exists. */
-function alipayOf(settings: Settings): AlipayGateway {
+/** The payout connection: the one the caller hands over, else the Alipay sandbox (for now the only one). */
+function alipayOf({ app: { settings }, alipay }: ActionContext): AlipayGateway {
+  if (alipay) return alipay
   if (!settings.sandbox) throw new ApiError('支付宝打款未开通', { httpStatus: 503 })
   return alipaySandbox(settings)
 }
@@ -93,9 +93,9 @@ export const withdrawalActions: ConsoleAction[] = [
     action: 'withdrawal.pay',
     target: 'withdrawal',
     body: IdRequest,
-    run: async (trx, { id }, { app, at }) => ({
+    run: async (trx, { id }, ctx) => ({
       targetId: id,
-      ...(await payWithdrawal({ db: trx, alipay: alipayOf(app.settings) }, id, at)),
+      ...(await payWithdrawal({ db: trx, alipay: alipayOf(ctx) }, id, ctx.at)),
     }),
   }),
   define({
@@ -104,9 +104,9 @@ export const withdrawalActions: ConsoleAction[] = [
     action: 'withdrawal.payout_failed',
     target: 'withdrawal',
     body: IdReasonRequest,
-    run: async (trx, { id, reason }, { app, at }) => ({
+    run: async (trx, { id, reason }, ctx) => ({
       targetId: id,
-      ...(await markPayoutFailed({ db: trx, alipay: alipayOf(app.settings) }, id, reason, at)),
+      ...(await markPayoutFailed({ db: trx, alipay: alipayOf(ctx) }, id, reason, ctx.at)),
     }),
   }),
 ]

@@ -1,18 +1,19 @@
+import type { FastifyInstance } from 'fastify'
 import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { runFromCommandLine } from '../console/run.ts'
 import type { ReviewStatus } from '../db/schema.ts'
 import {
-  approveApplication,
-  approveChange,
   listApplications,
   listChanges,
   NotPending,
-  rejectApplication,
-  rejectChange,
   type ApplicationRow,
   type ChangeRow,
+  type Decision,
 } from './review.ts'
 
-// `npm run operator -- stores …`: the review of shop applications and shop changes.
+// `npm run operator -- stores …`: the review of shop applications and shop
+// changes. A decision goes through the console's shop-applications/… or
+// shop-changes/… action, so it is checked and recorded as the console's is.
 
 const STATUSES: ReviewStatus[] = ['pending', 'approved', 'rejected']
 
@@ -46,9 +47,14 @@ function changeLine(c: ChangeRow): string {
   return `#${c.id} ${c.status} shop ${c.store_id}: ${c.name}, ${c.phone}, ${place(c)}${outcome}`
 }
 
-async function decided<T>(work: Promise<T>): Promise<T> {
+/** A decision through the console action at `path`. */
+async function decided<T>(
+  app: FastifyInstance,
+  path: string,
+  input: { id: number; reason?: string },
+): Promise<Decision<T>> {
   try {
-    return await work
+    return (await runFromCommandLine(app, path, input)) as unknown as Decision<T>
   } catch (err) {
     if (err instanceof NotPending) throw new OperatorUsage(`${err.what} ${err.id} is not waiting for a decision`)
     throw err
@@ -66,14 +72,13 @@ export const storesCommand: OperatorCommand = {
     'stores reject-change <change id> <reason…>',
   ],
   async run(app, [action, arg, ...rest]) {
-    const at = app.clock.iso()
     switch (action) {
       case 'list': {
         const rows = await listApplications(app.db, { status: statusOf(arg), limit: 500 })
         return rows.length ? rows.map(applicationLine).join('\n') : 'no applications'
       }
       case 'approve': {
-        const { after } = await decided(approveApplication(app.db, idOf(arg), at))
+        const { after } = await decided<ApplicationRow>(app, 'shop-applications/approve', { id: idOf(arg) })
         const shop = await app.db
           .selectFrom('stores')
           .select('store_unique')
@@ -82,7 +87,10 @@ export const storesCommand: OperatorCommand = {
         return `approved: ${applicationLine(after)} → shop ${shop?.store_unique ?? ''}`
       }
       case 'reject': {
-        const { after } = await decided(rejectApplication(app.db, idOf(arg), reasonOf(rest), at))
+        const { after } = await decided<ApplicationRow>(app, 'shop-applications/reject', {
+          id: idOf(arg),
+          reason: reasonOf(rest),
+        })
         return `rejected: ${applicationLine(after)}`
       }
       case 'changes': {
@@ -90,11 +98,14 @@ export const storesCommand: OperatorCommand = {
         return rows.length ? rows.map(changeLine).join('\n') : 'no changes'
       }
       case 'approve-change': {
-        const { after } = await decided(approveChange(app.db, idOf(arg), at))
+        const { after } = await decided<ChangeRow>(app, 'shop-changes/approve', { id: idOf(arg) })
         return `approved: ${changeLine(after)}`
       }
       case 'reject-change': {
-        const { after } = await decided(rejectChange(app.db, idOf(arg), reasonOf(rest), at))
+        const { after } = await decided<ChangeRow>(app, 'shop-changes/reject', {
+          id: idOf(arg),
+          reason: reasonOf(rest),
+        })
         return `rejected: ${changeLine(after)}`
       }
     }

@@ -1,6 +1,11 @@
 import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
-import { listGrades, setGradeFee } from './grades.ts'
+import { ActionRefused } from '../console/action.ts'
+import { runFromCommandLine } from '../console/run.ts'
+import { listGrades, type Grade } from './grades.ts'
+
+// `npm run operator -- partner-grades …`: a fee is set through the console's
+// partner-grades/set-fee action, so it is checked and recorded as the console's is.
 
 export const partnerGradesCommand: OperatorCommand = {
   group: 'partner-grades',
@@ -19,12 +24,16 @@ export const partnerGradesCommand: OperatorCommand = {
       if (!key || fen === null) throw new OperatorUsage('give a grade key and a fee in yuan, e.g. grade_10 980')
       let change
       try {
-        change = await setGradeFee(app.db, { gradeKey: key, feeFen: fen, at: app.clock.iso() })
+        change = (await runFromCommandLine(app, 'partner-grades/set-fee', { gradeKey: key, feeFen: fen })) as {
+          before: Grade
+          after: Grade
+        }
       } catch (err) {
         if (err instanceof RangeError) throw new OperatorUsage(err.message)
+        // The one refusal of the action: no such grade.
+        if (err instanceof ActionRefused) throw new OperatorUsage(`unknown grade ${key}`)
         throw err
       }
-      if (!change) throw new OperatorUsage(`unknown grade ${key}`)
       return `${key} ${change.after.gradeText}: ${fenToYuan(change.before.feeFen)} → ${fenToYuan(change.after.feeFen)} 元`
     }
     throw new OperatorUsage(`unknown action ${action ?? ''}`)

@@ -1,5 +1,9 @@
 import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
-import { isRuleKey, readRules, writeRule } from './rules.ts'
+import { runFromCommandLine } from '../console/run.ts'
+import { isRuleKey, readRules } from './rules.ts'
+
+// `npm run operator -- rules …`: a change goes through the console's rules/set
+// action, so it is checked and recorded as the console's is.
 
 export const rulesCommand: OperatorCommand = {
   group: 'rules',
@@ -13,8 +17,8 @@ export const rulesCommand: OperatorCommand = {
       const n = Number(value)
       if (!/^\d+$/.test(value ?? '') || !Number.isSafeInteger(n))
         throw new OperatorUsage('the value must be a whole number')
-      const before = await writeRule(app.db, key, n, app.clock.iso())
-      return `${key}: ${before} → ${n}`
+      const { before } = await runFromCommandLine(app, 'rules/set', { key, value: n })
+      return `${key}: ${(before as { value: number }).value} → ${n}`
     }
     throw new OperatorUsage(`unknown action ${action ?? ''}`)
   },

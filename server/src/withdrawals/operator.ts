@@ -1,19 +1,20 @@
 import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { runFromCommandLine, type ActionExtras } from '../console/run.ts'
 import { fenToYuan } from '../money.ts'
 import { alipaySandbox } from '../sandbox/alipay.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
 import {
-  approveWithdrawal,
   listWithdrawals,
-  markPayoutFailed,
-  payWithdrawal,
-  rejectWithdrawal,
   STATUS_NAMES,
   WithdrawalConflict,
   WithdrawalNotFound,
   type ReviewResult,
   type WithdrawalRow,
 } from './review.ts'
+
+// `npm run operator -- withdrawals …`: each step goes through the console's
+// withdrawals/… action (the payout over the command line's own connection), so
+// it is checked and recorded as the console's is.
 
 function line(r: WithdrawalRow): string {
   const who =
@@ -44,7 +45,8 @@ export const withdrawalsCommand: OperatorCommand = {
     'withdrawals fail <id> <reason>',
   ],
   async run(app, [action, ...args]) {
-    const at = app.clock.iso()
+    const step = async (path: string, input: { id: number; reason?: string }, extras: ActionExtras = {}) =>
+      change((await runFromCommandLine(app, `withdrawals/${path}`, input, extras)) as ReviewResult)
     const alipay = () => {
       if (!app.settings.sandbox) throw new Error('no Alipay payout connection: payouts need SANDBOX=1 for now')
       const i = args.indexOf('--sandbox-fail')
@@ -60,18 +62,18 @@ export const withdrawalsCommand: OperatorCommand = {
           return rows.length ? rows.map(line).join('\n') : 'no withdrawals'
         }
         case 'approve':
-          return change(await approveWithdrawal(app.db, idOf(args[0]), at))
+          return await step('approve', { id: idOf(args[0]) })
         case 'reject': {
           const reason = args.slice(1).join(' ').trim()
           if (!reason) throw new OperatorUsage('a rejection needs a reason')
-          return change(await rejectWithdrawal(app.db, idOf(args[0]), reason, at))
+          return await step('reject', { id: idOf(args[0]), reason })
         }
         case 'pay':
-          return change(await payWithdrawal({ db: app.db, alipay: alipay() }, idOf(args[0]), at))
+          return await step('pay', { id: idOf(args[0]) }, { alipay: alipay() })
         case 'fail': {
           const reason = args.slice(1).join(' ').trim()
           if (!reason) throw new OperatorUsage('a failed payout needs a reason')
-          return change(await markPayoutFailed({ db: app.db, alipay: alipay() }, idOf(args[0]), reason, at))
+          return await step('fail', { id: idOf(args[0]), reason }, { alipay: alipay() })
         }
       }
     } catch (err) {
