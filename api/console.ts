@@ -90,6 +90,8 @@ export type CardTypeUpdate = Static<typeof CardTypeUpdate>
 export interface RuleRow {
   key: string
   value: number
+  /** What the rule is, in the console's words. */
+  label: string
   meaning: string
 }
 
