@@ -1,6 +1,7 @@
 // The payment methods every paying page offers and the hand-off of an order
 // to the platform's payment facility. Method codes are positions in the list
 // UnionPay (1), WePay (2), AliPay (3); only 2 and 3 are offered.
+import { computed, type WritableComputedRef } from 'vue'
 import { platform, type PaymentProvider, type PaymentResult } from '@/platform'
 
 export type PayType = 'WePay' | 'AliPay'
@@ -38,6 +39,17 @@ export const PAY_METHODS: readonly PayMethod[] = [
 /** The method with this code ("2" and 2 alike), or undefined when none is chosen. */
 export function payMethodOf(code: unknown): PayMethod | undefined {
   return PAY_METHODS.find((m) => String(m.code) === String(code))
+}
+
+/**
+ * The pay drawer's method (its code) over a page that keeps the chosen method
+ * as the text "2" or "3" (empty for none).
+ */
+export function drawerMethod(page: { current: '' | '2' | '3' }): WritableComputedRef<PayCode | ''> {
+  return computed({
+    get: (): PayCode | '' => payMethodOf(page.current)?.code ?? '',
+    set: (code: PayCode | '') => (page.current = code === '' ? '' : (String(code) as '2' | '3')),
+  })
 }
 
 /** The WeChat Pay parameters as a record, or null when the text is missing or is not a JSON record. */
