@@ -31,17 +31,32 @@ export function loadPage(route: string | null, asked: string): () => Promise<Com
   if (override) return async () => override
   const load = files[`../${route}.vue`]
   if (!load) return async () => EmptyPage
-  return async () => {
+  return () => track(loadOrMissing(load, route, asked))
+}
+
+async function loadOrMissing(load: Loader, route: string, asked: string): Promise<Component> {
+  try {
+    return (await load()).default
+  } catch {
+    // A chunk that failed to arrive (flaky network) gets one more try.
     try {
       return (await load()).default
-    } catch {
-      // A chunk that failed to arrive (flaky network) gets one more try.
-      try {
-        return (await load()).default
-      } catch (err) {
-        console.error(`page ${route} could not be loaded`, err)
-        return () => h(MissingPage, { asked, failed: true })
-      }
+    } catch (err) {
+      console.error(`page ${route} could not be loaded`, err)
+      return () => h(MissingPage, { asked, failed: true })
     }
   }
+}
+
+const inFlight = new Set<Promise<unknown>>()
+
+function track<T>(loading: Promise<T>): Promise<T> {
+  inFlight.add(loading)
+  void loading.finally(() => inFlight.delete(loading))
+  return loading
+}
+
+/** Resolves once no page file is on its way (tests wait on it, so no load outlives them). */
+export async function pageLoadsSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight])
 }

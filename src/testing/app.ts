@@ -7,7 +7,7 @@ import { nextTick } from 'vue'
 import PageHost from '@/runtime/page-host.vue'
 import { FakePlatform, ok, type BackendHandler, type FakeOptions } from '@/platform/fake'
 import { setPlatform, type ResponseRecord } from '@/platform'
-import { loadPage } from '@/runtime/pages'
+import { loadPage, pageLoadsSettled } from '@/runtime/pages'
 import { findRoute } from '@/app.config'
 import { emit, reLaunch, resetStack, topPage, navigateTo, type PageInstance } from '@/runtime/stack'
 import { splitUrl } from '@/runtime/url'
@@ -30,6 +30,7 @@ export async function preload(url: string): Promise<void> {
 
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
+    await pageLoadsSettled()
     await flushPromises()
     await nextTick()
   }
