@@ -17,8 +17,37 @@ describe('the SMS outbox', () => {
     expect((await outbox({ from: '203.0.113.7', headers: { [SANDBOX_KEY_HEADER]: 'guess' } })).statusCode).toBe(403)
     const keyed = { [SANDBOX_KEY_HEADER]: app.settings.sandboxKey }
     expect((await outbox({ from: '203.0.113.7', headers: keyed })).statusCode).toBe(200)
-    // Through a proxy on this machine the request is not this machine's own.
-    expect((await outbox({ headers: { 'x-forwarded-for': '203.0.113.7' } })).statusCode).toBe(403)
+    await app.close()
+  })
+
+  // A proxy on this machine connects from the loopback address; whichever of
+  // these it adds, the request is someone else's.
+  it.each([
+    ['x-forwarded-for', '203.0.113.7'],
+    ['x-forwarded-host', 'app.example'],
+    ['x-forwarded-proto', 'https'],
+    ['forwarded', 'for=203.0.113.7'],
+    ['x-real-ip', '203.0.113.7'],
+    ['via', '1.1 nginx'],
+    ['true-client-ip', '203.0.113.7'],
+    ['x-client-ip', '203.0.113.7'],
+    ['x-real-ip', ''],
+  ])('takes a loopback request with %s: %j for a proxied one', async (header, value) => {
+    const app = await testApp()
+    const res = await app.inject({ url: '/sandbox/sms?format=json', headers: { [header]: value } })
+    expect(res.statusCode).toBe(403)
+    const keyed = { [header]: value, [SANDBOX_KEY_HEADER]: app.settings.sandboxKey }
+    expect((await app.inject({ url: '/sandbox/sms?format=json', headers: keyed })).statusCode).toBe(200)
+    await app.close()
+  })
+
+  it('behind a trusted proxy answers the sandbox key only, whatever the address', async () => {
+    const app = await testApp({ env: { TRUST_PROXY: '127.0.0.1' } })
+    const outbox = (headers: Record<string, string> = {}) =>
+      app.inject({ url: '/sandbox/sms?format=json', remoteAddress: '127.0.0.1', headers })
+    expect((await outbox()).statusCode).toBe(403)
+    expect((await outbox({ [SANDBOX_KEY_HEADER]: 'guess' })).statusCode).toBe(403)
+    expect((await outbox({ [SANDBOX_KEY_HEADER]: app.settings.sandboxKey })).statusCode).toBe(200)
     await app.close()
   })
 })
