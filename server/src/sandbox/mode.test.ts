@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO } from '../demo/demo.ts'
 import { loadSettings } from '../settings.ts'
-import { postJson, testApp, tokenFor } from '../test-support.ts'
+import { memberWithCard } from '../cards/fixtures.ts'
+import { postJson, testApp } from '../test-support.ts'
 import { SANDBOX_KEY_HEADER } from './access.ts'
 
 describe('the SMS outbox', () => {
@@ -66,10 +67,31 @@ describe('production mode', () => {
     expect(loadSettings({ env: {}, dataDir: ':memory:' }).sandbox).toBe(true)
   })
 
+  it('seeds no demo accounts unless told so', () => {
+    expect(loadSettings({ env: { NODE_ENV: 'production' }, dataDir: ':memory:' }).seedDemo).toBe(false)
+    expect(() => loadSettings({ env: { NODE_ENV: 'production', SEED_DEMO: '1' }, dataDir: ':memory:' })).toThrow(
+      /ALLOW_SEED_DEMO_IN_PRODUCTION/,
+    )
+    const allowed = loadSettings({
+      env: { NODE_ENV: 'production', SEED_DEMO: '1', ALLOW_SEED_DEMO_IN_PRODUCTION: '1' },
+      dataDir: ':memory:',
+    })
+    expect(allowed.seedDemo).toBe(true)
+    expect(loadSettings({ env: {}, dataDir: ':memory:' }).seedDemo).toBe(true)
+  })
+
+  it('starts on an empty database with no account to sign in to', async () => {
+    const app = await testApp({ env: { NODE_ENV: 'production' } })
+    expect(await app.db.selectFrom('members').select('phone').execute()).toEqual([])
+    const login = await postJson(app, '/member/auth/login', { phone: DEMO.partner, password: DEMO.password })
+    expect(login.json().token).toBeUndefined()
+    await app.close()
+  })
+
   it('serves no sandbox, sends no pretend SMS and takes no order it cannot be paid for', async () => {
     const app = await testApp({ env: { NODE_ENV: 'production' } })
     expect((await app.inject({ url: '/sandbox/sms?format=json' })).statusCode).toBe(404)
-    const token = await tokenFor(app, DEMO.cardHolder)
+    const { token } = await memberWithCard(app)
     const confirm = await postJson(app, '/sandbox/pay/confirm', { provider: 'wxpay', orderInfo: 'x' }, token)
     expect(confirm.statusCode).toBe(404)
 
