@@ -137,8 +137,14 @@ export const settingsDoc: SettingDoc[] = [
   {
     env: 'SEED_DEMO',
     setting: 'seedDemo',
-    default: '1',
-    meaning: 'seed the demo accounts into a new database (0 = no demo accounts)',
+    default: '1, or 0 under NODE_ENV=production',
+    meaning: 'seed the demo accounts into a new database (0 = no demo accounts); their password is in the README',
+  },
+  {
+    env: 'ALLOW_SEED_DEMO_IN_PRODUCTION',
+    setting: 'seedDemo',
+    default: '0',
+    meaning: '1 = start with SEED_DEMO=1 under NODE_ENV=production (otherwise the server refuses to start)',
   },
   {
     env: 'SMS_RESEND_SECONDS',
@@ -520,7 +526,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     shutdownTimeoutSeconds: intFrom(env.SHUTDOWN_TIMEOUT_SECONDS, 10, 'SHUTDOWN_TIMEOUT_SECONDS'),
     publicOrigin,
     shareOrigin: (env.SHARE_ORIGIN?.trim() || `${publicOrigin}/share`).replace(/\/+$/, ''),
-    seedDemo: flagFrom(env.SEED_DEMO, true),
+    seedDemo: flagFrom(env.SEED_DEMO, !production),
     smsResendSeconds: intFrom(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),
     storageAccessKeyId: env.STORAGE_ACCESS_KEY_ID?.trim() || 'yuecheng-sandbox',
     storagePolicyTimeoutHours: policyHours,
@@ -555,6 +561,13 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     throw new Error(
       'SANDBOX=1 under NODE_ENV=production: the sandboxes hand out SMS codes and book unpaid orders. ' +
         'Set SANDBOX=0, or ALLOW_SANDBOX_IN_PRODUCTION=1 on a machine that does not face the internet.',
+    )
+  }
+  // The demo accounts sign in with the README's password and hold money.
+  if (settings.production && settings.seedDemo && !flagFrom(env.ALLOW_SEED_DEMO_IN_PRODUCTION, false)) {
+    throw new Error(
+      'SEED_DEMO=1 under NODE_ENV=production: the demo accounts sign in with the password printed in the README. ' +
+        'Set SEED_DEMO=0, or ALLOW_SEED_DEMO_IN_PRODUCTION=1 on a machine that does not face the internet.',
     )
   }
   return settings

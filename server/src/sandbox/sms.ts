@@ -100,7 +100,7 @@ export const smsSandboxRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: OutboxQuery }>(
     '/sandbox/sms',
     {
-      onRequest: localOrKeyOnly(app.settings.sandboxKey),
+      onRequest: localOrKeyOnly(app.settings),
       schema: {
         querystring: {
           type: 'object',
