@@ -99,6 +99,14 @@ describe('activating a physical card', () => {
     expect(granted).toHaveLength(1)
   })
 
+  it('a card activated on 29 February runs to 28 February of the next year, China time', async () => {
+    now = Date.parse('2024-02-29T05:00:00+08:00')
+    const [{ code }] = await issue(1)
+    const m = await newMember()
+    expect((await activate(m.token, code)).json<CardActivateResponse>().expiresAt).toBe('2025-02-28 05:00:00')
+    expect((await cardsOf(m.id))[0].expires_at).toBe('2025-02-27T21:00:00.000Z')
+  })
+
   it('needs a member', async () => {
     expect((await postJson(app, '/api/card/activate', { code: 'X' })).statusCode).toBe(401)
   })
