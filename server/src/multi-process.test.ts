@@ -14,9 +14,11 @@ import { testAdmin, testPostgresUrl } from './test-support.ts'
 // Two real server processes on one PostgreSQL database, raced against each
 // other: what must hold once (a notification applied, a code sent, a number
 // registered) or never go below zero (coins) holds across processes, with
-// nothing shared between them but the database. Withdrawals, activation codes
-// and discount changes do not exist in the server yet, so they are not raced.
+// nothing shared between them but the database. Withdrawals and discount
+// changes do not exist in the server yet, so they are not raced.
 
+/** ACTIVATION_MAX_FAILURES's default. */
+const ACTIVATION_MAX_FAILURES = 5
 const root = resolve(import.meta.dirname, '..', '..')
 const paymentKey = randomBytes(32).toString('base64url')
 const schema = `race_${process.pid}_${randomBytes(4).toString('hex')}`
@@ -233,6 +235,17 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', { ti
       ),
     )
     expect(tries.filter((r) => r.status === 400)).toHaveLength(MAX_FAILURES)
+    expect(tries.filter((r) => r.status === 429)).toHaveLength(5)
+  })
+
+  it('counts wrong activation codes sent to both processes at once against one limit', async () => {
+    const token = await login(a, DEMO.member)
+    const tries = await Promise.all(
+      Array.from({ length: ACTIVATION_MAX_FAILURES + 5 }, (_, i) =>
+        post(both()[i % 2], '/api/card/activate', { code: `WRONG${String(i).padStart(11, '2')}` }, token),
+      ),
+    )
+    expect(tries.filter((r) => r.status === 400)).toHaveLength(ACTIVATION_MAX_FAILURES)
     expect(tries.filter((r) => r.status === 429)).toHaveLength(5)
   })
 

@@ -64,6 +64,10 @@ export interface Settings {
   loginMaxFailuresPerClient: number
   /** …and for one number from all addresses together. */
   loginMaxFailuresPerNumber: number
+  /** Failed card activations within 15 minutes before activation is refused: for one member… */
+  activationMaxFailures: number
+  /** …and for one client address over all members. */
+  activationMaxFailuresPerClient: number
   /** SMS codes one client address may have sent per hour. */
   smsMaxPerClientHour: number
   /** Time-outs and limits of the HTTP server, ms and bytes. */
@@ -283,6 +287,18 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'loginMaxFailuresPerNumber',
     default: '50',
     meaning: 'wrong passwords for one number from all addresses within 15 minutes before refusing',
+  },
+  {
+    env: 'ACTIVATION_MAX_FAILURES',
+    setting: 'activationMaxFailures',
+    default: '5',
+    meaning: 'failed card activations by one member (any addresses) within 15 minutes before refusing',
+  },
+  {
+    env: 'ACTIVATION_MAX_FAILURES_PER_CLIENT',
+    setting: 'activationMaxFailuresPerClient',
+    default: '20',
+    meaning: 'failed card activations from one client address (any members) within 15 minutes before refusing',
   },
   {
     env: 'SMS_MAX_PER_CLIENT_HOUR',
@@ -544,6 +560,12 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     loginMaxFailures: intFrom(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
     loginMaxFailuresPerClient: intFrom(env.LOGIN_MAX_FAILURES_PER_CLIENT, 20, 'LOGIN_MAX_FAILURES_PER_CLIENT'),
     loginMaxFailuresPerNumber: intFrom(env.LOGIN_MAX_FAILURES_PER_NUMBER, 50, 'LOGIN_MAX_FAILURES_PER_NUMBER'),
+    activationMaxFailures: intFrom(env.ACTIVATION_MAX_FAILURES, 5, 'ACTIVATION_MAX_FAILURES'),
+    activationMaxFailuresPerClient: intFrom(
+      env.ACTIVATION_MAX_FAILURES_PER_CLIENT,
+      20,
+      'ACTIVATION_MAX_FAILURES_PER_CLIENT',
+    ),
     smsMaxPerClientHour: intFrom(env.SMS_MAX_PER_CLIENT_HOUR, 10, 'SMS_MAX_PER_CLIENT_HOUR'),
     requestTimeoutMs: secondsFrom(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS'),
     handlerTimeoutMs: secondsFrom(env.HANDLER_TIMEOUT_SECONDS, 15, 'HANDLER_TIMEOUT_SECONDS'),

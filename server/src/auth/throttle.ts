@@ -1,21 +1,24 @@
 import type { DbOrTrx } from '../db/database.ts'
 import type { Settings } from '../settings.ts'
 
-// Limits on guessing passwords and on sending SMS codes, kept in the database
-// so that every server process sees the same counts. Only failures count
-// against a sign-in: a stranger's wrong passwords from one address lock that
-// address out of the number (and, past a higher count, out of every number),
-// never the member signing in from elsewhere. Only a flood from many
-// addresses at once locks a number for everybody.
+// Limits on guessing passwords and card activation codes and on sending SMS
+// codes, kept in the database so that every server process sees the same
+// counts. Only failures count against a sign-in: a stranger's wrong passwords
+// from one address lock that address out of the number (and, past a higher
+// count, out of every number), never the member signing in from elsewhere.
+// Only a flood from many addresses at once locks a number for everybody.
+// Activation codes are guessed by a signed-in member, so their failures count
+// against that member wherever they come from, and against the address.
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000
 /** The default of LOGIN_MAX_FAILURES. */
 export const MAX_FAILURES = 5
 const CODE_WINDOW_MS = 60 * 60 * 1000
 
-export type ThrottleAction = 'login_failure' | 'code_sent'
+export type ThrottleAction = 'login_failure' | 'code_sent' | 'activation_failure'
 
 interface Who {
+  /** The number signed in to; for activations the member's own. */
   phone: string
   /** The client's address as the server sees it (request.ip). */
   client: string
@@ -23,6 +26,7 @@ interface Who {
 }
 
 type Limits = Pick<Settings, 'loginMaxFailures' | 'loginMaxFailuresPerClient' | 'loginMaxFailuresPerNumber'>
+type ActivationLimits = Pick<Settings, 'activationMaxFailures' | 'activationMaxFailuresPerClient'>
 
 async function count(
   db: DbOrTrx,
@@ -80,6 +84,19 @@ export async function clearNumberFailures(db: DbOrTrx, phone: string): Promise<v
   await db.deleteFrom('auth_throttle').where('action', '=', 'login_failure').where('phone', '=', phone).execute()
 }
 
+/** Whether the member of `phone`, or anybody from `client`, may try no activation code for now. */
+export async function activationRefused(db: DbOrTrx, limits: ActivationLimits, who: Who): Promise<boolean> {
+  const since = new Date(who.now.getTime() - FAILURE_WINDOW_MS)
+  return (
+    (await count(db, 'activation_failure', since, { phone: who.phone })) >= limits.activationMaxFailures ||
+    (await count(db, 'activation_failure', since, { client: who.client })) >= limits.activationMaxFailuresPerClient
+  )
+}
+
+export function recordActivationFailure(db: DbOrTrx, who: Who): Promise<void> {
+  return record(db, 'activation_failure', who)
+}
+
 /** Counts a code about to be sent from `client`; false (nothing counted) once the address has had its share this hour. */
 export async function admitCodeSend(
   db: DbOrTrx,
@@ -95,10 +112,10 @@ export async function admitCodeSend(
 const running = new Map<string, Promise<unknown>>()
 
 /**
- * Runs sign-ins to one number one after another in this process, so each
- * wrong password is counted before the next guess is judged: guesses sent at
- * once cannot slip past the limit, and right ones need not count as failures
- * while they are checked.
+ * Runs sign-ins to one number (or one member's activations) one after
+ * another in this process, so each wrong guess is counted before the next is
+ * judged: guesses sent at once cannot slip past the limit, and right ones
+ * need not count as failures while they are checked.
  */
 export function oneAtATime<T>(key: string, fn: () => Promise<T>): Promise<T> {
   const before = running.get(key) ?? Promise.resolve()

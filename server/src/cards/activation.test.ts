@@ -99,8 +99,89 @@ describe('activating a physical card', () => {
     expect(granted).toHaveLength(1)
   })
 
+  it('a card activated on 29 February runs to 28 February of the next year, China time', async () => {
+    now = Date.parse('2024-02-29T05:00:00+08:00')
+    const [{ code }] = await issue(1)
+    const m = await newMember()
+    expect((await activate(m.token, code)).json<CardActivateResponse>().expiresAt).toBe('2025-02-28 05:00:00')
+    expect((await cardsOf(m.id))[0].expires_at).toBe('2025-02-27T21:00:00.000Z')
+  })
+
   it('needs a member', async () => {
     expect((await postJson(app, '/api/card/activate', { code: 'X' })).statusCode).toBe(401)
+  })
+})
+
+describe('activation limits', () => {
+  const WINDOW_MS = 15 * 60_000
+  const from = (address: string, token: string, code: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/card/activate',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: JSON.stringify({ code }),
+    })
+  const refused = { message: ACTIVATION_TEXTS.tooMany }
+
+  it('refuses a member after 5 failed codes from any addresses, a right code too, until 15 minutes pass', async () => {
+    const [used] = await issue(1)
+    await activate((await newMember()).token, used.code)
+    const [expired] = await issue(1, 1, 1)
+    const [right] = await issue(2, 1, 60)
+    now += 2 * DAY_MS
+    const m = await newMember()
+    const failures: Array<[string, string]> = [
+      ['198.51.100.1', 'WRONG2345WRONG23'],
+      ['198.51.100.2', 'WRONG2345WRONG24'],
+      ['198.51.100.3', used.code],
+      ['198.51.100.4', expired.code],
+      ['198.51.100.5', ''],
+    ]
+    for (const [address, code] of failures) expect((await from(address, m.token, code)).statusCode).toBe(400)
+    for (const address of ['198.51.100.6', '198.51.100.1']) {
+      const res = await from(address, m.token, right.code)
+      expect(res.statusCode).toBe(429)
+      expect(res.json()).toEqual(refused)
+    }
+    // Another member at those addresses is not held back.
+    const [other] = await issue(3)
+    expect((await from('198.51.100.1', (await newMember()).token, other.code)).statusCode).toBe(200)
+    expect(await cardsOf(m.id)).toHaveLength(0)
+
+    now += WINDOW_MS - 1000
+    expect((await from('198.51.100.6', m.token, right.code)).statusCode).toBe(429)
+    now += 1001
+    const res = await from('198.51.100.6', m.token, right.code)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ message: ACTIVATION_TEXTS.done, cardTypeName: '银卡' })
+    expect(await cardsOf(m.id)).toHaveLength(1)
+  })
+
+  it('refuses an address after 20 failed codes by any members, and leaves other addresses alone', async () => {
+    const address = '203.0.113.40'
+    const guessers = await Promise.all(Array.from({ length: 5 }, () => newMember()))
+    for (let i = 0; i < 20; i++) {
+      expect((await from(address, guessers[i % 5].token, `NOPE${String(i).padStart(12, '2')}`)).statusCode).toBe(400)
+    }
+    const [right] = await issue(4, 1, 60)
+    const fresh = await newMember()
+    const res = await from(address, fresh.token, right.code)
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toEqual(refused)
+
+    now += WINDOW_MS + 1
+    expect((await from(address, fresh.token, right.code)).statusCode).toBe(200)
+    expect(await cardsOf(fresh.id)).toHaveLength(1)
+  })
+
+  it('counts codes sent at once one after another, so none slips past the limit', async () => {
+    const m = await newMember()
+    const tries = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => from('203.0.113.50', m.token, `RACE${String(i).padStart(12, '3')}`)),
+    )
+    expect(tries.filter((r) => r.statusCode === 400)).toHaveLength(5)
+    expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(25)
   })
 })
 

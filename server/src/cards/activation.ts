@@ -1,20 +1,24 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { CardActivateResponse } from '../../../api/card.ts'
+import * as throttle from '../auth/throttle.ts'
 import { compactChinaTime, formatChinaTime, type Clock } from '../clock.ts'
-import { inTransaction, type DbOrTrx } from '../db/database.ts'
+import { inTransaction, withKeyLock, type Db, type DbOrTrx } from '../db/database.ts'
 import { ApiError } from '../http/envelopes.ts'
+import type { Settings } from '../settings.ts'
 import { grantCard } from './holdings.ts'
 
 // Physical cards carry an activation code (in the QR code of a card
 // activation link). The operator issues codes for a card type; a member
 // spends one once and holds that card as if bought. Only the code's hash is
-// stored, so a copy of the database activates nothing.
+// stored, so a copy of the database activates nothing. A member who keeps
+// sending wrong codes is refused for a while (auth/throttle.ts).
 
 export const ACTIVATION_TEXTS = {
   done: '激活成功!',
   unknown: '激活码无效，请核对后重试',
   used: '该激活码已被使用',
   expired: '该激活码已过期',
+  tooMany: '激活码错误次数过多，请15分钟后再试',
 } as const
 
 /** Letters and digits that cannot be misread for one another (no 0/O, 1/I/L, U). */
@@ -142,22 +146,18 @@ function recordNumber(now: Date): string {
   return `JH${compactChinaTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
+type Spent = { card: CardActivateResponse } | { refusal: string }
+
 /**
  * Spends the code for the member: the card of its type (with that type's
  * coins) is granted once, through the same grant as a bought card. The
  * conditional update on `used_at is null` decides between members racing
  * for one code; the loser is told the code is used.
  */
-export async function activateCard(
-  db: DbOrTrx,
-  clock: Clock,
-  memberId: number,
-  rawCode: string,
-): Promise<CardActivateResponse> {
+async function spendCode(db: DbOrTrx, now: Date, memberId: number, rawCode: string): Promise<Spent> {
   const code = normaliseCode(rawCode)
-  if (code === '') throw new ApiError(ACTIVATION_TEXTS.unknown)
+  if (code === '') return { refusal: ACTIVATION_TEXTS.unknown }
   const hash = hashOf(code)
-  const now = clock.now()
   const nowIso = now.toISOString()
   const recordNo = recordNumber(now)
   const granted = await inTransaction(db, async (trx) => {
@@ -186,10 +186,12 @@ export async function activateCard(
   })
   if (granted) {
     return {
-      message: ACTIVATION_TEXTS.done,
-      cardTypeName: granted.cardTypeName,
-      orderId: recordNo,
-      expiresAt: formatChinaTime(granted.expiresAt),
+      card: {
+        message: ACTIVATION_TEXTS.done,
+        cardTypeName: granted.cardTypeName,
+        orderId: recordNo,
+        expiresAt: formatChinaTime(granted.expiresAt),
+      },
     }
   }
   // Nothing was spent: say why.
@@ -198,7 +200,58 @@ export async function activateCard(
     .select(['used_at', 'expires_at'])
     .where('code_hash', '=', hash)
     .executeTakeFirst()
-  if (!row) throw new ApiError(ACTIVATION_TEXTS.unknown)
-  if (row.used_at !== null) throw new ApiError(ACTIVATION_TEXTS.used)
-  throw new ApiError(ACTIVATION_TEXTS.expired)
+  if (!row) return { refusal: ACTIVATION_TEXTS.unknown }
+  return { refusal: row.used_at !== null ? ACTIVATION_TEXTS.used : ACTIVATION_TEXTS.expired }
+}
+
+/** Spends the code for the member with no limit on tries (the demo seed). */
+export async function activateCard(
+  db: DbOrTrx,
+  clock: Clock,
+  memberId: number,
+  rawCode: string,
+): Promise<CardActivateResponse> {
+  const spent = await spendCode(db, clock.now(), memberId, rawCode)
+  if ('refusal' in spent) throw new ApiError(spent.refusal)
+  return spent.card
+}
+
+export interface ActivationAttempt {
+  memberId: number
+  phone: string
+  /** The client's address as the server sees it (request.ip). */
+  client: string
+}
+
+export interface ActivationDeps {
+  db: Db
+  clock: Clock
+  settings: Pick<Settings, 'activationMaxFailures' | 'activationMaxFailuresPerClient'>
+}
+
+/**
+ * A member's activation from the app. Every refused code counts against the
+ * member and the address; past either limit nothing is tried, a right code
+ * neither, until the failures age out. One member's attempts run one after
+ * another, in this process and across processes, so codes sent at once are
+ * each counted before the next is judged.
+ */
+export async function activateCardLimited(
+  deps: ActivationDeps,
+  who: ActivationAttempt,
+  rawCode: string,
+): Promise<CardActivateResponse> {
+  const attempt = { phone: who.phone, client: who.client, now: deps.clock.now() }
+  const key = `activate:${who.memberId}`
+  const outcome = await throttle.oneAtATime(key, () =>
+    withKeyLock(deps.db, key, async (q): Promise<Spent | null> => {
+      if (await throttle.activationRefused(q, deps.settings, attempt)) return null
+      const spent = await spendCode(q, attempt.now, who.memberId, rawCode)
+      if ('refusal' in spent) await throttle.recordActivationFailure(q, attempt)
+      return spent
+    }),
+  )
+  if (outcome === null) throw new ApiError(ACTIVATION_TEXTS.tooMany, { httpStatus: 429 })
+  if ('refusal' in outcome) throw new ApiError(outcome.refusal)
+  return outcome.card
 }

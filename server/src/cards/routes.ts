@@ -11,7 +11,7 @@ import { EmptyRequest } from '../../../api/envelopes.ts'
 import type { CardShareResponse } from '../../../api/member.ts'
 import { memberOf } from '../auth/guard.ts'
 import { messageReply } from '../http/envelopes.ts'
-import { activateCard } from './activation.ts'
+import { activateCardLimited } from './activation.ts'
 import { cardCatalogue, orderCard } from './catalogue.ts'
 import { holdsCard } from './holdings.ts'
 
@@ -45,7 +45,9 @@ export const cardRoutes: FastifyPluginAsync = async (plain) => {
   app.post(
     '/api/card/activate',
     { onRequest: app.requireMember, schema: { body: CardActivateRequest } },
-    (request): Promise<CardActivateResponse> =>
-      activateCard(app.db, app.clock, memberOf(request).id, request.body.code),
+    (request): Promise<CardActivateResponse> => {
+      const { id, phone } = memberOf(request)
+      return activateCardLimited(app, { memberId: id, phone, client: request.ip }, request.body.code)
+    },
   )
 }

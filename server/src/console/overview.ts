@@ -1,5 +1,5 @@
 import type { Figure, Overview } from '../../../api/console.ts'
-import { chinaDayStart, chinaMonthStart, formatChinaTime } from '../clock.ts'
+import { addDays, chinaDayStart, chinaMonthStart, formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { waitingWithdrawals } from './withdrawals.ts'
 
@@ -8,8 +8,6 @@ import { waitingWithdrawals } from './withdrawals.ts'
 // table below: what it counts between two instants.
 
 type Counter = (db: DbOrTrx, from: string, to: string) => Promise<number>
-
-const DAY_MS = 86_400_000
 
 function paidOrders(kind: string, what: 'count' | 'sum'): Counter {
   return async (db, from, to) => {
@@ -87,7 +85,7 @@ const FIGURES: { key: string; label: string; unit: Figure['unit']; count: Counte
 export async function overviewOf(db: DbOrTrx, now: Date): Promise<Overview> {
   const day = chinaDayStart(now)
   const month = chinaMonthStart(now)
-  const end = new Date(day.getTime() + DAY_MS).toISOString()
+  const end = addDays(day, 1).toISOString()
   const figures: Figure[] = []
   for (const f of FIGURES) {
     figures.push({
@@ -102,8 +100,8 @@ export async function overviewOf(db: DbOrTrx, now: Date): Promise<Overview> {
   const income = FIGURES.find((f) => f.key === 'incomeBooked')!.count
   const chart: Overview['chart'] = []
   for (let i = 13; i >= 0; i--) {
-    const from = new Date(day.getTime() - i * DAY_MS)
-    const to = new Date(from.getTime() + DAY_MS)
+    const from = addDays(day, -i)
+    const to = addDays(from, 1)
     chart.push({
       day: formatChinaTime(from).slice(0, 10),
       newMembers: await newMembers(db, from.toISOString(), to.toISOString()),

@@ -161,10 +161,10 @@ export interface SeedStepsTable {
   applied_at: IsoTime
 }
 
-/** Sign-in failures and sent codes, by number and client address (auth/throttle.ts). */
+/** Sign-in and activation failures and sent codes, by number and client address (auth/throttle.ts). */
 export interface AuthThrottleTable {
   id: Generated<number>
-  action: 'login_failure' | 'code_sent'
+  action: 'login_failure' | 'code_sent' | 'activation_failure'
   phone: string
   client: string
   created_at: IsoTime

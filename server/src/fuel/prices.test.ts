@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { chinaDay, dailyMoveFen, MAX_DAILY_MOVE_FEN, priceOn } from './prices.ts'
+import { chinaDay } from '../clock.ts'
+import { dailyMoveFen, MAX_DAILY_MOVE_FEN, priceOn } from './prices.ts'
 
 describe('live prices', () => {
   it('move a few fen a day, the same for everyone on the same China day, and keep the saving', () => {

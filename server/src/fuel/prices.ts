@@ -1,19 +1,13 @@
 import { createHash } from 'node:crypto'
+import { chinaDay } from '../clock.ts'
 
 // Live prices: each station's prices move a few fen from day to day around
 // their base, the way the partner's prices follow the market. The move is a
 // function of the station, the grade and the China-time day alone, so every
 // server and every test sees the same price on the same day.
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-const DAY_MS = 24 * 3600 * 1000
 /** Largest move either way, fen per litre. */
 export const MAX_DAILY_MOVE_FEN = 8
-
-/** Days since 1970-01-01 in China time. */
-export function chinaDay(at: Date): number {
-  return Math.floor((at.getTime() + CHINA_OFFSET_MS) / DAY_MS)
-}
 
 /** The day's move for one grade of one station, −8…+8 fen. */
 export function dailyMoveFen(gasId: string, oilNo: number, day: number): number {

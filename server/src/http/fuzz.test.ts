@@ -20,12 +20,14 @@ const log: string[] = []
 beforeAll(async () => {
   app = await testApp({
     logStream: { write: (line) => void log.push(line) },
-    // Hundreds of sign-ins and code requests from one address: the throttles
+    // Hundreds of sign-ins, activations and code requests from one address: the throttles
     // would answer most of them before their bodies are read.
     settings: {
       loginMaxFailures: 100_000,
       loginMaxFailuresPerClient: 100_000,
       loginMaxFailuresPerNumber: 100_000,
+      activationMaxFailures: 100_000,
+      activationMaxFailuresPerClient: 100_000,
       smsMaxPerClientHour: 100_000,
     },
   })

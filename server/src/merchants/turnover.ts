@@ -1,5 +1,13 @@
 import type { StoreOrder, TurnoverData } from '../../../api/merchant.ts'
-import { chinaDayStart, chinaMonthStart, formatChinaTime } from '../clock.ts'
+import {
+  addDays,
+  addMonths,
+  addYears,
+  chinaDayStart,
+  chinaMonthStart,
+  chinaYearStart,
+  formatChinaTime,
+} from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { fenToYuan } from '../money.ts'
 import { fractionOf } from './my-store.ts'
@@ -30,27 +38,19 @@ export async function storeOrders(db: DbOrTrx, storeId: number, orderNumber = ''
 
 export type PeriodType = 1 | 2 | 3
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-
 /** The China-time period holding `now`: [start, end) and its label. */
 export function periodOf(type: PeriodType, now: Date): { start: Date; end: Date; label: string } {
-  const china = new Date(now.getTime() + CHINA_OFFSET_MS)
-  const y = china.getUTCFullYear()
-  const m = china.getUTCMonth()
-  const pad = (n: number) => String(n).padStart(2, '0')
+  const date = formatChinaTime(now)
   if (type === 1) {
     const start = chinaDayStart(now)
-    return { start, end: new Date(start.getTime() + 86400000), label: `${y}-${pad(m + 1)}-${pad(china.getUTCDate())}` }
+    return { start, end: addDays(start, 1), label: date.slice(0, 10) }
   }
   if (type === 2) {
     const start = chinaMonthStart(now)
-    return { start, end: new Date(Date.UTC(y, m + 1, 1) - CHINA_OFFSET_MS), label: `${y}-${pad(m + 1)}` }
+    return { start, end: addMonths(start, 1), label: date.slice(0, 7) }
   }
-  return {
-    start: new Date(Date.UTC(y, 0, 1) - CHINA_OFFSET_MS),
-    end: new Date(Date.UTC(y + 1, 0, 1) - CHINA_OFFSET_MS),
-    label: String(y),
-  }
+  const start = chinaYearStart(now)
+  return { start, end: addYears(start, 1), label: date.slice(0, 4) }
 }
 
 export async function turnover(db: DbOrTrx, storeId: number, type: PeriodType, now: Date): Promise<TurnoverData> {
