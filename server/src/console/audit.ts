@@ -87,7 +87,9 @@ export async function recordAudit(
 ): Promise<void> {
   await inTransaction(db, async (trx) => {
     // One append at a time across processes, until this transaction ends:
-    // two appends that read the same head would fork the chain.
+    // two appends that read the same head would fork the chain. In a
+    // read-committed transaction (runAction's) the read after the lock sees
+    // the append committed before it; the unique seq index refuses a fork.
     await holdLock(trx, 'operator_audit')
     const head = await trx
       .selectFrom('operator_audit')

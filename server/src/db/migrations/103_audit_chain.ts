@@ -35,6 +35,13 @@ const SQLITE_NO_UPDATE =
   `begin select raise(abort, 'operator_audit is append-only'); end`
 
 export async function up(db: Kysely<any>): Promise<void> {
+  // The migrator runs PostgreSQL's migrations in a transaction, SQLite's not:
+  // one is opened here, so a failure cannot leave the trigger lifted.
+  if (db.isTransaction) await chain(db)
+  else await db.transaction().execute(chain)
+}
+
+async function chain(db: Kysely<any>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres'
   // One column a statement: SQLite's alter table adds one at a time.
   await db.schema.alterTable('operator_audit').addColumn('seq', 'integer').execute()
