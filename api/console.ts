@@ -159,6 +159,15 @@ export interface AuditRow {
   at: string
 }
 
+/** The audit trail's hash chain, checked end to end (what `npm run operator -- audit verify` reports). */
+export interface AuditChainState {
+  records: number
+  /** The last record's sequence number and hash; null when the chain is empty or broken. */
+  head: { seq: number; hash: string } | null
+  /** The first break: a record missing (seq), changed, replaced, or outside the chain. */
+  firstBreak: { kind: 'missing' | 'altered' | 'relinked' | 'unchained'; seq: number | null; id: number | null } | null
+}
+
 export interface OperatorRow {
   id: number
   name: string

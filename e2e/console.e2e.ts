@@ -91,6 +91,8 @@ describe('the operator console', () => {
       await entry.locator('.el-table__expand-icon').click()
       await admin.getByText('"priceFen": 4800').waitFor()
       expect(await admin.getByText('"priceFen": 3800').count()).toBe(1)
+      // The admin's making and the card change so far: the chain is intact up to the change.
+      await admin.getByText('记录链完整：共 2 条，最新第 2 条').waitFor()
 
       const phone = await journey.phone.context.newPage()
       await signIn(phone, url, '13800000001', 'demo1234')

@@ -89,6 +89,7 @@ const PATHS: Record<string, string> = {
   'POST /admin/api/version/digest': 'console',
   'POST /admin/api/version/digest-of-url': 'console',
   'GET /admin/api/audit': 'console',
+  'GET /admin/api/audit/chain': 'console',
   'GET /admin/api/operators': 'console',
   'POST /admin/api/rules/set': 'console',
   'GET /admin/api/shop-applications': 'console',

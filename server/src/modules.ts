@@ -5,6 +5,7 @@ import { cardsCommand } from './cards/operator.ts'
 import { cardOrderKind } from './cards/order-kind.ts'
 import { cardRoutes } from './cards/routes.ts'
 import { cardTypesSeed } from './cards/seed.ts'
+import { auditCommand } from './console/audit-command.ts'
 import { usersCommand } from './console/operator.ts'
 import { consoleRoutes } from './console/routes.ts'
 import type { OrderKind } from './db/schema.ts'
@@ -91,7 +92,7 @@ export const serverModules: ServerModule[] = [
     seeds: [storeCategoriesSeed],
     operator: [storesCommand],
   },
-  { name: 'console', routes: consoleRoutes, operator: [usersCommand] },
+  { name: 'console', routes: consoleRoutes, operator: [usersCommand, auditCommand] },
   { name: 'demo', seeds: demoSeedSteps },
   { name: 'orders', routes: orderRoutes, seeds: [demoOrdersSeed] },
   // After demo: its demo step uses the demo accounts and shops.

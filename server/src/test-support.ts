@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from './app.ts'
 import { issueToken } from './auth/tokens.ts'
-import { migrateToLatest, openDatabase, type Db } from './db/database.ts'
+import { migrateToLatest, migratorFor, openDatabase, type Db } from './db/database.ts'
 import { dialectOf } from './db/dialect.ts'
 import { memberIdByPhone } from './members/members.ts'
 import { MEMORY } from './settings.ts'
@@ -68,11 +68,16 @@ export async function testApp(opts: Omit<BuildOptions, 'dataDir'> = {}): Promise
   return app
 }
 
-/** A fresh migrated database (no seed data); destroy() drops it. */
-export async function testDatabase(): Promise<Db> {
+/** A fresh migrated database (no seed data), or migrated up to `upTo` only (an older release's); destroy() drops it. */
+export async function testDatabase(upTo?: string): Promise<Db> {
+  const migrate = async (db: Db) => {
+    if (!upTo) return migrateToLatest(db)
+    const { error } = await (await migratorFor(db)).migrateTo(upTo)
+    if (error) throw error
+  }
   if (!testPostgresUrl) {
     const db = openDatabase(MEMORY)
-    await migrateToLatest(db)
+    await migrate(db)
     return db
   }
   const schema = await freshSchema()
@@ -82,7 +87,7 @@ export async function testDatabase(): Promise<Db> {
     await destroy()
     await dropSchema(schema)
   }
-  await migrateToLatest(db)
+  await migrate(db)
   return db
 }
 

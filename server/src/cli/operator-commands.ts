@@ -17,3 +17,6 @@ export interface OperatorCommand {
 
 /** Bad arguments: the command line prints the message and the group's usage. */
 export class OperatorUsage extends Error {}
+
+/** The command ran and found something wrong (a broken audit chain): the command line prints the message and exits non-zero. */
+export class OperatorFailure extends Error {}

@@ -3,7 +3,7 @@
 // `npm run operator` alone lists them.
 import { buildApp } from '../app.ts'
 import { operatorCommand, operatorCommands } from './commands.ts'
-import { OperatorUsage } from './operator-commands.ts'
+import { OperatorFailure, OperatorUsage } from './operator-commands.ts'
 
 const [group, ...args] = process.argv.slice(2)
 const command = operatorCommand(group)
@@ -20,6 +20,7 @@ try {
   console.log(await command.run(app, args))
 } catch (err) {
   if (err instanceof OperatorUsage) console.error(`${err.message}\n  ${command.usage.join('\n  ')}`)
+  else if (err instanceof OperatorFailure) console.error(err.message)
   else console.error(`failed: ${(err as Error).message}`)
   process.exitCode = 1
 } finally {

@@ -13,6 +13,7 @@ import {
   LoginRequest,
   SearchQuery,
   type ActionResult,
+  type AuditChainState,
   type AuditRow,
   type CardTypeRow,
   type MemberRow,
@@ -35,7 +36,7 @@ import { readRules } from '../rules/rules.ts'
 import { checkOperatorPassword, listOperators } from './accounts.ts'
 import type { ConsoleAction } from './action.ts'
 import { consoleActions, refusalStatus } from './actions.ts'
-import { listAudit } from './audit.ts'
+import { listAudit, verifyAudit } from './audit.ts'
 import { codeRows } from './codes.ts'
 import { overviewOf } from './overview.ts'
 import { runAction } from './run.ts'
@@ -213,6 +214,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     { ...role('admin'), schema: { querystring: AuditQuery } },
     async (request): Promise<{ total: number; entries: AuditRow[] }> => listAudit(app.db, request.query),
   )
+  app.get(`${API}/audit/chain`, role('admin'), async (): Promise<AuditChainState> => verifyAudit(app.db))
   app.get(
     `${API}/activation-codes`,
     { ...role('admin'), schema: { querystring: CodesQuery } },

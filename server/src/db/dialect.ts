@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 
 // The few places where a query must differ between SQLite and PostgreSQL ask
 // here, by these names, so they stay easy to find.
@@ -16,6 +16,17 @@ export function dialectOf(db: Kysely<any>): DialectName {
  */
 export function forUpdate<QB extends { forUpdate(): QB }>(db: Kysely<any>, qb: QB): QB {
   return dialectOf(db) === 'postgres' ? qb.forUpdate() : qb
+}
+
+/**
+ * Holds a lock named `key` (within the connection's schema) until `trx`
+ * ends, so transactions of every process that take it run that part one
+ * after another: a PostgreSQL advisory lock, which asks no privilege on any
+ * table. SQLite's writers already run one at a time.
+ */
+export async function holdLock(trx: Transaction<any>, key: string): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return
+  await sql`select pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || ${key}, 0))`.execute(trx)
 }
 
 function codeOf(err: unknown): unknown {

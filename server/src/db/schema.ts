@@ -344,6 +344,15 @@ export interface OperatorAuditTable {
   before_json: string
   after_json: string
   created_at: IsoTime
+  /**
+   * The record's place in the hash chain (console/audit.ts): 1, 2, 3… in
+   * order of writing, the hash of the record before it, its own hash. Never
+   * null on PostgreSQL; SQLite cannot add a NOT NULL column to a table with
+   * rows, and a record without them is a break in the chain.
+   */
+  seq: number | null
+  prev_hash: string | null
+  hash: string | null
 }
 
 /** The update check's record as an operator set it (key "current"); none = the configured one. */
