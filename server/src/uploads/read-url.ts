@@ -19,6 +19,18 @@ export interface ReadSigner {
   secret: string
 }
 
+export function readSigner(settings: {
+  storagePublicUrl: string
+  storageAccessKeyId: string
+  storagePolicyKey: string
+}): ReadSigner {
+  return {
+    base: settings.storagePublicUrl,
+    accessKeyId: settings.storageAccessKeyId,
+    secret: settings.storagePolicyKey,
+  }
+}
+
 export function signedReadUrl(signer: ReadSigner, key: string, now: Date, seconds = READ_URL_SECONDS): string {
   const expires = Math.floor(now.getTime() / 1000) + seconds
   const query = new URLSearchParams({
