@@ -53,6 +53,8 @@ export interface MemberRow {
   coinFen: number
   incomeFen: number
   cards: number
+  /** A partner applicant's identity scans at read addresses that expire in minutes; empty for anyone else. */
+  idCardScans: { label: string; url: string }[]
 }
 
 export interface ShopRow {

@@ -1,9 +1,20 @@
 // Photos go from the phone straight to the object-storage bucket; the backend
 // only signs the upload policy (its secret never reaches the client).
 
+import { Type, type Static } from 'typebox'
+
+/** Public objects (avatars, shop photos) anyone may read; private ones (identity scans) only by a signed address. */
+export type UploadAccess = 'public' | 'private'
+
+/** Body of "/api/oss/policy": empty for a public upload, `{ access: 'private' }` for an identity scan. */
+export const UploadPolicyRequest = Type.Object({
+  access: Type.Optional(Type.Union([Type.Literal('public'), Type.Literal('private')])),
+})
+export type UploadPolicyRequest = Static<typeof UploadPolicyRequest>
+
 /**
- * POST "/api/oss/policy", empty body, member token: one signed policy for one
- * upload (bare payload). 401 without a token, 429 when asked too often.
+ * POST "/api/oss/policy", member token: one signed policy for one upload
+ * (bare payload). 401 without a token, 429 when asked too often.
  */
 export interface UploadPolicyResponse {
   /** Base64 of the compact policy JSON. */
@@ -11,6 +22,8 @@ export interface UploadPolicyResponse {
   /** Base64 HMAC-SHA1 of `policy` under the access-key secret (28 characters). */
   signature: string
   OSSAccessKeyId: string
+  /** The member's folder, ending in "/": the policy takes only keys that start with it. */
+  dir: string
 }
 
 /** The form fields of the bucket's browser-form upload, in the order the bucket reads them; the file part follows. */

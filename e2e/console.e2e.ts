@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { settings } from '../src/settings'
-import { appUrl, passHomeOverlay, root, signIn, useJourney, visiblePage } from './harness'
+import { appUrl, passHomeOverlay, root, signIn, smsCode, useJourney, visiblePage } from './harness'
 
 const journey = useJourney({
   prepare: async (p) => {
@@ -205,7 +205,14 @@ describe('shop applications from the console', () => {
     async () => {
       const { url } = journey.stack
       const member = await signIn(await journey.phone.context.newPage(), url, '13800000001', 'demo1234')
-      const photo = (name: string) => `${url}/sandbox/oss/test/${name}.png`
+      // Photos the form names must sit in the member's own folder, which the upload policy names.
+      const policy = await fetch(`${url}/api/oss/policy`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member}` },
+        body: '{}',
+      })
+      const { dir } = (await policy.json()) as { dir: string }
+      const photo = (name: string) => `${url}/sandbox/oss/${dir}test/${name}.png`
       const settle = await fetch(`${url}/shop/store/settle`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member}` },
@@ -245,6 +252,72 @@ describe('shop applications from the console', () => {
       await phone.goto(appUrl(url, 'pages/index/index'))
       await passHomeOverlay(phone)
       await visiblePage(phone).locator('.shop-row', { hasText: '橙子咖啡控制台店' }).waitFor({ state: 'visible' })
+      await admin.context().close()
+    },
+  )
+})
+
+describe('identity scans in the console', () => {
+  it(
+    "shows a partner applicant's private identity scans in the member search, which the bucket serves to nobody else",
+    { timeout: 90_000 },
+    async () => {
+      const { url } = journey.stack
+      const phone = '13800000001'
+      const member = await signIn(await journey.phone.context.newPage(), url, phone, 'demo1234')
+      const post = async (path: string, body: unknown) => {
+        const res = await fetch(`${url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member}` },
+          body: JSON.stringify(body),
+        })
+        return res.json() as Promise<Record<string, unknown>>
+      }
+      const photo = readFileSync(join(root, 'public/static/image/home/banner.jpg'))
+      const scans: string[] = []
+      for (const side of ['front', 'back']) {
+        const policy = (await post('/api/oss/policy', { access: 'private' })) as Record<string, string>
+        const key = `${policy.dir}test/png-e2e-${side}.jpg`
+        const form = new FormData()
+        for (const [name, value] of Object.entries({ key, ...policy, success_action_status: '200' })) {
+          if (name !== 'dir') form.append(name, value)
+        }
+        form.append('file', new Blob([photo]), 'scan.jpg')
+        expect((await fetch(`${url}/sandbox/oss`, { method: 'POST', body: form })).status).toBe(200)
+        scans.push(`${url}/sandbox/oss/${key}`)
+      }
+      // Private: the address the member holds reads as nothing.
+      expect((await fetch(scans[0])).status).toBe(403)
+      const sent = (await post('/member/auth/sendcode', { phone })) as { codeId: string }
+      const submitted = await post('/partner/submit', {
+        name: '张三',
+        gender: 1,
+        idCard: '11010519491231002X',
+        phone,
+        code: await smsCode(url, phone),
+        codeId: sent.codeId,
+        checkCode: true,
+        placeDomicile: '广东省-深圳市-宝安区',
+        idCardFront: scans[0],
+        idCardBack: scans[1],
+      })
+      expect(submitted.status).toBe(200)
+
+      const admin = await desktopPage()
+      await signInAdmin(admin)
+      await admin.getByRole('menuitem', { name: '会员与商铺' }).click()
+      await admin.getByPlaceholder('手机号（至少 4 位）').fill(phone)
+      await admin.getByRole('button', { name: '搜索' }).click()
+      const row = admin.locator('.el-table__row', { hasText: '138****0001' })
+      await row.getByText('身份证正面').waitFor()
+      const images = row.locator('.photo img')
+      await expect.poll(() => images.count()).toBe(2)
+      for (const img of await images.all()) {
+        await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      }
+      const shown = (await images.first().getAttribute('src'))!
+      expect(shown.startsWith(`${scans[0]}?Expires=`)).toBe(true)
+      if (process.env.E2E_SHOTS) await admin.screenshot({ path: `${process.env.E2E_SHOTS}/console-id-scans.png` })
       await admin.context().close()
     },
   )

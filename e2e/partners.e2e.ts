@@ -69,6 +69,12 @@ describe('joining the partner program', () => {
       await expect.poll(() => form.locator('[data-photo="tile"]').count()).toBe(1)
       await uploadPhoto(page, 0) // the front slot is full: the first add tile left is the back's
       await expect.poll(() => form.locator('[data-photo="tile"]').count()).toBe(2)
+      // The scans are private in the bucket: the tiles show the chosen files themselves.
+      for (const img of await form.locator('[data-photo="tile"] img').all()) {
+        expect(await img.getAttribute('src')).toMatch(/^blob:/)
+        await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      }
+      await shoot(page, 'partner-id-scans')
 
       await form.getByText('提交', { exact: true }).click()
       await page.getByText('恭喜认证成功').waitFor()

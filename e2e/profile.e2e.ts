@@ -32,7 +32,9 @@ describe('profile in the browser', () => {
     await expect.poll(() => cropper.count()).toBe(0)
 
     const avatar = profile.locator('[data-avatar="profile"]')
-    await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/sandbox\/oss\/test\/png\d{17}[a-z0-9]{6}\.jpg$/)
+    await expect
+      .poll(() => avatar.getAttribute('src'))
+      .toMatch(/\/sandbox\/oss\/u\/[0-9a-f]{32}\/test\/png\d{17}[a-z0-9]{6}\.jpg$/)
     const uploaded = (await avatar.getAttribute('src'))!
     const object = await fetch(uploaded)
     expect(object.status).toBe(200)

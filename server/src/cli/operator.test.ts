@@ -71,7 +71,7 @@ async function shopApplication(): Promise<number> {
   const res = await postJson(
     app,
     '/shop/store/settle',
-    application(app, { storeName: `命令行店 ${++shops}` }),
+    application(app, member, { storeName: `命令行店 ${++shops}` }),
     member.token,
   )
   expect(res.json().status).toBe(200)
@@ -86,7 +86,7 @@ async function shopApplication(): Promise<number> {
 async function shopChange(): Promise<number> {
   const owner = await approvedMerchant(app)
   const change = {
-    ...application(app, { storeName: '改过的店名' }),
+    ...application(app, owner, { storeName: '改过的店名' }),
     storeUnique: owner.storeUnique,
     shareCode: '',
     updateType: 3,

@@ -33,6 +33,7 @@ import { listCardTypes } from '../cards/card-types.ts'
 import { ApiError } from '../http/envelopes.ts'
 import { listGrades } from '../partners/grades.ts'
 import { readRules } from '../rules/rules.ts'
+import { readSigner } from '../uploads/read-url.ts'
 import { checkOperatorPassword, listOperators } from './accounts.ts'
 import type { ConsoleAction } from './action.ts'
 import { consoleActions, refusalStatus } from './actions.ts'
@@ -164,7 +165,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.get(
     `${API}/members`,
     { ...role('any'), schema: { querystring: SearchQuery } },
-    async (request): Promise<MemberRow[]> => searchMembers(app.db, request.query.q),
+    async (request): Promise<MemberRow[]> =>
+      searchMembers(app.db, request.query.q, { signer: readSigner(app.settings), now: app.clock.now() }),
   )
   app.get(
     `${API}/shops`,

@@ -1,10 +1,14 @@
 import type { MemberRow, ShopRow } from '../../../api/console.ts'
 import { formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { bucketKeyOf, isPrivateKey } from '../uploads/prefix.ts'
+import { signedReadUrl, type ReadSigner } from '../uploads/read-url.ts'
 
 // Looking up members by phone number and shops by key, number or name. The
 // console shows phone and identity numbers masked: an operator needs to tell
-// records apart, not to copy the numbers out.
+// records apart, not to copy the numbers out. A partner applicant's identity
+// scans are private objects: the console shows them at signed addresses that
+// expire within minutes, made afresh for each search.
 
 /** "13800000001" → "138****0001"; anything short shows its last characters only. */
 export function maskPhone(phone: string): string {
@@ -25,7 +29,17 @@ function literal(text: string): string {
   return text.replace(/[\\%_]/g, '')
 }
 
-export async function searchMembers(db: DbOrTrx, q: string): Promise<MemberRow[]> {
+/** A stored scan's address for the console: signed when it is a private object, as stored otherwise. */
+function scanAddress(url: string, signer: ReadSigner, now: Date): string {
+  const key = bucketKeyOf(url, signer.base)
+  return key !== null && isPrivateKey(key) ? signedReadUrl(signer, key, now) : url
+}
+
+export async function searchMembers(
+  db: DbOrTrx,
+  q: string,
+  scans: { signer: ReadSigner; now: Date },
+): Promise<MemberRow[]> {
   const digits = q.replace(/\D/g, '')
   // Fewer than four digits would match half the members: a search, not a lookup.
   if (digits.length < 4) return []
@@ -38,7 +52,7 @@ export async function searchMembers(db: DbOrTrx, q: string): Promise<MemberRow[]
     .execute()
   if (rows.length === 0) return []
   const ids = rows.map((r) => Number(r.id))
-  const [balances, cards] = await Promise.all([
+  const [balances, cards, applications] = await Promise.all([
     db
       .selectFrom('wallet_balances')
       .select(['owner_id', 'account_kind', 'balance_fen'])
@@ -51,7 +65,20 @@ export async function searchMembers(db: DbOrTrx, q: string): Promise<MemberRow[]
       .where('member_id', 'in', ids)
       .groupBy('member_id')
       .execute(),
+    db
+      .selectFrom('partner_applications')
+      .select(['member_id', 'id_card_front', 'id_card_back'])
+      .where('member_id', 'in', ids)
+      .execute(),
   ])
+  const scansOf = (id: number) => {
+    const a = applications.find((x) => Number(x.member_id) === id)
+    if (!a) return []
+    return [
+      { label: '身份证正面', url: scanAddress(a.id_card_front, scans.signer, scans.now) },
+      { label: '身份证反面', url: scanAddress(a.id_card_back, scans.signer, scans.now) },
+    ]
+  }
   const balance = (id: number, kind: string) =>
     Number(balances.find((b) => Number(b.owner_id) === id && b.account_kind === kind)?.balance_fen ?? 0)
   return rows.map((r) => ({
@@ -64,6 +91,7 @@ export async function searchMembers(db: DbOrTrx, q: string): Promise<MemberRow[]
     coinFen: balance(Number(r.id), 'coin'),
     incomeFen: balance(Number(r.id), 'income'),
     cards: Number(cards.find((c) => Number(c.member_id) === Number(r.id))?.n ?? 0),
+    idCardScans: scansOf(Number(r.id)),
   }))
 }
 

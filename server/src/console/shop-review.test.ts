@@ -21,7 +21,7 @@ afterAll(() => app.close())
 
 async function applied(storeName: string) {
   const member = await newMember(app)
-  const res = await postJson(app, '/shop/store/settle', application(app, { storeName }), member.token)
+  const res = await postJson(app, '/shop/store/settle', application(app, member, { storeName }), member.token)
   expect(res.json().status).toBe(200)
   const rows = (await reviewer.get('shop-applications?status=pending')).json()
   return { member, row: rows.find((r: { name: string }) => r.name === storeName) }
@@ -38,17 +38,17 @@ const auditOf = (kind: string, id: number) =>
 
 describe('shop applications in the console', () => {
   it('shows the form data and the four photos; an approval lists the shop and writes one audit record', async () => {
-    const { row } = await applied('橙子咖啡（审核）')
+    const { member, row } = await applied('橙子咖啡（审核）')
     expect(row).toMatchObject({
       category: '咖啡',
       phone: '075****6666',
       address: '广东省深圳市宝安区石岩街道塘头大道 8 号',
       status: 'pending',
       photos: [
-        { label: '门脸照', url: photo(app, 'face') },
-        { label: '营业执照', url: photo(app, 'licence') },
-        { label: '身份证正面', url: photo(app, 'id-front') },
-        { label: '身份证反面', url: photo(app, 'id-back') },
+        { label: '门脸照', url: photo(app, member, 'face') },
+        { label: '营业执照', url: photo(app, member, 'licence') },
+        { label: '身份证正面', url: photo(app, member, 'id-front') },
+        { label: '身份证反面', url: photo(app, member, 'id-back') },
       ],
     })
     expect(row.memberPhone).toMatch(/^\d{3}\*{4}\d{4}$/)
@@ -80,7 +80,7 @@ describe('shop changes in the console', () => {
   it('the reason of a refused change reaches "/store/get/my/store/update"; an approved one reaches the listed shop', async () => {
     const owner = await approvedMerchant(app)
     const change = (storeName: string) => ({
-      ...application(app, { storeName }),
+      ...application(app, owner, { storeName }),
       storeUnique: owner.storeUnique,
       shareCode: '',
       updateType: 3,
@@ -88,7 +88,7 @@ describe('shop changes in the console', () => {
     expect((await postJson(app, '/store/set/my/store', change('新店名'), owner.token)).json().status).toBe(200)
     const pending = (await reviewer.get('shop-changes?status=pending')).json()
     const row = pending.find((r: { storeUnique: string }) => r.storeUnique === owner.storeUnique)
-    expect(row).toMatchObject({ name: '新店名', photos: [{ label: '门脸照', url: photo(app, 'face') }] })
+    expect(row).toMatchObject({ name: '新店名', photos: [{ label: '门脸照', url: photo(app, owner, 'face') }] })
     expect((await reviewer.post('shop-changes/reject', { id: row.id, reason: '店名与门脸照不符' })).statusCode).toBe(
       200,
     )

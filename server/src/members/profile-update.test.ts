@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { DEMO } from '../demo/demo.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
+import { policyFor } from '../uploads/fixtures.ts'
 
 let app: FastifyInstance | undefined
 afterEach(async () => {
@@ -9,9 +10,12 @@ afterEach(async () => {
   app = undefined
 })
 
+/** The demo member, and `bucket`: the base of the URLs of their own uploads (their folder included). */
 async function member() {
   app = await testApp()
-  return { app, token: await tokenFor(app, DEMO.member), bucket: app.settings.storagePublicUrl }
+  const token = await tokenFor(app, DEMO.member)
+  const { dir } = await policyFor(app, token)
+  return { app, token, bucket: `${app.settings.storagePublicUrl}/${dir.slice(0, -1)}` }
 }
 
 async function info(app: FastifyInstance, token: string) {
@@ -43,11 +47,21 @@ describe('"/api/YxUser/updateInfo"', () => {
     ['an avatar of another site', { avatar: 'https://elsewhere.example/a.jpg' }],
     ['a script address', { avatar: 'javascript:alert(1)' }],
     ['a bucket address with a traversal', { avatar: '<bucket>/../admin.jpg' }],
+    ["another member's avatar", { avatar: '<others>/test/png20260304130607089abc.jpg' }],
+    ['an object outside any folder', { avatar: '<base>/test/png20260304130607089abc.jpg' }],
+    ["the member's own identity scan", { avatar: '<scans>test/png20260304130607089abc.jpg' }],
   ])('refuses %s with 400 and a reason, and changes nothing', async (_what, change) => {
     const { app, token, bucket } = await member()
     const before = await info(app, token)
+    const base = app.settings.storagePublicUrl
+    const others = (await policyFor(app, await tokenFor(app, DEMO.cardHolder))).dir
+    const scans = (await policyFor(app, token, { access: 'private' })).dir
     const body = { avatar: `${bucket}/test/ok.jpg`, nickname: '小橙', ...change }
-    body.avatar = body.avatar.replace('<bucket>', bucket)
+    body.avatar = body.avatar
+      .replace('<bucket>', bucket)
+      .replace('<others>', `${base}/${others.slice(0, -1)}`)
+      .replace('<base>', base)
+      .replace('<scans>', `${base}/${scans}`)
     const res = await postJson(app, '/api/YxUser/updateInfo', body, token)
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBeTruthy()

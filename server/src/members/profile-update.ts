@@ -1,12 +1,13 @@
 import type { UpdateInfoRequest, UpdateInfoResponse } from '../../../api/member.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { ApiError } from '../http/envelopes.ts'
-import { isSafeKey } from '../sandbox/oss-bucket.ts'
+import { isOwnUpload, type StorageSite } from '../uploads/prefix.ts'
 
 // A member changes their own avatar and nickname. Avatars are shown to other
-// members (teams, referral lists), so only objects of this deployment's bucket
-// are taken — or the avatar the member already has, which the profile page
-// sends back unchanged when only the nickname changed.
+// members (teams, referral lists), so only objects the member uploaded to
+// their own folder of this deployment's bucket are taken — or the avatar the
+// member already has (a demo one, one stored before members had folders),
+// which the profile page sends back unchanged when only the nickname changed.
 
 export const NICKNAME_MAX = 12
 
@@ -21,30 +22,18 @@ export function checkNickname(raw: string): string {
   return nickname
 }
 
-/** Whether `url` names an object of the bucket whose public base is `storageBase`. */
-export function isBucketUrl(url: string, storageBase: string): boolean {
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return false
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
-  const prefix = `${storageBase}/`
-  return url.startsWith(prefix) && isSafeKey(url.slice(prefix.length))
-}
-
 export async function updateProfile(
   db: DbOrTrx,
   memberId: number,
   input: UpdateInfoRequest,
-  storageBase: string,
+  storage: StorageSite,
 ): Promise<UpdateInfoResponse> {
   const nickname = checkNickname(input.nickname)
   const current = await db.selectFrom('members').select('avatar').where('id', '=', memberId).executeTakeFirst()
   if (!current) throw new ApiError('请先登录', { httpStatus: 401 })
   const avatar = input.avatar
-  if (avatar !== current.avatar && !isBucketUrl(avatar, storageBase)) throw new ApiError('头像地址不正确')
+  if (avatar !== current.avatar && !isOwnUpload(avatar, storage, memberId, 'public'))
+    throw new ApiError('头像地址不正确')
   await db.updateTable('members').set({ avatar, nickname }).where('id', '=', memberId).execute()
   return { avatar, nickname }
 }

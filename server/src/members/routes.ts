@@ -15,6 +15,7 @@ import { bearerToken, memberOf } from '../auth/guard.ts'
 import { ApiError, statusOk } from '../http/envelopes.ts'
 import { profileOf } from './profile.ts'
 import { updateProfile } from './profile-update.ts'
+import { storageSite } from '../uploads/prefix.ts'
 import { signIn } from './sign-in.ts'
 
 // Sign-in, registration, password reset (status envelope) and the member's own profile
@@ -58,6 +59,6 @@ export const memberRoutes: FastifyPluginAsync = async (plain) => {
     '/api/YxUser/updateInfo',
     { onRequest: app.requireMember, schema: { body: UpdateInfoRequest } },
     (request): Promise<UpdateInfoResponse> =>
-      updateProfile(app.db, memberOf(request).id, request.body, app.settings.storagePublicUrl),
+      updateProfile(app.db, memberOf(request).id, request.body, storageSite(app.settings)),
   )
 }

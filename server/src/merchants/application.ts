@@ -1,5 +1,6 @@
 import type { SettleRequest } from '../../../api/merchant.ts'
 import { serializable, type DbOrTrx } from '../db/database.ts'
+import type { StorageSite } from '../uploads/prefix.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { readCategory } from './categories.ts'
 import { ownStore } from './my-store.ts'
@@ -10,7 +11,7 @@ import { TEXTS } from './texts.ts'
 // review; while it waits, or once the member has a shop, no other one is
 // taken. A refused applicant may apply again.
 
-export async function settle(db: DbOrTrx, memberId: number, body: SettleRequest, storageBase: string, at: string) {
+export async function settle(db: DbOrTrx, memberId: number, body: SettleRequest, storage: StorageSite, at: string) {
   // What the form requires first, with the form's own text.
   const required = [body.storeName, body.phone, body.detialAddress, body.facePhoto, body.businessLicensePhoto]
   if ([...required, body.frontIdCard, body.backIdCard].some((v) => v.trim() === '')) throw refused(TEXTS.incomplete)
@@ -22,10 +23,10 @@ export async function settle(db: DbOrTrx, memberId: number, body: SettleRequest,
     phone: shopPhone(body.phone),
     ...region(body),
     detial_address: requiredText(body.detialAddress, 100, TEXTS.badAddress),
-    face_photo: storedPhoto(body.facePhoto, storageBase),
-    business_license_photo: storedPhoto(body.businessLicensePhoto, storageBase),
-    front_id_card: storedPhoto(body.frontIdCard, storageBase),
-    back_id_card: storedPhoto(body.backIdCard, storageBase),
+    face_photo: storedPhoto(body.facePhoto, storage, memberId),
+    business_license_photo: storedPhoto(body.businessLicensePhoto, storage, memberId),
+    front_id_card: storedPhoto(body.frontIdCard, storage, memberId),
+    back_id_card: storedPhoto(body.backIdCard, storage, memberId),
     latitude: place.latitude,
     longitude: place.longitude,
     created_at: at,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SettleRequest } from '../../../api/merchant.ts'
 import { createMember } from '../members/members.ts'
+import { memberPrefix } from '../uploads/prefix.ts'
 import { postJson, tokenFor } from '../test-support.ts'
 import { approveApplication } from './review.ts'
 
@@ -25,12 +26,18 @@ export async function newMember(
   return { id, token: await tokenFor(app, phone) }
 }
 
-export function photo(app: FastifyInstance, name: string): string {
-  return `${app.settings.storagePublicUrl}/test/${name}.png`
+/** The URL of a photo `member` uploaded to their own folder of the bucket. */
+export function photo(app: FastifyInstance, member: { id: number }, name: string): string {
+  const dir = memberPrefix(app.settings.storagePolicyKey, member.id, 'public')
+  return `${app.settings.storagePublicUrl}/${dir}test/${name}.png`
 }
 
-/** An application as the application page sends it, every field filled. */
-export function application(app: FastifyInstance, over: Partial<SettleRequest> = {}): SettleRequest {
+/** An application as the application page of `member` sends it, every field filled. */
+export function application(
+  app: FastifyInstance,
+  member: { id: number },
+  over: Partial<SettleRequest> = {},
+): SettleRequest {
   return {
     storeName: '橙子咖啡',
     type: 202,
@@ -39,10 +46,10 @@ export function application(app: FastifyInstance, over: Partial<SettleRequest> =
     city: '深圳市',
     county: '宝安区',
     detialAddress: '石岩街道塘头大道 8 号',
-    facePhoto: photo(app, 'face'),
-    businessLicensePhoto: photo(app, 'licence'),
-    frontIdCard: photo(app, 'id-front'),
-    backIdCard: photo(app, 'id-back'),
+    facePhoto: photo(app, member, 'face'),
+    businessLicensePhoto: photo(app, member, 'licence'),
+    frontIdCard: photo(app, member, 'id-front'),
+    backIdCard: photo(app, member, 'id-back'),
     longitude: 113.99385,
     latitude: 22.6705,
     ...over,
@@ -52,7 +59,7 @@ export function application(app: FastifyInstance, over: Partial<SettleRequest> =
 /** A member whose application was approved: their shop's key and id. */
 export async function approvedMerchant(app: FastifyInstance, opts: { referrerId?: number } = {}) {
   const member = await newMember(app, opts)
-  const res = await postJson(app, '/shop/store/settle', application(app), member.token)
+  const res = await postJson(app, '/shop/store/settle', application(app, member), member.token)
   if (res.json().status !== 200) throw new Error(`settle: ${res.body}`)
   const row = await app.db
     .selectFrom('store_applications')

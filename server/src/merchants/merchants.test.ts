@@ -7,6 +7,7 @@ import { postJson, testApp, warmPool } from '../test-support.ts'
 import { application, approvedMerchant, newMember, photo } from './fixtures.ts'
 import { approveApplication, approveChange, NotPending, rejectApplication, rejectChange } from './review.ts'
 import { writeRule } from '../rules/rules.ts'
+import { memberPrefix } from '../uploads/prefix.ts'
 import { TEXTS } from './texts.ts'
 
 /** The app's clock; tests move it. 2025-03-01 10:00 China time. */
@@ -44,9 +45,25 @@ describe('applying as a shop', () => {
     ['a partial region', { city: '', county: '' }, TEXTS.badRegion],
   ])('refuses %s', async (_, over, message) => {
     const member = await newMember(app)
-    const res = await post('/shop/store/settle', application(app, over), member.token)
+    const res = await post('/shop/store/settle', application(app, member, over), member.token)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ status: 400, message })
+    expect(await myStore(member.token)).toBeNull()
+  })
+
+  it("refuses a photo that is not the member's own upload to their public folder", async () => {
+    const member = await newMember(app)
+    const other = await newMember(app)
+    const base = app.settings.storagePublicUrl
+    const privateDir = memberPrefix(app.settings.storagePolicyKey, member.id, 'private')
+    for (const over of [
+      { facePhoto: photo(app, other, 'face') },
+      { businessLicensePhoto: `${base}/test/licence.png` },
+      { frontIdCard: `${base}/${privateDir}test/id-front.png` },
+    ]) {
+      const res = await post('/shop/store/settle', application(app, member, over), member.token)
+      expect(res.json(), JSON.stringify(over)).toMatchObject({ status: 400, message: TEXTS.badPhoto })
+    }
     expect(await myStore(member.token)).toBeNull()
   })
 
@@ -56,22 +73,24 @@ describe('applying as a shop', () => {
       { province: '', city: '', county: '' },
     ]) {
       const member = await newMember(app)
-      const res = await post('/shop/store/settle', application(app, over), member.token)
+      const res = await post('/shop/store/settle', application(app, member, over), member.token)
       expect(res.json()).toMatchObject({ status: 200, message: TEXTS.settled })
       const record = await myStore(member.token)
-      expect(record).toMatchObject({ auditStatus: 0, storeUnique: '', facePhoto: photo(app, 'face') })
+      expect(record).toMatchObject({ auditStatus: 0, storeUnique: '', facePhoto: photo(app, member, 'face') })
     }
     const member = await newMember(app)
-    await post('/shop/store/settle', application(app), member.token)
+    await post('/shop/store/settle', application(app, member), member.token)
     expect(await myStore(member.token)).toMatchObject({ lowerType: '咖啡', lowerTypeId: 202, name: '橙子咖啡' })
   })
 
   it('keeps one open application per member; a refused applicant may apply again; an owner may not', async () => {
     const member = await newMember(app)
     // Two at once: one is taken.
-    const both = await Promise.all([1, 2].map(() => post('/shop/store/settle', application(app), member.token)))
+    const both = await Promise.all([1, 2].map(() => post('/shop/store/settle', application(app, member), member.token)))
     expect(both.map((r) => r.json().status).sort()).toEqual([200, 400])
-    expect((await post('/shop/store/settle', application(app), member.token)).json().message).toBe(TEXTS.underReview)
+    expect((await post('/shop/store/settle', application(app, member), member.token)).json().message).toBe(
+      TEXTS.underReview,
+    )
 
     const [first] = await app.db
       .selectFrom('store_applications')
@@ -80,15 +99,17 @@ describe('applying as a shop', () => {
       .execute()
     await rejectApplication(app.db, first.id, '门脸照不清晰', app.clock.iso())
     expect(await myStore(member.token)).toMatchObject({ auditStatus: 2, auditInfo: '门脸照不清晰' })
-    expect((await post('/shop/store/settle', application(app), member.token)).json().status).toBe(200)
+    expect((await post('/shop/store/settle', application(app, member), member.token)).json().status).toBe(200)
 
     const owner = await approvedMerchant(app)
-    expect((await post('/shop/store/settle', application(app), owner.token)).json().message).toBe(TEXTS.alreadyShop)
+    expect((await post('/shop/store/settle', application(app, owner), owner.token)).json().message).toBe(
+      TEXTS.alreadyShop,
+    )
   })
 
   it('on approval lists the shop at the default discount and makes the applicant a shop user, once', async () => {
     const member = await newMember(app)
-    await post('/shop/store/settle', application(app), member.token)
+    await post('/shop/store/settle', application(app, member), member.token)
     const { id } = await app.db
       .selectFrom('store_applications')
       .select('id')
@@ -178,7 +199,7 @@ describe('paths of one shop', () => {
     const calls: [string, Record<string, unknown>][] = [
       ['/store/set/my/store', { discount: 0.5, updateType: 1 }],
       ['/store/set/my/store', { remark: 'x', updateType: 2 }],
-      ['/store/set/my/store', { ...application(app), updateType: 3, shareCode: '' }],
+      ['/store/set/my/store', { ...application(app, other), updateType: 3, shareCode: '' }],
       ['/store/get/my/store/update', {}],
       ['/store/get/order', { orderNumber: '' }],
       ['/store/my/turnover', { type: 1 }],
@@ -205,13 +226,20 @@ describe('a change of the shop data', () => {
     const owner = await approvedMerchant(app)
     expect(await settings(owner.token, owner.storeUnique)).toMatchObject({ canUpdate: true, auditStatus: 1 })
     const change = {
-      ...application(app, { storeName: '橙子咖啡（二店）', type: 101, facePhoto: photo(app, 'new-face') }),
+      ...application(app, owner, {
+        storeName: '橙子咖啡（二店）',
+        type: 101,
+        facePhoto: photo(app, owner, 'new-face'),
+      }),
       storeUnique: owner.storeUnique,
       shareCode: '',
       updateType: 3,
     }
     expect((await post('/store/set/my/store', change, owner.token)).json()).toMatchObject({ status: 200 })
-    expect(await customerView(owner.storeUnique)).toMatchObject({ name: '橙子咖啡', facePhoto: photo(app, 'face') })
+    expect(await customerView(owner.storeUnique)).toMatchObject({
+      name: '橙子咖啡',
+      facePhoto: photo(app, owner, 'face'),
+    })
     const pending = await settings(owner.token, owner.storeUnique)
     expect(pending).toMatchObject({ canUpdate: false, auditStatus: 0, auditStatusText: TEXTS.changeUnderReview })
     expect(pending.store).toMatchObject({ name: '橙子咖啡', lowerTypeId: 202, longitude: 113.99385 })
@@ -226,7 +254,7 @@ describe('a change of the shop data', () => {
     expect([before.status, after.status]).toEqual(['pending', 'approved'])
     expect(await customerView(owner.storeUnique)).toMatchObject({
       name: '橙子咖啡（二店）',
-      facePhoto: photo(app, 'new-face'),
+      facePhoto: photo(app, owner, 'new-face'),
     })
     expect((await myStore(owner.token))!).toMatchObject({ lowerType: '中餐', lowerTypeId: 101 })
 
@@ -251,10 +279,12 @@ describe('a change of the shop data', () => {
 
   it('refuses an empty name and a photo from elsewhere, but takes back the photo the shop shows', async () => {
     const owner = await approvedMerchant(app)
-    const base = { ...application(app), storeUnique: owner.storeUnique, shareCode: '', updateType: 3 }
+    const base = { ...application(app, owner), storeUnique: owner.storeUnique, shareCode: '', updateType: 3 }
+    const other = await newMember(app)
     const refusals = [
       [{ storeName: '' }, TEXTS.badName],
       [{ facePhoto: 'https://elsewhere.example/x.png' }, TEXTS.badPhoto],
+      [{ facePhoto: photo(app, other, 'face') }, TEXTS.badPhoto],
     ] as const
     for (const [over, message] of refusals) {
       expect((await post('/store/set/my/store', { ...base, ...over }, owner.token)).json()).toMatchObject({
@@ -391,7 +421,7 @@ describe('a payment at a shop a partner brought in', () => {
 describe('the default discount rule', () => {
   it('lists an approved shop at the rule as it is then, and refuses to approve at a rule out of range', async () => {
     const member = await newMember(app)
-    await post('/shop/store/settle', application(app), member.token)
+    await post('/shop/store/settle', application(app, member), member.token)
     const { id } = await app.db
       .selectFrom('store_applications')
       .select('id')

@@ -17,6 +17,7 @@ import {
 } from '../../../api/merchant.ts'
 import { memberOf } from '../auth/guard.ts'
 import { statusOk } from '../http/envelopes.ts'
+import { storageSite } from '../uploads/prefix.ts'
 import { settle } from './application.ts'
 import { storeTypes } from './categories.ts'
 import { myStore, ownedStoreByKey } from './my-store.ts'
@@ -38,7 +39,7 @@ export const merchantRoutes: FastifyPluginAsync = async (plain) => {
     '/shop/store/settle',
     { ...member, schema: { body: SettleRequest } },
     async (request): Promise<SettleResponse> => {
-      await settle(app.db, memberOf(request).id, request.body, app.settings.storagePublicUrl, app.clock.iso())
+      await settle(app.db, memberOf(request).id, request.body, storageSite(app.settings), app.clock.iso())
       return statusOk(null, TEXTS.settled)
     },
   )
@@ -55,7 +56,7 @@ export const merchantRoutes: FastifyPluginAsync = async (plain) => {
     '/store/set/my/store',
     { ...member, schema: { body: SetMyStoreRequest } },
     async (request): Promise<SetMyStoreResponse> => {
-      const deps = { db: app.db, storageBase: app.settings.storagePublicUrl, now: app.clock.now() }
+      const deps = { db: app.db, storage: storageSite(app.settings), now: app.clock.now() }
       return statusOk(null, await setMyStore(deps, memberOf(request).id, request.body))
     },
   )

@@ -1,11 +1,12 @@
-import { isBucketUrl } from '../members/profile-update.ts'
 import { ApiError } from '../http/envelopes.ts'
 import { readCoordinate } from '../shops/geo.ts'
+import { isOwnUpload, type StorageSite } from '../uploads/prefix.ts'
 import { TEXTS } from './texts.ts'
 
 // The checks of the shop data members send (an application, a change of the
 // shop data): the same rules the forms apply, and the ones only the server can
-// apply (photos must be this deployment's stored objects, coordinates real).
+// apply (photos must be objects the member uploaded to their own folder of
+// this deployment's bucket, coordinates real).
 
 // The input rules `phone` and `tel` of the client's forms: a mobile number, or a
 // landline written area code "-" number with an optional "-" extension.
@@ -49,9 +50,9 @@ export function region(body: Partial<Region>): Region {
   return { province, city, county }
 }
 
-export function storedPhoto(url: string | undefined, storageBase: string): string {
+export function storedPhoto(url: string | undefined, storage: StorageSite, memberId: number): string {
   const text = (url ?? '').trim()
-  if (!isBucketUrl(text, storageBase)) throw refused(TEXTS.badPhoto)
+  if (!isOwnUpload(text, storage, memberId, 'public')) throw refused(TEXTS.badPhoto)
   return text
 }
 

@@ -3,6 +3,7 @@ import { chinaDayStart } from '../clock.ts'
 import { serializable, type DbOrTrx } from '../db/database.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { Store } from '../db/schema.ts'
+import type { StorageSite } from '../uploads/prefix.ts'
 import { readCategory } from './categories.ts'
 import { AUDIT_STATUS, ownedStoreByKey, storeRecord } from './my-store.ts'
 import { position, refused, region, requiredText, shopPhone, storedPhoto } from './shop-data.ts'
@@ -14,7 +15,7 @@ import { TEXTS } from './texts.ts'
 
 export interface SettingsDeps {
   db: DbOrTrx
-  storageBase: string
+  storage: StorageSite
   now: Date
 }
 
@@ -77,7 +78,7 @@ async function fileChange(deps: SettingsDeps, memberId: number, store: Store, bo
     ...region(body),
     detial_address: requiredText(body.detialAddress, 100, TEXTS.badAddress),
     // The photo the shop shows now (a seeded shop's may live elsewhere), or a new stored one.
-    face_photo: face === store.face_photo ? face : storedPhoto(face, deps.storageBase),
+    face_photo: face === store.face_photo ? face : storedPhoto(face, deps.storage, memberId),
     latitude: place ? place.latitude : store.latitude,
     longitude: place ? place.longitude : store.longitude,
     created_at: deps.now.toISOString(),

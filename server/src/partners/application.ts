@@ -2,14 +2,15 @@ import type { PartnerInfo, PartnerSubmitRequest } from '../../../api/partner.ts'
 import { consumeSmsCode } from '../auth/sms-codes.ts'
 import { inTransaction, type Db, type DbOrTrx } from '../db/database.ts'
 import { CODE_PURPOSE, CODE_REFUSALS } from '../members/sign-in.ts'
-import { isBucketUrl } from '../members/profile-update.ts'
 import type { Settings } from '../settings.ts'
+import { isOwnUpload, storageSite, type StorageSite } from '../uploads/prefix.ts'
 import { isIdCardNumber, maskIdCard, sealIdCard } from './identity.ts'
 
 // The real-name application of a member who wants to join: the phone is
 // proven with an SMS code under the rules of registration (bound to the
 // number, single use, expiry, counted tries), the identity number must be a
-// real one, both photos must be objects of this deployment's bucket. An
+// real one, both photos must be identity scans the member uploaded to their
+// own private folder of this deployment's bucket (never public objects). An
 // accepted application may be submitted again (it replaces the last) until
 // the member is a partner.
 
@@ -34,7 +35,7 @@ export async function isPartner(db: DbOrTrx, memberId: number): Promise<boolean>
 }
 
 /** The reason the form cannot be accepted, checked in the order the form checks it, or null. */
-function formProblem(body: PartnerSubmitRequest, storageBase: string): string | null {
+function formProblem(body: PartnerSubmitRequest, storage: StorageSite, memberId: number): string | null {
   if (!PHONE.test(body.phone)) return TEXTS.phone
   if (!isIdCardNumber(body.idCard)) return TEXTS.idCard
   if (body.code === '') return TEXTS.codeEmpty
@@ -42,18 +43,23 @@ function formProblem(body: PartnerSubmitRequest, storageBase: string): string | 
   if (filled.some((v) => v === '') || body.gender === '') return TEXTS.incomplete
   if (!NAME.test(body.name.trim())) return TEXTS.incomplete
   if (body.gender !== 1 && body.gender !== 2 && body.gender !== '1' && body.gender !== '2') return TEXTS.gender
-  if (!isBucketUrl(body.idCardFront, storageBase) || !isBucketUrl(body.idCardBack, storageBase)) return TEXTS.photos
+  const scan = (url: string) => isOwnUpload(url, storage, memberId, 'private')
+  if (!scan(body.idCardFront) || !scan(body.idCardBack)) return TEXTS.photos
   return null
 }
 
 /** Answers null when accepted, else the reason to show. */
 export async function submitApplication(
-  deps: { db: Db; settings: Pick<Settings, 'tokenPepper' | 'identityKey' | 'storagePublicUrl'>; now: Date },
+  deps: {
+    db: Db
+    settings: Pick<Settings, 'tokenPepper' | 'identityKey' | 'storagePublicUrl' | 'storagePolicyKey'>
+    now: Date
+  },
   memberId: number,
   body: PartnerSubmitRequest,
 ): Promise<string | null> {
   const { db, settings, now } = deps
-  const problem = formProblem(body, settings.storagePublicUrl)
+  const problem = formProblem(body, storageSite(settings), memberId)
   if (problem) return problem
   if (await isPartner(db, memberId)) return TEXTS.already
   const at = now.toISOString()

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { PartnerSubmitRequest } from '../../../api/partner.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { createMember } from '../members/members.ts'
+import { memberPrefix } from '../uploads/prefix.ts'
 import { postJson, tokenFor } from '../test-support.ts'
 import { checkDigitOf } from './identity.ts'
 
@@ -67,25 +68,25 @@ export async function smsCodeFor(app: FastifyInstance, phone: string): Promise<{
   return { code, codeId: sent.codeId }
 }
 
-/** A complete form for `phone` with the code sent to it; photos in this deployment's bucket. */
+/** A complete form of `m` with the code sent to their phone; scans in their private folder of the bucket. */
 export function realNameForm(
   app: FastifyInstance,
-  phone: string,
+  m: { id: number; phone: string },
   proof: { code: string; codeId: string },
   over: Partial<PartnerSubmitRequest> = {},
 ): PartnerSubmitRequest {
-  const bucket = app.settings.storagePublicUrl
+  const scans = `${app.settings.storagePublicUrl}/${memberPrefix(app.settings.storagePolicyKey, m.id, 'private')}`
   return {
     name: '张三',
     gender: 1,
     idCard: idCardNumber(),
-    phone,
+    phone: m.phone,
     code: proof.code,
     codeId: proof.codeId,
     checkCode: true,
     placeDomicile: '广东省-深圳市-宝安区',
-    idCardBack: `${bucket}/test/back.png`,
-    idCardFront: `${bucket}/test/front.png`,
+    idCardBack: `${scans}test/back.png`,
+    idCardFront: `${scans}test/front.png`,
     ...over,
   }
 }
@@ -94,7 +95,7 @@ export function realNameForm(
 export async function acceptedApplicant(app: FastifyInstance, referrerId?: number): Promise<TestMember> {
   const m = await member(app, { referrerId, nickname: '新伙伴' })
   const proof = await smsCodeFor(app, m.phone)
-  const res = await postJson(app, '/partner/submit', realNameForm(app, m.phone, proof), m.token)
+  const res = await postJson(app, '/partner/submit', realNameForm(app, m, proof), m.token)
   if (res.json().status !== 200) throw new Error(`application refused: ${res.body}`)
   return m
 }

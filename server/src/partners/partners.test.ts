@@ -7,6 +7,10 @@ import { writeRule } from '../rules/rules.ts'
 import { DEMO } from '../demo/demo.ts'
 import { fenToYuan } from '../money.ts'
 import { postJson, testApp, tokenFor, warmPool } from '../test-support.ts'
+import { signedInOperator } from '../console/fixtures.ts'
+import { formFields, policyFor, pngBytes, postUpload } from '../uploads/fixtures.ts'
+import { memberPrefix } from '../uploads/prefix.ts'
+import { READ_URL_SECONDS } from '../uploads/read-url.ts'
 import { balance } from '../wallet/ledger.ts'
 import { acceptedApplicant, idCardNumber, member, realNameForm, smsCodeFor } from './fixtures.ts'
 import { isIdCardNumber, maskIdCard, sealIdCard, unsealIdCard } from './identity.ts'
@@ -51,7 +55,7 @@ describe('"/partner/submit"', () => {
     const m = await member(app)
     expect((await call('/partner/get/info', m.token)).data).toEqual({ partnerInfo: null })
     const proof = await smsCodeFor(app, m.phone)
-    const ok = await call('/partner/submit', m.token, realNameForm(app, m.phone, proof, { gender: '2' }))
+    const ok = await call('/partner/submit', m.token, realNameForm(app, m, proof, { gender: '2' }))
     expect(ok).toMatchObject({ status: 200 })
     const row = await app.db.selectFrom('partner_applications').selectAll().executeTakeFirstOrThrow()
     expect(JSON.stringify(row)).not.toContain(idCardNumber())
@@ -77,24 +81,79 @@ describe('"/partner/submit"', () => {
   ])('refuses %s', async (_, over, message) => {
     const m = await member(app)
     const proof = await smsCodeFor(app, m.phone)
-    const res = await call('/partner/submit', m.token, realNameForm(app, m.phone, proof, over))
+    const res = await call('/partner/submit', m.token, realNameForm(app, m, proof, over))
     expect(res).toMatchObject({ status: 400, message })
     expect(await app.db.selectFrom('partner_applications').select('member_id').execute()).toEqual([])
+  })
+
+  it("refuses a scan that is not the member's own upload to their private folder", async () => {
+    const m = await member(app)
+    const other = await member(app)
+    const base = app.settings.storagePublicUrl
+    const proof = await smsCodeFor(app, m.phone)
+    const folder = (id: number, access: 'public' | 'private') =>
+      `${base}/${memberPrefix(app.settings.storagePolicyKey, id, access)}`
+    for (const over of [
+      { idCardFront: `${folder(m.id, 'public')}test/front.png` },
+      { idCardBack: `${folder(other.id, 'private')}test/back.png` },
+      { idCardFront: `${base}/test/front.png` },
+    ]) {
+      const res = await call('/partner/submit', m.token, realNameForm(app, m, proof, over))
+      expect(res, JSON.stringify(over)).toMatchObject({ status: 400, message: '请上传身份证正反面照片' })
+    }
+    expect(await app.db.selectFrom('partner_applications').select('member_id').execute()).toEqual([])
+  })
+
+  it('keeps the scans private: the console shows them at signed addresses that expire', async () => {
+    const m = await member(app)
+    const scans = await policyFor(app, m.token, { access: 'private' })
+    const sent: Record<string, string> = {}
+    for (const side of ['front', 'back']) {
+      expect(
+        (await postUpload(app, formFields(`test/${side}.jpg`, scans), pngBytes(64 + side.length))).statusCode,
+      ).toBe(200)
+      sent[side] = `${app.settings.storagePublicUrl}/${scans.dir}test/${side}.jpg`
+    }
+    const form = realNameForm(app, m, await smsCodeFor(app, m.phone), {
+      idCardFront: sent.front,
+      idCardBack: sent.back,
+    })
+    expect(await call('/partner/submit', m.token, form)).toMatchObject({ status: 200 })
+    const path = (url: string) => url.slice(app.settings.storagePublicUrl.length)
+    const get = (url: string) => app.inject({ method: 'GET', url: `/sandbox/oss${path(url)}` })
+    // The address the member sent reads as nothing to anyone.
+    expect((await get(sent.front)).statusCode).toBe(403)
+
+    const reviewer = await signedInOperator(app, 'reviewer')
+    const [row] = (await reviewer.get(`members?q=${m.phone}`)).json()
+    expect(row.idCardScans.map((s: { label: string }) => s.label)).toEqual(['身份证正面', '身份证反面'])
+    const [front, back] = row.idCardScans.map((s: { url: string }) => s.url)
+    expect(front.startsWith(`${sent.front}?Expires=`)).toBe(true)
+    const shown = await get(front)
+    expect(shown.statusCode).toBe(200)
+    expect(new Uint8Array(shown.rawPayload)).toEqual(pngBytes(69))
+    expect(new Uint8Array((await get(back)).rawPayload)).toEqual(pngBytes(68))
+
+    now = new Date(now.getTime() + READ_URL_SECONDS * 1000)
+    expect((await get(front)).statusCode).toBe(403)
+    // A new look gives a new address.
+    const [again] = (await reviewer.get(`members?q=${m.phone}`)).json()
+    expect((await get(again.idCardScans[0].url)).statusCode).toBe(200)
   })
 
   it('checks the code as registration does: bound to the phone, wrong, single use', async () => {
     const m = await member(app)
     const other = await member(app)
     const theirs = await smsCodeFor(app, other.phone)
-    expect(await call('/partner/submit', m.token, realNameForm(app, m.phone, theirs))).toMatchObject({
+    expect(await call('/partner/submit', m.token, realNameForm(app, m, theirs))).toMatchObject({
       status: 400,
       message: '验证码错误',
     })
     const proof = await smsCodeFor(app, m.phone)
     const wrong = { ...proof, code: proof.code === '000000' ? '111111' : '000000' }
-    expect((await call('/partner/submit', m.token, realNameForm(app, m.phone, wrong))).message).toBe('验证码错误')
-    expect((await call('/partner/submit', m.token, realNameForm(app, m.phone, proof))).status).toBe(200)
-    expect((await call('/partner/submit', m.token, realNameForm(app, m.phone, proof))).message).toBe(
+    expect((await call('/partner/submit', m.token, realNameForm(app, m, wrong))).message).toBe('验证码错误')
+    expect((await call('/partner/submit', m.token, realNameForm(app, m, proof))).status).toBe(200)
+    expect((await call('/partner/submit', m.token, realNameForm(app, m, proof))).message).toBe(
       '验证码已使用，请重新获取',
     )
   })
@@ -103,12 +162,12 @@ describe('"/partner/submit"', () => {
     const m = await member(app)
     const proof = await smsCodeFor(app, m.phone)
     now = new Date(now.getTime() + 11 * 60 * 1000)
-    expect((await call('/partner/submit', m.token, realNameForm(app, m.phone, proof))).message).toBe(
+    expect((await call('/partner/submit', m.token, realNameForm(app, m, proof))).message).toBe(
       '验证码已过期，请重新获取',
     )
     const p = await member(app, { gradeKey: JOIN_GRADE })
     const theirs = await smsCodeFor(app, p.phone)
-    expect((await call('/partner/submit', p.token, realNameForm(app, p.phone, theirs))).message).toBe('您已是合伙人')
+    expect((await call('/partner/submit', p.token, realNameForm(app, p, theirs))).message).toBe('您已是合伙人')
   })
 })
 

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { MEMORY } from '../settings.ts'
 import { isSafeKey, openBucket, sniffImage } from './oss-bucket.ts'
 
 let dir = ''
@@ -34,6 +35,22 @@ describe('object-storage sandbox bucket', () => {
     await expect(bucket.put('../escape.jpg', new Uint8Array([1]))).rejects.toThrow()
     expect(await bucket.get('../oss/test/a.jpg')).toBeNull()
     expect(readdirSync(dir)).toEqual(['oss'])
+  })
+
+  it.each([
+    ['a folder', () => (dir = mkdtempSync(join(tmpdir(), 'oss-')))],
+    ['memory', () => MEMORY],
+  ])('in %s, never replaces an object it holds', async (_where, place) => {
+    const bucket = openBucket(place())
+    expect(await bucket.put('u/a/x.jpg', new Uint8Array([1, 2, 3]))).toBe(true)
+    const both = await Promise.all([
+      bucket.put('u/a/y.jpg', new Uint8Array([4])),
+      bucket.put('u/a/y.jpg', new Uint8Array([5])),
+    ])
+    expect(both.sort()).toEqual([false, true])
+    expect(await bucket.put('u/a/x.jpg', new Uint8Array([9]))).toBe(false)
+    expect(await bucket.get('u/a/x.jpg')).toEqual(Buffer.from([1, 2, 3]))
+    if (dir) expect(readdirSync(join(dir, 'oss', 'u', 'a')).sort()).toEqual(['x.jpg', 'y.jpg'])
   })
 
   it.each([

@@ -1,13 +1,16 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { MEMORY } from '../settings.ts'
 
 // Where the object-storage sandbox keeps its objects: a folder of the data
 // folder, or memory for a throw-away app. Keys are checked before they name a
-// file, so no key reaches outside the bucket.
+// file, so no key reaches outside the bucket. An object once stored is never
+// replaced: a second upload to its key is refused, so no upload can change
+// what an address already given out shows.
 
 export interface Bucket {
-  put(key: string, bytes: Uint8Array): Promise<void>
+  /** Stores a new object; false when the key already holds one (which stays as it was). */
+  put(key: string, bytes: Uint8Array): Promise<boolean>
   get(key: string): Promise<Buffer | null>
 }
 
@@ -41,10 +44,19 @@ function fileBucket(root: string): Bucket {
     async put(key, bytes) {
       const path = pathOf(key)
       await mkdir(dirname(path), { recursive: true })
-      // A reader never sees half an object.
-      const tmp = `${path}.${process.pid}.${Date.now()}.part`
+      // A reader never sees half an object, and of two uploads at once to one
+      // key (in several processes) only the first link takes it.
+      const tmp = `${path}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`
       await writeFile(tmp, bytes)
-      await rename(tmp, path)
+      try {
+        await link(tmp, path)
+        return true
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false
+        throw err
+      } finally {
+        await unlink(tmp)
+      }
     },
     async get(key) {
       try {
@@ -61,7 +73,9 @@ function memoryBucket(): Bucket {
   return {
     async put(key, bytes) {
       if (!isSafeKey(key)) throw new Error('unsafe object key')
+      if (objects.has(key)) return false
       objects.set(key, Buffer.from(bytes))
+      return true
     },
     async get(key) {
       return objects.get(key) ?? null

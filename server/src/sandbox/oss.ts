@@ -3,6 +3,8 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { UPLOAD_FORM_FIELDS } from '../../../api/uploads.ts'
 import { ApiError } from '../http/envelopes.ts'
 import { signPolicy } from '../uploads/policy.ts'
+import { isPrivateKey } from '../uploads/prefix.ts'
+import { readSignature } from '../uploads/read-url.ts'
 import { isSafeKey, openBucket, sniffImage, type Bucket } from './oss-bucket.ts'
 
 // Stand-in for the object-storage bucket: the browser-form upload (POST
@@ -11,7 +13,9 @@ import { isSafeKey, openBucket, sniffImage, type Bucket } from './oss-bucket.ts'
 // conditions — and the stored objects served back at "/sandbox/oss/<key>".
 // Errors come as the service's XML error documents with its statuses. Only
 // JPEG, PNG and WebP are taken and served, so nothing uploaded can ever be
-// served as a page or a script.
+// served as a page or a script. A stored object is never replaced, and
+// objects under "private/" are served only at a signed address that has not
+// expired.
 
 /** Largest request taken at all; bodies the policy refuses but this allows get the service's own answer. */
 const REQUEST_LIMIT = 16 * 1024 * 1024
@@ -194,13 +198,19 @@ export const ossSandboxRoutes: FastifyPluginAsync = async (app) => {
     if (app.clock.now().getTime() >= expiration.getTime()) {
       throw new StorageError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
     }
-    checkConditions(conditions, fields, file.size)
     if (!isSafeKey(key)) throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.')
+    checkConditions(conditions, fields, file.size)
     const bytes = new Uint8Array(await file.arrayBuffer())
     if (!sniffImage(bytes)) {
       throw new StorageError(400, 'InvalidArgument', 'Only JPEG, PNG and WebP images are accepted.')
     }
-    await objects().put(key, bytes)
+    if (!(await objects().put(key, bytes))) {
+      throw new StorageError(
+        409,
+        'FileAlreadyExists',
+        'The object you specified already exists and can not be overwritten.',
+      )
+    }
     const status = fields.get('success_action_status')
     if (status === '200') return reply.code(200).send('')
     if (status === '201') {
@@ -216,16 +226,54 @@ export const ossSandboxRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(204).send()
   })
 
-  app.get<{ Params: { '*': string } }>('/sandbox/oss/*', async (request, reply) => {
-    const key = request.params['*']
-    const bytes = isSafeKey(key) ? await objects().get(key) : null
-    const type = bytes && sniffImage(bytes)
-    if (!bytes || !type) throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.')
-    return reply
-      .type(type)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'public, max-age=86400')
-      .send(bytes)
-  })
+  // A private object's address carries its expiry and signature; a missing or stale one reads as no access.
+  function checkReadSignature(key: string, query: Record<string, unknown>) {
+    const text = (name: string) => (typeof query[name] === 'string' ? query[name] : '')
+    const [Expires, OSSAccessKeyId, Signature] = [text('Expires'), text('OSSAccessKeyId'), text('Signature')]
+    if (!Expires || !OSSAccessKeyId || !Signature) {
+      throw new StorageError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.')
+    }
+    if (!sameText(OSSAccessKeyId, app.settings.storageAccessKeyId)) {
+      throw new StorageError(
+        403,
+        'InvalidAccessKeyId',
+        'The OSS Access Key Id you provided does not exist in our records.',
+      )
+    }
+    const expires = Number(Expires)
+    if (
+      !/^\d{1,12}$/.test(Expires) ||
+      !sameText(Signature, readSignature(app.settings.storagePolicyKey, expires, key))
+    ) {
+      throw new StorageError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+      )
+    }
+    if (app.clock.now().getTime() >= expires * 1000) {
+      throw new StorageError(403, 'AccessDenied', 'Request has expired.')
+    }
+  }
+
+  app.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>(
+    '/sandbox/oss/*',
+    async (request, reply) => {
+      const key = request.params['*']
+      const isPrivate = isPrivateKey(key)
+      if (isPrivate) checkReadSignature(key, request.query)
+      const bytes = isSafeKey(key) ? await objects().get(key) : null
+      const type = bytes && sniffImage(bytes)
+      if (!bytes || !type) throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.')
+      return (
+        reply
+          .type(type)
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          // A signed address is for the one who was handed it, and only until it expires.
+          .header('cache-control', isPrivate ? 'private, no-store' : 'public, max-age=86400')
+          .send(bytes)
+      )
+    },
+  )
 }

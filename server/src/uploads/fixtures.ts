@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { UploadPolicyResponse } from '../../../api/uploads.ts'
+import type { UploadPolicyRequest, UploadPolicyResponse } from '../../../api/uploads.ts'
 import { postJson } from '../test-support.ts'
 
 // Test helpers: image bytes of a given size and the bucket's browser-form upload.
@@ -13,8 +13,12 @@ export function pngBytes(size = 64): Uint8Array {
   return bytes
 }
 
-export async function policyFor(app: FastifyInstance, token: string): Promise<UploadPolicyResponse> {
-  const res = await postJson(app, '/api/oss/policy', {}, token)
+export async function policyFor(
+  app: FastifyInstance,
+  token: string,
+  body: UploadPolicyRequest = {},
+): Promise<UploadPolicyResponse> {
+  const res = await postJson(app, '/api/oss/policy', body, token)
   if (res.statusCode !== 200) throw new Error(`policy: ${res.statusCode} ${res.body}`)
   return res.json()
 }
@@ -40,10 +44,10 @@ export async function postUpload(
   })
 }
 
-/** The form fields of a correct upload of `key` under a signed policy. */
-export function formFields(key: string, p: UploadPolicyResponse): Array<[string, string]> {
+/** The form fields of a correct upload of `name` into the policy's folder (`dir` + `name`). */
+export function formFields(name: string, p: UploadPolicyResponse): Array<[string, string]> {
   return [
-    ['key', key],
+    ['key', p.dir + name],
     ['policy', p.policy],
     ['OSSAccessKeyId', p.OSSAccessKeyId],
     ['signature', p.signature],

@@ -91,6 +91,22 @@ describe('photo slot', () => {
     expect(fake.called('chooseImage')[0]).toEqual([{ count: 1, sourceType: ['album', 'camera'] }])
   })
 
+  it("uploads a partner's identity card privately and shows the photo from the phone", async () => {
+    fake.backend.on(
+      '/api/oss/policy',
+      ok({ policy: 'cA==', signature: 'cw==', OSSAccessKeyId: 'kid', dir: 'private/ab/' }),
+    )
+    picks(1000)
+    const s = slot({ TZKname: 8 })
+    await s.add()
+    expect(fake.sent('/api/oss/policy')).toEqual([{ access: 'private' }])
+    const url = `${settings.uploadEndpoint}/${fake.uploads[0].formData!.key}`
+    expect(url).toContain('/private/ab/test/png')
+    // The bucket serves the scan to nobody but the console: the tile shows the chosen file.
+    expect(s.tiles()).toEqual([fake.uploads[0].filePath])
+    expect(s.reports()).toEqual([{ imgUrl: [url], imgNameNum: 'zmlumo' }])
+  })
+
   it('adds no tile and shows nothing when the bucket refuses a file between 5 MiB and 8 MiB', async () => {
     picks(POLICY_LIMIT + 1)
     const s = slot()

@@ -44,6 +44,22 @@ describe('upload routine', () => {
     expect(fake.requests[0].header?.Authorization).toBe('Bearer tok')
   })
 
+  it("puts the key in the member's folder the policy names; an identity scan asks for the private one", async () => {
+    fake.backend.on('/api/oss/policy', ok({ ...SIGNED, dir: 'u/0123abcd/' }))
+    const { url } = await run()
+    const key = fake.uploads[0].formData!.key
+    expect(key).toMatch(/^u\/0123abcd\/test\/png\d{17}[a-z0-9]{6}\.jpg$/)
+    expect(url).toBe(`${settings.uploadEndpoint}/${key}`)
+    expect(fake.sent('/api/oss/policy')).toEqual([{}])
+
+    fake.backend.on('/api/oss/policy', ok({ ...SIGNED, dir: 'private/4567ef/' }))
+    const scan = await new Promise<string>((resolve, reject) =>
+      uploadFile(PATH, 'test/', 'png', resolve, reject, 'private'),
+    )
+    expect(scan).toMatch(new RegExp(`^${settings.uploadEndpoint}/private/4567ef/test/png`))
+    expect(fake.sent('/api/oss/policy')[1]).toEqual({ access: 'private' })
+  })
+
   it('gives two photos of the same millisecond their own keys, each "test/png…jpg"', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 2, 4, 13, 6, 7, 89))

@@ -1,12 +1,15 @@
 // Puts one local image into the object-storage bucket by the storage
 // service's browser-form upload, under a policy the backend signs for each
 // upload, and reports the object's URL. The client holds no storage secret.
+// The policy names the member's own folder (`dir`), which goes in front of
+// the key: the bucket takes no key outside it. Identity scans ask for the
+// member's private folder, which the bucket serves to nobody but the console.
 import { timeouts } from '@/app.config'
 import { httpRequest } from '@/commonjs/http'
 import { formatTime } from '@/commonjs/time'
 import { platform } from '@/platform'
 import { settings } from '@/settings'
-import type { UploadForm, UploadPolicyResponse } from '@api/uploads'
+import type { UploadAccess, UploadForm, UploadPolicyResponse } from '@api/uploads'
 
 /** What the failure callback gets: the reason, and on a request without an answer the platform's record. */
 export type UploadError = Record<string, unknown> & { message?: string; wxaddinfo?: string }
@@ -26,6 +29,7 @@ export function uploadFile(
   name: string,
   success: (url: string) => void,
   fail: (err: UploadError) => void,
+  access: UploadAccess = 'public',
 ): void {
   const p = platform()
   if (!filePath || filePath.length < 9) {
@@ -34,14 +38,16 @@ export function uploadFile(
   }
   // Read at each upload: the endpoint is a setting of the deployment.
   const uploadImageUrl = settings.uploadEndpoint.replace(/\/+$/, '')
-  const key = folder + name + keyTimeText(new Date()) + '.jpg'
+  const shape = folder + name + keyTimeText(new Date()) + '.jpg'
   void (async () => {
-    const signed = await httpRequest<UploadPolicyResponse>({ url: '/api/oss/policy', method: 'POST' }, {})
+    const body = access === 'private' ? { access } : {}
+    const signed = await httpRequest<UploadPolicyResponse>({ url: '/api/oss/policy', method: 'POST' }, body)
     if (!signed) return fail({ errMsg: 'request:fail', message: '上传签名获取失败' })
     if (signed.statusCode !== 200) {
       return fail({ message: '上传签名获取失败', statusCode: signed.statusCode, data: signed.data })
     }
-    const { policy, OSSAccessKeyId, signature } = signed.data
+    const { policy, OSSAccessKeyId, signature, dir } = signed.data
+    const key = (dir ?? '') + shape
     // The order the bucket reads them in; the file part follows them.
     const formData: UploadForm = { key, policy, OSSAccessKeyId, signature, success_action_status: '200' }
     let answer
