@@ -22,8 +22,9 @@ export const FuelListRequest = Type.Object({
   radius: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 20038 })),
   page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
   size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  longitude: NumberOrText,
-  latitude: NumberOrText,
+  /** Both empty or absent: measured from the default point (22.6705, 113.99385). */
+  longitude: Type.Optional(NumberOrText),
+  latitude: Type.Optional(NumberOrText),
 })
 export type FuelListRequest = Static<typeof FuelListRequest>
 

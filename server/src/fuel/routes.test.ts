@@ -77,7 +77,7 @@ describe('/tuanyou/list', () => {
     expect(await ids(3, 2)).toEqual([])
   })
 
-  it('finds the seeded stations near the default point and refuses a missing position', async () => {
+  it('finds the seeded stations near the default point', async () => {
     const res = await postJson(app, '/tuanyou/list', {
       phone: '',
       gasName: '',
@@ -90,7 +90,34 @@ describe('/tuanyou/list', () => {
     const rows = res.json<FuelStationRow[]>()
     expect(rows).toHaveLength(10)
     expect(rows.map((r) => r.distance)).toEqual([...rows.map((r) => r.distance)].sort((x, y) => x - y))
-    expect((await list({ latitude: '' })).statusCode).toBe(400)
+  })
+
+  it('without a position (both coordinates empty or absent) measures from the default point', async () => {
+    // As the station search asks when no position is stored.
+    const search = { phone: '', gasName: '龙', radius: 2000, size: 10, page: 0 }
+    const empty = await postJson(app, '/tuanyou/list', { ...search, longitude: '', latitude: '' })
+    expect(empty.statusCode).toBe(200)
+    const rows = empty.json<FuelStationRow[]>()
+    expect(rows.map((r) => [r.gasName, r.distance])).toEqual([
+      ['龙山加油站', 0.94],
+      ['龙华清湖加油站', 2.21],
+      ['龙腾加油站', 15.21],
+      ['龙岗中心加油站', 26.54],
+    ])
+    expect((await postJson(app, '/tuanyou/list', search)).json()).toEqual(rows)
+    expect((await postJson(app, '/tuanyou/list', { ...search, longitude: ' ', latitude: '' })).json()).toEqual(rows)
+  })
+
+  it.each([
+    ['half a position', { longitude: 113.99385, latitude: '' }],
+    ['half a position, the other absent', { latitude: 22.6705 }],
+    ['a non-number', { longitude: 'east', latitude: 22.6705 }],
+    ['a latitude out of range', { longitude: 113.99385, latitude: 90.5 }],
+    ['a longitude out of range', { longitude: '-181', latitude: 22.6705 }],
+  ])('refuses %s with 400', async (_case, position) => {
+    const res = await postJson(app, '/tuanyou/list', { gasName: '', radius: 2000, size: 10, page: 0, ...position })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('位置参数不正确')
   })
 })
 

@@ -1,6 +1,6 @@
 import type { SeedStep } from '../db/seed.ts'
 import { seededRandom } from '../random.ts'
-import type { StationRecord } from './stations.ts'
+import { DEFAULT_POINT, type StationRecord } from './stations.ts'
 
 // Fuel stations of the partner platform: a few dozen around the default
 // point (22.6705, 113.99385), and a handful around the first city of every
@@ -63,7 +63,6 @@ export const HOT_CITIES: CityPoint[] = [
   { province: '山东省', city: '青岛', latitude: 36.07, longitude: 120.33 },
 ]
 
-export const DEFAULT_POINT = { latitude: 22.6705, longitude: 113.99385 }
 export const STATIONS_NEAR_DEFAULT = 36
 export const STATIONS_PER_CITY = 4
 

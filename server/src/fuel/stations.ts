@@ -11,6 +11,12 @@ import { fenToNumber, priceOn } from './prices.ts'
 // the page (or reaches the radius), so a city's first page reads a few rows
 // of the index even when the radius spans the country.
 
+/**
+ * Where the fuel tab looks when no position is stored, and where most seeded
+ * stations lie: a list asked without a position is measured from here.
+ */
+export const DEFAULT_POINT: GeoPoint = { latitude: 22.6705, longitude: 113.99385 }
+
 /** The grade every list row prices. */
 export const LIST_GRADE = 92
 export const OIL_NAMES: Record<number, string> = { 0: '0#柴油', 92: '92#汽油', 95: '95#汽油', 98: '98#汽油' }

@@ -12,6 +12,9 @@ export function generateShareCode(): string {
   return code
 }
 
+/** The nickname a member has until they choose one (the column's default); the app shows it as "none chosen". */
+export const UNSET_NICKNAME = '昵称未设置'
+
 export interface NewMemberInput {
   phone: string
   password: string

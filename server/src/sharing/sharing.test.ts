@@ -225,6 +225,15 @@ describe('the share site', () => {
     expect(unknown.body).not.toContain('"><script>')
   })
 
+  it('greets for an inviter without a nickname as 你的好友, never the placeholder or their phone', async () => {
+    const a = await referredMember(app, null)
+    const res = await page(`?shareCode=${await shareCodeOf(a.id)}`)
+    expect(res.body).toContain('data-site="inviter">你的好友</b> 邀请您加入悦橙卡')
+    expect(res.body).not.toContain('昵称未设置')
+    expect(res.body).not.toContain(a.phone)
+    expect(res.body).not.toMatch(/\d{3}\*{4}\d{4}/)
+  })
+
   it("with a shop key shows the shop and a link to the app's pay page for it", async () => {
     const shop = await app.db
       .selectFrom('stores')

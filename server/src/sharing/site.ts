@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { InvitationKind } from '../../../api/sharing.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { UNSET_NICKNAME } from '../members/members.ts'
 import { findApprovedStore } from '../shops/nearest.ts'
 import { isInvitationKind } from './links.ts'
 
@@ -30,6 +31,16 @@ const HEADLINES: Record<InvitationKind | 'member', string> = {
   partner: '注册成为营销合伙人，共创百万消费财富',
 }
 
+/**
+ * The inviter as the invited friend reads it: the nickname they chose, else a
+ * neutral word. Not their phone, even masked: the page is shown to whoever
+ * holds the link.
+ */
+function inviterName(nickname: string): string {
+  const name = nickname.trim()
+  return name && name !== UNSET_NICKNAME ? name : '你的好友'
+}
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
@@ -53,7 +64,7 @@ export async function shareSitePage(db: DbOrTrx, query: ShareSiteQuery, ctx: Sha
 
   const inviterBlock = inviter
     ? `<div class="inviter"><img src="${escapeHtml(inviter.avatar || '/static/image/avatar.png')}" alt="">
-<p><b data-site="inviter">${escapeHtml(inviter.nickname)}</b> 邀请您加入悦橙卡</p></div>`
+<p><b data-site="inviter">${escapeHtml(inviterName(inviter.nickname))}</b> 邀请您加入悦橙卡</p></div>`
     : `<div class="inviter"><p>欢迎加入悦橙卡</p></div>`
 
   let storeBlock = ''
