@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO } from '../server/src/demo/demo'
-import { appUrl, root, signIn, smsCode, topRoute, useJourney, visiblePage } from './harness'
+import { appUrl, newPhoneContext, root, signIn, smsCode, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney()
 const shots = process.env.E2E_SHOTS
@@ -123,4 +123,35 @@ describe('joining the partner program', () => {
       await page.close()
     },
   )
+})
+
+describe('the promotion list', () => {
+  it.each([320, 375, 430])('keeps "已推广" on one line at %i px', { timeout: 30_000 }, async (width) => {
+    const context = await newPhoneContext(journey.phone.browser)
+    const page = await context.newPage()
+    await page.setViewportSize({ width, height: 667 })
+    await page.goto(appUrl(journey.stack.url, 'pagesB/partner/promotion-number/index'))
+    const labels = visiblePage(page).getByText('已推广', { exact: true })
+    await labels.first().waitFor({ state: 'visible' })
+    expect(await labels.count()).toBe(2)
+    for (const label of await labels.all()) {
+      const box = await label.evaluate((el) => {
+        const text = document.createRange()
+        text.selectNodeContents(el)
+        const style = getComputedStyle(el)
+        return {
+          height: el.getBoundingClientRect().height,
+          right: el.getBoundingClientRect().right,
+          lineHeight: parseFloat(style.lineHeight),
+          em: text.getBoundingClientRect().width / (el.textContent!.length * parseFloat(style.fontSize)),
+        }
+      })
+      // A phone draws each Chinese character a full em wide; boxes for missing glyphs are narrower and would fit anyway.
+      expect(box.em, 'Chinese text needs a Chinese font here (Debian: fonts-wqy-microhei)').toBeGreaterThan(0.9)
+      expect(box.height).toBeLessThan(box.lineHeight * 1.5)
+      expect(box.right).toBeLessThanOrEqual(width)
+    }
+    if (shots) await page.screenshot({ path: `${shots}/promotion-${width}.png` })
+    await context.close()
+  })
 })

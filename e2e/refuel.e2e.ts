@@ -1,6 +1,8 @@
 // A card holder opens 加油, sees the nearest stations with prices, opens one,
 // chooses 95# and a gun, pays 200 元 in the fuel partner's sandbox checkout
-// inside the app, and finds the order in the fuel history.
+// inside the app, and finds the order in the fuel history. One tap on the
+// title bar's back arrow leaves the checkout, whatever the partner's page did
+// in its frame; the browser's back button then goes back a page as well.
 import { describe, expect, it } from 'vitest'
 import type { FuelOrderRow } from '../api/fuel'
 import { appUrl, signIn, topRoute, useJourney, visiblePage } from './harness'
@@ -39,6 +41,18 @@ describe('refuelling through the partner checkout', () => {
     await checkout.getByText('确认支付', { exact: true }).click()
     await checkout.getByText('支付成功', { exact: true }).waitFor({ state: 'visible' })
     expect(await checkout.locator('body').textContent()).toContain('￥200.00')
+
+    await visiblePage(page).getByRole('button', { name: '返回' }).click()
+    await visiblePage(page).getByText(name, { exact: true }).waitFor({ state: 'visible' })
+    await expect.poll(() => topRoute(page)).toBe('pages/refuel/refuel-details/index')
+    expect(await page.locator('.checkout iframe').count()).toBe(0)
+    await page.goBack()
+    await visiblePage(page)
+      .locator('.station')
+      .first()
+      .getByText(/油站价￥/)
+      .waitFor({ state: 'visible' })
+    await expect.poll(() => topRoute(page)).toBe('pages/refuel/index')
 
     const res = await fetch(`${journey.stack.url}/tuanyou/history`, {
       method: 'POST',

@@ -1,7 +1,7 @@
 // The card holder shares the poster; a friend reads its QR code, registers on
 // the share site with the outbox code, signs in to the app and buys 权益卡.
 // The sharer then finds the friend in the referral list and 7.60 more income
-// on "我的".
+// on "我的". The partner's invitation pages draw their codes as they open.
 import { describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
@@ -10,6 +10,7 @@ import { appUrl, newPhoneContext, passHomeOverlay, signIn, smsCode, topRoute, us
 const journey = useJourney()
 const SHARER = '13800000002'
 const FRIEND = '13955551234'
+const PARTNER = '13800000004'
 
 /** The text of the QR code the page drew: its picture's pixels, decoded here. */
 async function readDrawnCode(page: Page): Promise<string | null> {
@@ -106,6 +107,39 @@ describe('sharing in the browser', () => {
       await again.goto(appUrl(url, 'pages/about/index'))
       const after = visiblePage(again).locator('.mine__figure-value').first()
       await expect.poll(async () => Number(await after.textContent()), { timeout: 10_000 }).toBeCloseTo(before + 7.6, 2)
+    },
+  )
+})
+
+describe('invitation posters in the browser', () => {
+  it.each([
+    ['pagesB/partner/invite/invite', '/api/card/shareIt', '保存到手机'],
+    ['pagesB/partner/invite/invite1', '/api/partner/recommend', '邀请好友扫码注册'],
+    ['pagesB/partner/invite/invite2', '/api/partner/inviteShop', '邀请商户扫码入驻'],
+    ['pagesB/partner/invite/invite3', '/api/partner/invitePartner', '邀请合伙人扫码入驻'],
+  ])(
+    "%s draws the partner's invitation link as a QR code on open, without a tap",
+    { timeout: 60_000 },
+    async (route, path, heading) => {
+      const url = journey.stack.url
+      const context = await newPhoneContext(journey.phone.browser)
+      const page = await context.newPage()
+      const token = await signIn(page, url, PARTNER, 'demo1234')
+      const res = await fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: '{}',
+      })
+      const body = (await res.json()) as { shareHttp?: string; msg?: string }
+      const link = body.shareHttp ?? body.msg
+      expect(link).toMatch(new RegExp(`^${url}/share/\\?shareCode=[A-Z2-9]{8}`))
+
+      await page.goto(appUrl(url, route))
+      const poster = visiblePage(page)
+      await poster.getByText(heading, { exact: true }).waitFor()
+      expect(await readDrawnCode(page)).toBe(link)
+      expect(await poster.getByText('立即获取', { exact: true }).count()).toBe(0)
+      await context.close()
     },
   )
 })

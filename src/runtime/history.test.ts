@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openApp, settle } from '@/testing/app'
 import { installHistory, openInitialPage } from './history'
-import { getCurrentPages, navigateTo, topPage } from './stack'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, topPage } from './stack'
 
 const ENTRY = 'pages/guide/list'
 let stop: (() => void) | undefined
@@ -60,5 +60,47 @@ describe('an address changed in an open app', () => {
     await settle()
     expect(topPage()).toBe(top)
     expect(routes()).toEqual(['pages/about/agreement', 'pages/about/agreeVip'])
+  })
+})
+
+describe('closing pages', () => {
+  /** Three pages deep; `frameSteps` navigations of a frame on the top page then grow the history. */
+  async function threeDeep(frameSteps: number) {
+    await started('#/pages/about/agreement')
+    navigateTo('/pages/about/agreeVip')
+    await settle()
+    navigateTo('/pages/about/agreeList')
+    await settle()
+    const length = history.length + frameSteps
+    vi.spyOn(history, 'length', 'get').mockReturnValue(length)
+    // The browser's traversal lands later and tells the page.
+    return vi
+      .spyOn(history, 'go')
+      .mockImplementation(() => queueMicrotask(() => window.dispatchEvent(new PopStateEvent('popstate'))))
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['a page without frames steps back one entry per page', 0, [[-1], [-1]]],
+    ["a framed page's navigations are stepped over with its entry; the page below has none", 2, [[-3], [-1]]],
+  ])('%s', async (_, frameSteps, steps) => {
+    const go = await threeDeep(frameSteps)
+    navigateBack()
+    await settle()
+    navigateBack()
+    await settle()
+    expect(routes()).toEqual(['pages/about/agreement'])
+    expect(go.mock.calls).toEqual(steps)
+  })
+
+  it('a relaunch from over a framed page steps back to the first entry', async () => {
+    const go = await threeDeep(2)
+    reLaunch('/pages/about/agreeVip')
+    await settle()
+    expect(go.mock.calls).toEqual([[-4]])
+    expect(location.hash).toBe('#/pages/about/agreeVip')
   })
 })

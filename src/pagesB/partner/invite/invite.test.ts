@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { openApp, ok } from '@/testing/app'
-import type { FakeOptions } from '@/platform/fake'
+import { openApp, ok, settle } from '@/testing/app'
+import { deferred, type BackendHandler, type FakeOptions } from '@/platform/fake'
 import type { ResponseRecord } from '@/platform'
+import { qrModules, svgPicture } from '@/components/qr-code/qr-code'
 
 const PAGE = 'pagesB/partner/invite/'
 const PATHS = {
@@ -15,9 +16,18 @@ type Page = keyof typeof PATHS
 const LINK = 'http://app/share/?shareCode=K7Q2M9AB&invite=vip'
 const partnerAnswer = (page: Page) => (page === 'invite' ? ok({ shareHttp: LINK }) : ok({ status: 200, msg: LINK }))
 
-function open(page: Page, answer: ResponseRecord = partnerAnswer(page), opts: FakeOptions = {}) {
-  return openApp(`${PAGE}${page}`, { storage: { Token: 't' }, backend: { [PATHS[page]]: answer }, ...opts })
+function open(
+  page: Page,
+  answer: ResponseRecord = partnerAnswer(page),
+  opts: FakeOptions = {},
+  handler: BackendHandler = () => answer,
+) {
+  return openApp(`${PAGE}${page}`, { storage: { Token: 't' }, backend: { [PATHS[page]]: handler }, ...opts })
 }
+
+/** The drawn code picture on the poster, if any. */
+const picture = (app: Awaited<ReturnType<typeof open>>) =>
+  app.root().querySelector('[data-qr="picture"]')?.getAttribute('src') ?? null
 
 async function copied(app: Awaited<ReturnType<typeof open>>) {
   await app.tapSelector('[data-poster="copy"]')
@@ -26,15 +36,23 @@ async function copied(app: Awaited<ReturnType<typeof open>>) {
 
 describe('invitation posters', () => {
   it.each(['invite', 'invite1', 'invite2', 'invite3'] as const)(
-    '%s: the link arrives after the code showed, so "立即获取" stays until the code area is tapped',
+    '%s: the code of the link is drawn on open, without a tap, also when the link arrives after the page showed',
     async (page) => {
-      const app = await open(page)
+      const held = deferred<ResponseRecord>()
+      const app = await open(page, undefined, {}, () => held.promise)
       expect(app.text()).toContain('立即获取')
-      expect(app.root().querySelector('[data-qr="picture"]')).toBeNull()
-      await app.tapSelector('[data-poster="redraw"]')
+      expect(picture(app)).toBeNull()
+
+      held.resolve(partnerAnswer(page))
+      await settle()
       expect(app.text()).not.toContain('立即获取')
-      expect(app.root().querySelector('[data-qr="picture"]')).not.toBeNull()
+      expect(picture(app)).toBe(svgPicture(qrModules(LINK)!))
+      expect(app.page.data.codePicture).toBe(picture(app))
       expect(await copied(app)).toBe(LINK)
+
+      const answered = await open(page)
+      expect(answered.text()).not.toContain('立即获取')
+      expect(picture(answered)).toBe(svgPicture(qrModules(LINK)!))
     },
   )
 
@@ -88,8 +106,7 @@ describe('invitation posters', () => {
 
   it('the plain invitation saves the drawn code to the album', async () => {
     const app = await open('invite')
-    await app.tapSelector('[data-poster="redraw"]')
-    const drawn = app.root().querySelector('[data-qr="picture"]')!.getAttribute('src')
+    const drawn = picture(app)
     await app.tap('保存到手机')
     expect(app.platform.called('saveImageToAlbum')).toEqual([[drawn]])
     expect(app.platform.toasts.at(-1)).toMatchObject({ title: '保存成功' })
