@@ -3,6 +3,7 @@ import type { CardActivateResponse } from '../../../api/card.ts'
 import { compactChinaTime, formatChinaTime, type Clock } from '../clock.ts'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import { ApiError } from '../http/envelopes.ts'
+import { drawCode } from '../random.ts'
 import { grantCard } from './holdings.ts'
 
 // Physical cards carry an activation code (in the QR code of a card
@@ -17,8 +18,6 @@ export const ACTIVATION_TEXTS = {
   expired: '该激活码已过期',
 } as const
 
-/** Letters and digits that cannot be misread for one another (no 0/O, 1/I/L, U). */
-const ALPHABET = '23456789ABCDEFGHJKMNPQRSTVWXYZ'
 /** 16 characters of 30: about 78 bits, beyond guessing. */
 const CODE_LENGTH = 16
 const MAX_BATCH = 1000
@@ -31,9 +30,7 @@ export function normaliseCode(code: string): string {
 }
 
 function newCode(): string {
-  let code = ''
-  for (let i = 0; i < CODE_LENGTH; i++) code += ALPHABET[randomInt(ALPHABET.length)]
-  return code
+  return drawCode(CODE_LENGTH)
 }
 
 export interface IssuedCode {

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { Database, ReviewStatus, StoreApplicationsTable, StoreChangesTable } from '../db/schema.ts'
+import { drawCode } from '../random.ts'
 import { readRule } from '../rules/rules.ts'
 
 // The operator's review of shop applications and of owners' changes to
@@ -79,10 +79,9 @@ async function decide(
   return Number(r.numUpdatedRows) === 1
 }
 
-/** A new shop key: "YC" and ten capitals and digits (32¹⁰ keys; no "&", so a share link carries it whole). */
+/** A new shop key: "YC" and ten code characters (30¹⁰ keys; no "&", so a share link carries it whole). */
 function newStoreUnique(): string {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-  return `YC${[...randomBytes(10)].map((b) => alphabet[b % alphabet.length]).join('')}`
+  return `YC${drawCode(10)}`
 }
 
 /**
