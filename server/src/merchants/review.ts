@@ -3,6 +3,7 @@ import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { Database, ReviewStatus, StoreApplicationsTable, StoreChangesTable } from '../db/schema.ts'
 import { drawCode } from '../random.ts'
 import { readRule } from '../rules/rules.ts'
+import { isListablePermille } from '../shops/discount.ts'
 
 // The operator's review of shop applications and of owners' changes to
 // their shop data. The command line and the operator console call these
@@ -96,7 +97,7 @@ export function approveApplication(db: DbOrTrx, id: number, at: string): Promise
     }
     const discount = await readRule(trx, 'shop.default_discount_permille')
     // A rule set out of range must not list a shop at a discount no owner could set.
-    if (!Number.isSafeInteger(discount) || discount < 300 || discount > 1000) {
+    if (!isListablePermille(discount)) {
       throw new RangeError(`shop.default_discount_permille is ${discount}; it must be 300 to 1000`)
     }
     const store = await trx

@@ -2,6 +2,7 @@ import { rewardShopPartner } from '../earnings/rewards.ts'
 import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
 import { fenToYuan } from '../money.ts'
 import { post } from '../wallet/ledger.ts'
+import { FULL_PRICE_PERMILLE, zheOf } from './discount.ts'
 
 // Paying a partner shop: the member pays the discounted price through the
 // provider, coins cover the discount, and the shop's balance receives what
@@ -28,7 +29,7 @@ export interface ShopPrice {
  */
 export function shopPrice(originalFen: number, discountPermille: number): ShopPrice {
   if (!Number.isSafeInteger(originalFen) || originalFen <= 0) throw new RangeError(`bad amount ${originalFen}`)
-  if (!Number.isSafeInteger(discountPermille) || discountPermille <= 0 || discountPermille > 1000) {
+  if (!Number.isSafeInteger(discountPermille) || discountPermille <= 0 || discountPermille > FULL_PRICE_PERMILLE) {
     throw new RangeError(`bad discount ${discountPermille}`)
   }
   const product = BigInt(originalFen) * BigInt(discountPermille)
@@ -39,7 +40,7 @@ export function shopPrice(originalFen: number, discountPermille: number): ShopPr
 
 /** Whether the pay page's double arithmetic shows the tie rounded up to `upFen`. */
 function pageRoundsUp(originalFen: number, discountPermille: number, upFen: number): boolean {
-  const shown = ((originalFen / 100 / 10) * (discountPermille / 100)).toFixed(2)
+  const shown = ((originalFen / 100 / 10) * zheOf(discountPermille)).toFixed(2)
   return shown === fenToYuan(upFen)
 }
 
