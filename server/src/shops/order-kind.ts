@@ -1,3 +1,4 @@
+import { priceAtZhe } from '../../../api/discount.ts'
 import { rewardShopPartner } from '../earnings/rewards.ts'
 import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
 import { fenToYuan } from '../money.ts'
@@ -40,7 +41,7 @@ export function shopPrice(originalFen: number, discountPermille: number): ShopPr
 
 /** Whether the pay page's double arithmetic shows the tie rounded up to `upFen`. */
 function pageRoundsUp(originalFen: number, discountPermille: number, upFen: number): boolean {
-  const shown = ((originalFen / 100 / 10) * zheOf(discountPermille)).toFixed(2)
+  const shown = priceAtZhe(originalFen / 100, zheOf(discountPermille)).toFixed(2)
   return shown === fenToYuan(upFen)
 }
 
