@@ -82,7 +82,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'admin/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'admin/**/*.test.ts', 'api/**/*.test.ts'],
           // Vant's per-component style imports must go through the bundler's CSS handling.
           server: { deps: { inline: ['vant'] } },
         },

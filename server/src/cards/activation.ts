@@ -4,6 +4,7 @@ import * as throttle from '../auth/throttle.ts'
 import { compactChinaTime, formatChinaTime, type Clock } from '../clock.ts'
 import { inTransaction, withKeyLock, type Db, type DbOrTrx } from '../db/database.ts'
 import { ApiError } from '../http/envelopes.ts'
+import { drawCode } from '../random.ts'
 import type { Settings } from '../settings.ts'
 import { grantCard } from './holdings.ts'
 
@@ -21,8 +22,6 @@ export const ACTIVATION_TEXTS = {
   tooMany: '激活码错误次数过多，请15分钟后再试',
 } as const
 
-/** Letters and digits that cannot be misread for one another (no 0/O, 1/I/L, U). */
-const ALPHABET = '23456789ABCDEFGHJKMNPQRSTVWXYZ'
 /** 16 characters of 30: about 78 bits, beyond guessing. */
 const CODE_LENGTH = 16
 const MAX_BATCH = 1000
@@ -35,9 +34,7 @@ export function normaliseCode(code: string): string {
 }
 
 function newCode(): string {
-  let code = ''
-  for (let i = 0; i < CODE_LENGTH; i++) code += ALPHABET[randomInt(ALPHABET.length)]
-  return code
+  return drawCode(CODE_LENGTH)
 }
 
 export interface IssuedCode {

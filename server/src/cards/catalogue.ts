@@ -1,6 +1,7 @@
 import type { CardPayRequest, CardPayResponse, CardTypeRecord } from '../../../api/card.ts'
 import type { Db } from '../db/database.ts'
 import { ApiError } from '../http/envelopes.ts'
+import { sell } from '../payments/sell.ts'
 import type { PaymentService } from '../payments/service.ts'
 import type { CardOrderDetail } from './order-kind.ts'
 
@@ -32,7 +33,7 @@ export async function orderCard(
   memberId: number,
   { cardType, payType }: CardPayRequest,
 ): Promise<CardPayResponse> {
-  const { db, payments } = deps
+  const { db } = deps
   const type = await db
     .selectFrom('card_types')
     .selectAll()
@@ -47,17 +48,10 @@ export async function orderCard(
     giveXbFen: type.give_xb_fen,
     giveAwayXm: type.give_away_xm,
   }
-  const order = await payments.createOrder(db, {
-    memberId,
-    kind: 'card',
-    payType,
-    amountFen: type.price_fen,
-    detail: { ...detail },
-  })
-  const data = payments.providerOrderData(order)
+  const { orderNo, data } = await sell(deps, { memberId, kind: 'card', payType, amountFen: type.price_fen, detail })
   return {
     ALLPayAsApp: data.provider === 'alipay' ? data.orderString : '',
     jsonObject: data.provider === 'wxpay' ? JSON.stringify(data.record) : '',
-    orderNumber20: order.orderNo,
+    orderNumber20: orderNo,
   }
 }

@@ -1,6 +1,6 @@
+import { rewardCardReferrer } from '../earnings/rewards.ts'
 import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
-import { rewardCardReferrer } from '../sharing/card-reward.ts'
-import { grantCard } from './holdings.ts'
+import { grantCard, runningCards } from './holdings.ts'
 
 // Buying a membership card: a paid order gives the member one year of card
 // (after any card still running, so a renewal loses no days) and the coins
@@ -37,13 +37,17 @@ export const cardOrderKind: OrderKindHandler = {
       at,
       giftCoinsFen: d.giveXbFen,
     })
-    await rewardCardReferrer(trx, {
-      orderNo: order.orderNo,
-      memberId: order.memberId,
-      priceFen: d.priceFen,
-      cardTypeName: d.cardTypeName,
-      paidAt: at,
-    })
+    await rewardCardReferrer(
+      trx,
+      {
+        orderNo: order.orderNo,
+        memberId: order.memberId,
+        priceFen: d.priceFen,
+        cardTypeName: d.cardTypeName,
+        paidAt: at,
+      },
+      async (memberId, atIso) => (await runningCards(trx, memberId, atIso).executeTakeFirst()) !== undefined,
+    )
   },
   subject(order) {
     const name = (order.detail as Partial<CardOrderDetail>).cardTypeName

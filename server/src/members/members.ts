@@ -1,15 +1,12 @@
-import { randomInt } from 'node:crypto'
 import type { DbOrTrx } from '../db/database.ts'
 import { hashPassword } from '../auth/password.ts'
+import { drawCode } from '../random.ts'
 
-// Share codes are read off posters and typed by hand: no 0/O, 1/I/L.
-const SHARE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+// Share codes are read off posters and typed by hand.
 export const SHARE_CODE_LENGTH = 8
 
 export function generateShareCode(): string {
-  let code = ''
-  for (let i = 0; i < SHARE_CODE_LENGTH; i++) code += SHARE_ALPHABET[randomInt(SHARE_ALPHABET.length)]
-  return code
+  return drawCode(SHARE_CODE_LENGTH)
 }
 
 /** The nickname a member has until they choose one (the column's default); the app shows it as "none chosen". */

@@ -4,6 +4,7 @@ import type { ReviewStatus, Store } from '../db/schema.ts'
 import { ApiError } from '../http/envelopes.ts'
 import { fenToYuan } from '../money.ts'
 import { readRule } from '../rules/rules.ts'
+import { fractionOf } from '../shops/discount.ts'
 import { balance } from '../wallet/ledger.ts'
 import { TEXTS } from './texts.ts'
 
@@ -46,11 +47,6 @@ async function categoryName(db: DbOrTrx, id: number | null): Promise<string> {
   if (id === null) return ''
   const row = await db.selectFrom('store_categories').select('name').where('id', '=', id).executeTakeFirst()
   return row?.name ?? ''
-}
-
-/** A fraction of the price from per mille, without binary noise (950 → 0.95). */
-export function fractionOf(permille: number): number {
-  return Number((permille / 1000).toFixed(3))
 }
 
 export async function storeRecord(db: DbOrTrx, store: Store): Promise<MyStoreRecord> {

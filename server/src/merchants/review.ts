@@ -1,8 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { Database, ReviewStatus, StoreApplicationsTable, StoreChangesTable } from '../db/schema.ts'
+import { drawCode } from '../random.ts'
 import { readRule } from '../rules/rules.ts'
+import { isListablePermille } from '../shops/discount.ts'
 
 // The operator's review of shop applications and of owners' changes to
 // their shop data. The command line and the operator console call these
@@ -79,10 +80,9 @@ async function decide(
   return Number(r.numUpdatedRows) === 1
 }
 
-/** A new shop key: "YC" and ten capitals and digits (32¹⁰ keys; no "&", so a share link carries it whole). */
+/** A new shop key: "YC" and ten code characters (30¹⁰ keys; no "&", so a share link carries it whole). */
 function newStoreUnique(): string {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-  return `YC${[...randomBytes(10)].map((b) => alphabet[b % alphabet.length]).join('')}`
+  return `YC${drawCode(10)}`
 }
 
 /**
@@ -97,7 +97,7 @@ export function approveApplication(db: DbOrTrx, id: number, at: string): Promise
     }
     const discount = await readRule(trx, 'shop.default_discount_permille')
     // A rule set out of range must not list a shop at a discount no owner could set.
-    if (!Number.isSafeInteger(discount) || discount < 300 || discount > 1000) {
+    if (!isListablePermille(discount)) {
       throw new RangeError(`shop.default_discount_permille is ${discount}; it must be 300 to 1000`)
     }
     const store = await trx

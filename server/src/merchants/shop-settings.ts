@@ -3,6 +3,7 @@ import { chinaDayStart } from '../clock.ts'
 import { serializable, type DbOrTrx } from '../db/database.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { Store } from '../db/schema.ts'
+import { ownerPermille } from '../shops/discount.ts'
 import type { StorageSite } from '../uploads/prefix.ts'
 import { readCategory } from './categories.ts'
 import { AUDIT_STATUS, ownedStoreByKey, storeRecord } from './my-store.ts'
@@ -17,16 +18,6 @@ export interface SettingsDeps {
   db: DbOrTrx
   storage: StorageSite
   now: Date
-}
-
-/** The discount as hundredths of the price (0.88 → 88), or undefined unless 0.30–0.99 in steps of 0.01. */
-export function discountHundredths(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? value : NaN
-  const n = Number(text)
-  if (!Number.isFinite(n)) return undefined
-  const hundredths = Math.round(n * 100)
-  if (Math.abs(n * 100 - hundredths) > 1e-6 || hundredths < 30 || hundredths > 99) return undefined
-  return hundredths
 }
 
 // A remark is one text area: line breaks are its own, other control characters are not.
@@ -49,14 +40,14 @@ export async function setMyStore(deps: SettingsDeps, memberId: number, body: Set
 }
 
 async function setDiscount(deps: SettingsDeps, store: Store, value: unknown): Promise<string> {
-  const hundredths = discountHundredths(value)
-  if (hundredths === undefined) throw refused(TEXTS.badDiscount)
+  const permille = ownerPermille(value)
+  if (permille === undefined) throw refused(TEXTS.badDiscount)
   const at = deps.now.toISOString()
   const dayStart = chinaDayStart(deps.now).toISOString()
   // One conditional update: two changes at once on the same day change it once.
   const changed = await deps.db
     .updateTable('stores')
-    .set({ discount_permille: hundredths * 10, discount_set_at: at })
+    .set({ discount_permille: permille, discount_set_at: at })
     .where('id', '=', store.id)
     .where((eb) => eb.or([eb('discount_set_at', 'is', null), eb('discount_set_at', '<', dayStart)]))
     .executeTakeFirst()

@@ -10,7 +10,7 @@ import {
 } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { fenToYuan } from '../money.ts'
-import { fractionOf } from './my-store.ts'
+import { fractionOf } from '../shops/discount.ts'
 
 // What a shop took in: its paid orders, and the turnover of today, this
 // month and this year in China time, read from the shop's payments.

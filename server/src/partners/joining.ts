@@ -3,6 +3,7 @@ import { formatChinaTime } from '../clock.ts'
 import type { Db, DbOrTrx } from '../db/database.ts'
 import { statusOk, statusRefused } from '../http/envelopes.ts'
 import { fenToYuan } from '../money.ts'
+import { isPayType, sell } from '../payments/sell.ts'
 import type { PaymentService } from '../payments/service.ts'
 import { hasAcceptedApplication, isPartner } from './application.ts'
 import { gradeOf, JOIN_GRADE } from './grades.ts'
@@ -24,21 +25,14 @@ export async function orderJoiningFee(
   memberId: number,
   payType: string,
 ): Promise<PartnerPayResponse> {
-  const { db, payments } = deps
-  if (payType !== 'WePay' && payType !== 'AliPay') return statusRefused(TEXTS.payType)
+  const { db } = deps
+  if (!isPayType(payType)) return statusRefused(TEXTS.payType)
   if (await isPartner(db, memberId)) return statusRefused(TEXTS.already)
   if (!(await hasAcceptedApplication(db, memberId))) return statusRefused(TEXTS.noApplication)
   const grade = await gradeOf(db, JOIN_GRADE)
   if (!grade || grade.feeFen <= 0) return statusRefused(TEXTS.noGrade)
   const detail: PartnerOrderDetail = { gradeKey: grade.gradeKey, gradeText: grade.gradeText, feeFen: grade.feeFen }
-  const order = await payments.createOrder(db, {
-    memberId,
-    kind: 'partner',
-    payType,
-    amountFen: grade.feeFen,
-    detail: { ...detail },
-  })
-  const data = payments.providerOrderData(order)
+  const { data } = await sell(deps, { memberId, kind: 'partner', payType, amountFen: grade.feeFen, detail })
   return statusOk(
     data.provider === 'alipay'
       ? { WePay: '' as const, AliPay: data.orderString }

@@ -1,12 +1,11 @@
+import { rewardJoiningReferrer } from '../earnings/rewards.ts'
 import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
-import { bookIncome, shareOf } from '../earnings/earnings.ts'
-import { readRule } from '../rules/rules.ts'
 
 // A paid joining fee makes the member a partner of the grade it was sold for,
 // once: the partners row is keyed by member, so a second paid fee order of the
 // same member fails to apply (and is recorded to refund) instead of making a
-// partner twice. The partner who brought the member earns kind 1, a share of
-// the fee set by the rule reward.partner_join_bp.
+// partner twice. The partner who brought the member earns kind 1
+// (earnings/rewards.ts).
 
 export interface PartnerOrderDetail {
   gradeKey: string
@@ -34,28 +33,17 @@ export const partnerOrderKind: OrderKindHandler = {
       .returning('member_id')
       .executeTakeFirst()
     if (!made) throw new Error(`member ${order.memberId} is a partner already; order ${order.orderNo} buys nothing`)
-    const member = await trx
+    await trx
       .updateTable('members')
       .set({ is_partner: 1, grade_text: d.gradeText })
       .where('id', '=', order.memberId)
-      .returning(['referrer_id'])
+      .returning('id')
       .executeTakeFirstOrThrow()
-    if (member.referrer_id === null) return
-    const referrer = await trx
-      .selectFrom('members')
-      .select(['id', 'is_partner'])
-      .where('id', '=', member.referrer_id)
-      .executeTakeFirst()
-    // Only a partner earns from the partners they bring.
-    if (!referrer || Number(referrer.is_partner) !== 1) return
-    await bookIncome(trx, {
-      beneficiaryId: referrer.id,
-      kind: 1,
+    await rewardJoiningReferrer(trx, {
       orderNo: order.orderNo,
-      baseFen: order.amountFen,
-      amountFen: shareOf(order.amountFen, await readRule(trx, 'reward.partner_join_bp')),
-      payerId: order.memberId,
-      payInfo: `加入${d.gradeText}`,
+      memberId: order.memberId,
+      feeFen: order.amountFen,
+      gradeText: d.gradeText,
       at,
     })
   },

@@ -1,8 +1,8 @@
 import type { ReferralRecord, ShareRecord } from '../../../api/sharing.ts'
 import { formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { CARD_REWARD_KINDS } from '../earnings/rewards.ts'
 import { fenToYuan } from '../money.ts'
-import { CARD_REWARD_KINDS } from './card-reward.ts'
 import { shareLink } from './links.ts'
 
 // What a member's sharing has brought: the share record of the share page

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { InvitationKind } from '../../../api/sharing.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { UNSET_NICKNAME } from '../members/members.ts'
+import { zheOf } from '../shops/discount.ts'
 import { findApprovedStore } from '../shops/nearest.ts'
 import { isInvitationKind } from './links.ts'
 
@@ -72,14 +73,14 @@ export async function shareSitePage(db: DbOrTrx, query: ShareSiteQuery, ctx: Sha
     storeBlock = store
       ? `<section class="store" data-site="store">
 <img src="${escapeHtml(store.store.face_photo)}" alt="">
-<div><h2>${escapeHtml(store.store.name)}</h2><p>会员享 ${escapeHtml(String(store.store.discount_permille / 100))} 折</p>
+<div><h2>${escapeHtml(store.store.name)}</h2><p>会员享 ${escapeHtml(String(zheOf(store.store.discount_permille)))} 折</p>
 <p class="muted">${escapeHtml(store.store.detial_address)}</p></div>
 <a class="button" data-site="pay" href="${escapeHtml(
           appLink(ctx.appOrigin, 'pages/shop/pay', {
             img: store.store.face_photo,
             name: store.store.name,
             id: store.store.store_unique,
-            zhekou: String(store.store.discount_permille / 100),
+            zhekou: String(zheOf(store.store.discount_permille)),
           }),
         )}">打开悦橙卡付款</a></section>`
       : `<section class="store"><p>未找到该商户</p></section>`

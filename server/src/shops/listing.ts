@@ -1,6 +1,7 @@
 import type { Coordinate, StoreListRequest, StoreListResponse, StoreOneRequest, StoreRow } from '../../../api/store.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { ApiError, statusOk } from '../http/envelopes.ts'
+import { zheOf } from './discount.ts'
 import { readCoordinate, roundKm, type GeoPoint } from './geo.ts'
 import { findApprovedStore, listStores, type RankedStore } from './nearest.ts'
 import { TEXTS } from './pay.ts'
@@ -21,7 +22,7 @@ export function storeRow({ store, distanceKm }: RankedStore): StoreRow {
     name: store.name,
     facePhoto: store.face_photo,
     score: store.score,
-    discount: store.discount_permille / 100,
+    discount: zheOf(store.discount_permille),
     detialAddress: store.detial_address,
     distance: distanceKm === null ? null : roundKm(distanceKm),
     latitude: store.latitude,

@@ -1,10 +1,9 @@
-import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema.ts'
-import { bookIncome, shareOf } from '../earnings/earnings.ts'
+import { priceAtZhe } from '../../../api/discount.ts'
+import { rewardShopPartner } from '../earnings/rewards.ts'
 import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
 import { fenToYuan } from '../money.ts'
-import { readRule } from '../rules/rules.ts'
 import { post } from '../wallet/ledger.ts'
+import { FULL_PRICE_PERMILLE, zheOf } from './discount.ts'
 
 // Paying a partner shop: the member pays the discounted price through the
 // provider, coins cover the discount, and the shop's balance receives what
@@ -31,7 +30,7 @@ export interface ShopPrice {
  */
 export function shopPrice(originalFen: number, discountPermille: number): ShopPrice {
   if (!Number.isSafeInteger(originalFen) || originalFen <= 0) throw new RangeError(`bad amount ${originalFen}`)
-  if (!Number.isSafeInteger(discountPermille) || discountPermille <= 0 || discountPermille > 1000) {
+  if (!Number.isSafeInteger(discountPermille) || discountPermille <= 0 || discountPermille > FULL_PRICE_PERMILLE) {
     throw new RangeError(`bad discount ${discountPermille}`)
   }
   const product = BigInt(originalFen) * BigInt(discountPermille)
@@ -42,7 +41,7 @@ export function shopPrice(originalFen: number, discountPermille: number): ShopPr
 
 /** Whether the pay page's double arithmetic shows the tie rounded up to `upFen`. */
 function pageRoundsUp(originalFen: number, discountPermille: number, upFen: number): boolean {
-  const shown = ((originalFen / 100 / 10) * (discountPermille / 100)).toFixed(2)
+  const shown = priceAtZhe(originalFen / 100, zheOf(discountPermille)).toFixed(2)
   return shown === fenToYuan(upFen)
 }
 
@@ -105,39 +104,17 @@ export const shopOrderKind: OrderKindHandler = {
         paid_at: createdAt,
       })
       .execute()
-    await bookPartnerShare(trx, order, d, createdAt)
+    await rewardShopPartner(trx, {
+      orderNo: order.orderNo,
+      payerId: order.memberId,
+      storeId: d.storeId,
+      storeName: d.storeName,
+      finalFen: d.finalFen,
+      at: createdAt,
+    })
   },
   subject(order) {
     const name = (order.detail as Partial<ShopOrderDetail>).storeName
     return typeof name === 'string' && name ? `付款给 ${name}` : '悦橙卡商户付款'
   },
-}
-
-/** Income kind 4: the partner whose share brought the shop's owner in earns a share of the final price. */
-async function bookPartnerShare(
-  trx: Transaction<Database>,
-  order: PaymentOrder,
-  d: ShopOrderDetail,
-  at: string,
-): Promise<void> {
-  const partner = await trx
-    .selectFrom('stores as s')
-    .innerJoin('members as owner', 'owner.id', 's.owner_id')
-    .innerJoin('members as p', 'p.id', 'owner.referrer_id')
-    .select('p.id')
-    .where('s.id', '=', d.storeId)
-    .where('p.is_partner', '=', 1)
-    .executeTakeFirst()
-  if (!partner) return
-  await bookIncome(trx, {
-    beneficiaryId: Number(partner.id),
-    kind: 4,
-    orderNo: order.orderNo,
-    baseFen: d.finalFen,
-    amountFen: shareOf(d.finalFen, await readRule(trx, 'reward.shop_payment_bp')),
-    payerId: order.memberId,
-    storeId: d.storeId,
-    payInfo: d.storeName ? `${d.storeName}消费` : '商铺消费',
-    at,
-  })
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts'
 import type { Store } from '../db/schema.ts'
 import { statusOk, statusRefused } from '../http/envelopes.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
+import { isPayType, sell } from '../payments/sell.ts'
 import type { PaymentService } from '../payments/service.ts'
 import { balance } from '../wallet/ledger.ts'
 import { findApprovedStore } from './nearest.ts'
@@ -28,14 +29,14 @@ export async function payShop(
   memberId: number,
   { storeUnique, originalPrice, payType }: CustomerPayRequest,
 ): Promise<CustomerPayResponse> {
-  const { db, payments } = deps
+  const { db } = deps
   if (!(await holdsCard(db, memberId, deps.now))) return statusRefused(TEXTS.noCard)
   const found = await findApprovedStore(db, storeUnique.trim(), null)
   if (!found) return statusRefused(TEXTS.unknownShop)
   const store: Store = found.store
   const originalFen = yuanToFen(originalPrice)
   if (originalFen === null || originalFen <= 0) return statusRefused(TEXTS.badAmount)
-  if (payType !== 'WePay' && payType !== 'AliPay') return statusRefused(TEXTS.badPayType)
+  if (!isPayType(payType)) return statusRefused(TEXTS.badPayType)
   const { finalFen, coinsFen } = shopPrice(originalFen, store.discount_permille)
   if (finalFen <= 0) return statusRefused(TEXTS.tooSmall)
 
@@ -54,13 +55,6 @@ export async function payShop(
     finalFen,
     coinsFen,
   }
-  const order = await payments.createOrder(db, {
-    memberId,
-    kind: 'shop',
-    payType,
-    amountFen: finalFen,
-    detail: { ...detail },
-  })
-  const data = payments.providerOrderData(order)
+  const { data } = await sell(deps, { memberId, kind: 'shop', payType, amountFen: finalFen, detail })
   return statusOk(data.provider === 'alipay' ? data.orderString : data.record, TEXTS.ordered)
 }

@@ -1,7 +1,11 @@
 // The pay page's arithmetic. The division comes first, then the
-// multiplication, in doubles; toFixed takes the exact binary value to the
-// nearest hundredth and sends an exact half up, which is the rounding the
-// shown amounts follow (12.5 at 8.5 is exactly 10.625 and shows 10.63).
+// multiplication, in doubles (priceAtZhe); toFixed takes the exact binary
+// value to the nearest hundredth and sends an exact half up, which is the
+// rounding the shown amounts follow (12.5 at 8.5 is exactly 10.625 and shows
+// 10.63).
+
+// A relative path: the backend's price tests run this very file.
+import { priceAtZhe } from '../../../api/discount.ts'
 
 export const DEFAULT_ZHEKOU = 8.8
 
@@ -20,7 +24,7 @@ function twoDecimals(n: number): string {
 /** Price after the discount and the coins that cover the rest, both with two decimals. */
 export function payAmounts(priceNow: string, zhekou: number): { zhekouPrice: string; discountPrice: string } {
   const price = Number(priceNow)
-  const zhekouPrice = twoDecimals((price / 10) * zhekou)
+  const zhekouPrice = twoDecimals(priceAtZhe(price, zhekou))
   const discountPrice = twoDecimals(price - Number(zhekouPrice))
   return { zhekouPrice, discountPrice }
 }

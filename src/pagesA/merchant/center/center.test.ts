@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ok, openApp, settle } from '@/testing/app'
-import { huiZongOf, pickerIndexes, upDataOf } from './discount'
+import { huiZongOf } from '@api/discount'
+import { pickerIndexes } from './picker'
 
 const CENTER = 'pagesA/merchant/center/center'
 const done = (data: unknown, status = 200, message = '操作成功') => ok({ status, message, data })
@@ -20,7 +21,7 @@ async function center(setAnswer?: ReturnType<typeof done>) {
   return openApp(CENTER, { backend })
 }
 
-describe('discount figures', () => {
+describe('the discount picker', () => {
   it.each([
     [0.9, '9.0', [0, 0]],
     [0.95, '9.5', [0, 5]],
@@ -29,10 +30,6 @@ describe('discount figures', () => {
   ])('%s shows %s and opens the picker at %j', (discount, shown, indexes) => {
     expect(huiZongOf(discount)).toBe(shown)
     expect(pickerIndexes(shown)).toEqual(indexes)
-  })
-  it('sends "0." and the two digits', () => {
-    expect(upDataOf('9', '5')).toBe(0.95)
-    expect(upDataOf('3', '0')).toBe(0.3)
   })
 })
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { deferred } from '@/platform/fake'
 import type { ResponseRecord } from '@/platform'
 import { ok, openApp, settle } from '@/testing/app'
-import { zheOf } from './zhe'
 
 const done = (data: unknown) => ok({ status: 200, message: '操作成功', data })
 
@@ -32,13 +31,6 @@ describe('the shop orders', () => {
     await app.fire('reachBottom')
     expect(app.platform.sent('/store/get/order')).toHaveLength(1)
   })
-
-  it.each([
-    [0.57, '5.7'],
-    [0.9, '9'],
-    [0.95, '9.5'],
-    [0.3, '3'],
-  ])('%s is %s 折', (d, z) => expect(zheOf(d)).toBe(z))
 })
 
 describe('the turnover', () => {
