@@ -131,3 +131,30 @@ export function postJson(app: FastifyInstance, url: string, body: unknown = {}, 
     payload: JSON.stringify(body),
   })
 }
+
+/**
+ * Keeps `table` busy until the returned function is called: on PostgreSQL a
+ * transaction holds a table lock in `mode` (exclusive lets reads through,
+ * access exclusive stops them too); SQLite has one connection, which the
+ * transaction holds, so every query of the app waits.
+ */
+export async function holdTable(
+  db: Db,
+  table: string,
+  mode: 'exclusive' | 'access exclusive' = 'exclusive',
+): Promise<() => Promise<void>> {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  let held!: () => void
+  const holding = new Promise<void>((r) => (held = r))
+  const done = db.transaction().execute(async (trx) => {
+    if (dialectOf(db) === 'postgres') await sql`lock table ${sql.table(table)} in ${sql.raw(mode)} mode`.execute(trx)
+    held()
+    await gate
+  })
+  await Promise.race([holding, done])
+  return async () => {
+    release()
+    await done
+  }
+}

@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, Migrator, sql, type Transaction } from 'kysely'
+import { withDeadlines } from './deadlines.ts'
 import { dialectOf, isSerializationFailure } from './dialect.ts'
 import { migrationProvider } from './migrations/index.ts'
 import { openPostgres, type PostgresOptions } from './postgres.ts'
@@ -53,7 +54,7 @@ function openSqlite(file: string, opts: OpenOptions): Db {
   if (onDisk) for (const extra of ['-wal', '-shm']) ownerOnly(file + extra)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: cachingSqliteDialect(sqlite) })
+  return new Kysely<Database>({ dialect: withDeadlines(cachingSqliteDialect(sqlite)) })
 }
 
 /** The file readable by its owner only: it holds password hashes and the outbox's codes. */

@@ -7,6 +7,7 @@ import {
   type TableMetadata,
 } from 'kysely'
 import pg from 'pg'
+import { withDeadlines } from './deadlines.ts'
 
 // PostgreSQL through a pool of connections. The code was written against
 // SQLite, where 64-bit integers and sums come back as numbers and times as the
@@ -103,5 +104,5 @@ export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysel
   })
   // An idle connection the server dropped (restart, fail-over) must not crash the process; the pool opens a new one.
   pool.on('error', () => {})
-  return new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
+  return new Kysely<DB>({ dialect: withDeadlines(new OwnSchemaPostgresDialect({ pool })) })
 }

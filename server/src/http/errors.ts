@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
+import { PastDeadline } from '../db/deadlines.ts'
 import { ApiError, errorBody, familyOf } from './envelopes.ts'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -72,6 +73,11 @@ export function installHttpConventions(app: FastifyInstance): void {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) return send(request, reply, err.httpStatus, err.message, err.bodyStatus)
+    if (err instanceof PastDeadline) {
+      // Its time budget ran out before its writes committed (see time-budget.ts): nothing of it stays.
+      request.log.warn('answer over its time budget, rolled back')
+      return send(request, reply, 503, TEXTS.timeout)
+    }
     if (err.validation) return send(request, reply, 400, validationText(err.validation as AjvIssue[]))
     switch (err.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':

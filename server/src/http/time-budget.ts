@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { deadlines, type Deadline } from '../db/deadlines.ts'
 import { errorBody, familyOf } from './envelopes.ts'
 import { TEXTS } from './errors.ts'
 
@@ -7,10 +8,16 @@ import { TEXTS } from './errors.ts'
 // routes; here one timer sweeps the requests in flight instead. They are kept
 // in arrival order and share one budget, so the sweep stops at the first that
 // is still within it.
+//
+// A request that writes must not be told "failed" while its write may still
+// commit. Its entry is the deadline the database layer sees (db/deadlines.ts):
+// the sweep leaves a request alone while it has a transaction open (past the
+// budget its commit is refused and the error handler answers 503) and once it
+// has written (its answer then carries the outcome). A request the sweep has
+// answered can write nothing more.
 
-interface InFlight {
+interface InFlight extends Deadline {
   reply: FastifyReply
-  deadline: number
 }
 
 export function installTimeBudget(app: FastifyInstance, budgetMs: number): void {
@@ -19,9 +26,15 @@ export function installTimeBudget(app: FastifyInstance, budgetMs: number): void 
   const sweep = () => {
     const now = Date.now()
     for (const [request, entry] of inFlight) {
-      if (entry.deadline > now) break
+      if (entry.at > now) break
+      if (entry.transactions > 0) continue
       inFlight.delete(request)
-      if (entry.reply.sent || entry.reply.raw.headersSent) continue
+      if (entry.state !== 'open') continue
+      if (entry.reply.sent || entry.reply.raw.headersSent) {
+        entry.state = 'bound'
+        continue
+      }
+      entry.state = 'abandoned'
       request.log.warn('answer over its time budget')
       void entry.reply.code(503).send(errorBody(familyOf(request.url), 503, TEXTS.timeout))
     }
@@ -30,11 +43,18 @@ export function installTimeBudget(app: FastifyInstance, budgetMs: number): void 
   const timer = setInterval(sweep, Math.max(10, Math.min(1000, Math.floor(budgetMs / 4))))
   timer.unref()
 
-  app.addHook('onRequest', async (request, reply) => {
-    inFlight.set(request, { reply, deadline: Date.now() + budgetMs })
+  app.addHook('onRequest', (request, reply, next) => {
+    const entry: InFlight = { reply, at: Date.now() + budgetMs, transactions: 0, state: 'open' }
+    inFlight.set(request, entry)
+    // The rest of the request (its hooks, the body, the handler) runs with this deadline.
+    deadlines.run(entry, next)
   })
   const done = async (request: FastifyRequest) => {
+    const entry = inFlight.get(request)
+    if (!entry) return
     inFlight.delete(request)
+    // Answered (or given up by the client): what it still does is no longer the budget's to cut.
+    if (entry.state === 'open') entry.state = 'bound'
   }
   app.addHook('onResponse', done)
   app.addHook('onRequestAbort', done)

@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely'
 import type { WePayOrderInfo } from '../../../api/sandbox.ts'
 import { compactChinaTime, type Clock } from '../clock.ts'
 import type { Db, DbOrTrx } from '../db/database.ts'
+import { PastDeadline } from '../db/deadlines.ts'
 import type { Database, OrderKind, OrderStatus, PaymentOrderRow, PayType, RefundReason } from '../db/schema.ts'
 import { ApiError } from '../http/envelopes.ts'
 import type { Settings } from '../settings.ts'
@@ -321,6 +322,8 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
         if (!applied && now.tradeNo !== n.tradeNo) await toRefund('second_payment')
         return { ok: true, applied, order: now }
       } catch (err) {
+        // Rolled back for the request's time budget: the order is still pending, and the provider sends again.
+        if (err instanceof PastDeadline) throw err
         const reason = err instanceof InsufficientFunds ? 'insufficient_funds' : 'apply_failed'
         if (reason === 'apply_failed') deps.log?.error({ err, orderNo: n.orderNo }, 'paid order could not be applied')
         await markFailed(n.orderNo, reason)
