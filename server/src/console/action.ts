@@ -38,9 +38,3 @@ export interface ConsoleAction<S extends TSchema = TSchema> {
 export function define<S extends TSchema>(a: ConsoleAction<S>): ConsoleAction {
   return a as unknown as ConsoleAction
 }
-
-/** A refusal the operator reads (400 with the message). */
-export class ActionRefused extends Error {}
-
-/** The record changed meanwhile (another operator got there first): 409. */
-export class ActionConflict extends Error {}

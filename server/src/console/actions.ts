@@ -1,15 +1,14 @@
 import { CardTypeUpdate, GradeFeeSet, OperatorAdd, OperatorName, RuleSet, VersionSet } from '../../../api/console.ts'
 import { writeVersionRecord } from '../app-version/record.ts'
 import { updateCardType } from '../cards/card-types.ts'
-import { NotPending } from '../merchants/review.ts'
-import { GradeFeeConflict, setGradeFee } from '../partners/grades.ts'
+import { setGradeFee } from '../partners/grades.ts'
 import { isRuleKey, writeRule } from '../rules/rules.ts'
-import { WithdrawalConflict, WithdrawalNotFound } from '../withdrawals/review.ts'
-import { AccountError, addOperator, disableOperator } from './accounts.ts'
+import { addOperator, disableOperator } from './accounts.ts'
 import { issueCodesAction } from './codes.ts'
 import { shopReviewActions } from './shop-review.ts'
 import { withdrawalActions } from './withdrawals.ts'
-import { ActionConflict, ActionRefused, define, type ConsoleAction } from './action.ts'
+import { Refused } from '../errors.ts'
+import { define, type ConsoleAction } from './action.ts'
 
 // Every change an operator makes from the console or the command line is one
 // entry of this table: who may make it, what it is recorded as, and the
@@ -17,27 +16,6 @@ import { ActionConflict, ActionRefused, define, type ConsoleAction } from './act
 // one transaction with its audit record, for the routes and for
 // `npm run operator` alike, so a change and its record happen together or not
 // at all.
-
-/**
- * Errors of the modules' server functions that are answers, not faults: the
- * HTTP status the console answers them with (the message is shown). A record
- * that another operator changed first is a conflict (409).
- */
-const REFUSALS: [new (...args: any[]) => Error, number][] = [
-  [ActionRefused, 400],
-  [ActionConflict, 409],
-  [AccountError, 400],
-  [RangeError, 400],
-  [WithdrawalNotFound, 404],
-  [WithdrawalConflict, 409],
-  [NotPending, 409],
-  [GradeFeeConflict, 409],
-]
-
-export function refusalStatus(err: unknown): number | null {
-  for (const [type, status] of REFUSALS) if (err instanceof type) return status
-  return null
-}
 
 export const consoleActions: ConsoleAction[] = [
   define(issueCodesAction),
@@ -50,7 +28,7 @@ export const consoleActions: ConsoleAction[] = [
     target: 'business_rule',
     body: RuleSet,
     async run(trx, { key, value }, { at }) {
-      if (!isRuleKey(key)) throw new ActionRefused(`没有规则 ${key}`)
+      if (!isRuleKey(key)) throw new Refused(`没有规则 ${key}`)
       const before = await writeRule(trx, key, value, at)
       return { targetId: key, before: { key, value: before }, after: { key, value } }
     },
@@ -73,7 +51,7 @@ export const consoleActions: ConsoleAction[] = [
     body: GradeFeeSet,
     async run(trx, { gradeKey, feeFen }, { at }) {
       const change = await setGradeFee(trx, { gradeKey, feeFen, at })
-      if (!change) throw new ActionRefused(`没有合伙人等级 ${gradeKey}`)
+      if (!change) throw new Refused(`没有合伙人等级 ${gradeKey}`)
       return { targetId: gradeKey, ...change }
     },
   }),
@@ -106,7 +84,7 @@ export const consoleActions: ConsoleAction[] = [
     body: OperatorName,
     async run(trx, { name }, { actor, at }) {
       // The command line (no operator id) signs in as no one, so it may disable any account.
-      if (actor.operatorId !== null && name === actor.name) throw new ActionRefused('不能停用自己的账号')
+      if (actor.operatorId !== null && name === actor.name) throw new Refused('不能停用自己的账号')
       const { before, after } = await disableOperator(trx, name, at)
       return { targetId: after.id, before, after }
     },

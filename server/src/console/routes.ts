@@ -35,7 +35,7 @@ import { listGrades } from '../partners/grades.ts'
 import { readRules } from '../rules/rules.ts'
 import { checkOperatorPassword, listOperators } from './accounts.ts'
 import type { ConsoleAction } from './action.ts'
-import { consoleActions, refusalStatus } from './actions.ts'
+import { consoleActions } from './actions.ts'
 import { listAudit, verifyAudit } from './audit.ts'
 import { codeRows } from './codes.ts'
 import { overviewOf } from './overview.ts'
@@ -200,12 +200,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     `${API}/version/digest-of-url`,
     { ...role('admin'), schema: { body: DigestRequest } },
     async (request): Promise<{ sha256: string; bytes: number }> => {
-      try {
-        return await digestOfUrl(request.body.url)
-      } catch (err) {
-        if (err instanceof RangeError) throw new ApiError(err.message)
-        throw err
-      }
+      return digestOfUrl(request.body.url)
     },
   )
 
@@ -246,14 +241,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       async (request): Promise<ActionResult> => {
         const operator = operatorOf(request)
         const actor = { operatorId: operator.operatorId, name: operator.name }
-        try {
-          const { before, after, answer } = await runAction(app, action, request.body, actor)
-          return (answer ?? { before, after }) as ActionResult
-        } catch (err) {
-          const status = refusalStatus(err)
-          if (status !== null) throw new ApiError((err as Error).message, { httpStatus: status })
-          throw err
-        }
+        const { before, after, answer } = await runAction(app, action, request.body, actor)
+        return (answer ?? { before, after }) as ActionResult
       },
     )
   }

@@ -3,14 +3,7 @@ import { runFromCommandLine, type ActionExtras } from '../console/run.ts'
 import { fenToYuan } from '../money.ts'
 import { alipaySandbox } from '../sandbox/alipay.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
-import {
-  listWithdrawals,
-  STATUS_NAMES,
-  WithdrawalConflict,
-  WithdrawalNotFound,
-  type ReviewResult,
-  type WithdrawalRow,
-} from './review.ts'
+import { listWithdrawals, STATUS_NAMES, type ReviewResult, type WithdrawalRow } from './review.ts'
 
 // `npm run operator -- withdrawals …`: each step goes through the console's
 // withdrawals/… action (the payout over the command line's own connection), so
@@ -53,32 +46,27 @@ export const withdrawalsCommand: OperatorCommand = {
       const failWith = i >= 0 ? (args[i + 1] ?? 'SANDBOX_FAILURE') : null
       return alipaySandbox(app.settings, { failPayout: () => failWith })
     }
-    try {
-      switch (action) {
-        case 'list': {
-          const status = args[0] ? Number(args[0]) : undefined
-          if (status !== undefined && !(status in STATUS_NAMES)) throw new OperatorUsage('status is 1001…1005')
-          const rows = await listWithdrawals(app.db, { status: status as WithdrawalStatus | undefined, size: 200 })
-          return rows.length ? rows.map(line).join('\n') : 'no withdrawals'
-        }
-        case 'approve':
-          return await step('approve', { id: idOf(args[0]) })
-        case 'reject': {
-          const reason = args.slice(1).join(' ').trim()
-          if (!reason) throw new OperatorUsage('a rejection needs a reason')
-          return await step('reject', { id: idOf(args[0]), reason })
-        }
-        case 'pay':
-          return await step('pay', { id: idOf(args[0]) }, { alipay: alipay() })
-        case 'fail': {
-          const reason = args.slice(1).join(' ').trim()
-          if (!reason) throw new OperatorUsage('a failed payout needs a reason')
-          return await step('fail', { id: idOf(args[0]), reason }, { alipay: alipay() })
-        }
+    switch (action) {
+      case 'list': {
+        const status = args[0] ? Number(args[0]) : undefined
+        if (status !== undefined && !(status in STATUS_NAMES)) throw new OperatorUsage('status is 1001…1005')
+        const rows = await listWithdrawals(app.db, { status: status as WithdrawalStatus | undefined, size: 200 })
+        return rows.length ? rows.map(line).join('\n') : 'no withdrawals'
       }
-    } catch (err) {
-      if (err instanceof WithdrawalConflict || err instanceof WithdrawalNotFound) throw new Error(err.message)
-      throw err
+      case 'approve':
+        return await step('approve', { id: idOf(args[0]) })
+      case 'reject': {
+        const reason = args.slice(1).join(' ').trim()
+        if (!reason) throw new OperatorUsage('a rejection needs a reason')
+        return await step('reject', { id: idOf(args[0]), reason })
+      }
+      case 'pay':
+        return await step('pay', { id: idOf(args[0]) }, { alipay: alipay() })
+      case 'fail': {
+        const reason = args.slice(1).join(' ').trim()
+        if (!reason) throw new OperatorUsage('a failed payout needs a reason')
+        return await step('fail', { id: idOf(args[0]), reason }, { alipay: alipay() })
+      }
     }
     throw new OperatorUsage(`unknown action ${action ?? ''}`)
   },
