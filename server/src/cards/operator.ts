@@ -1,8 +1,9 @@
-import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
 import type { IssuedCodes } from '../../../api/console.ts'
 import { formatChinaTime } from '../clock.ts'
 import { runFromCommandLine } from '../console/run.ts'
 import { listActivationCodes } from './activation.ts'
+import { issueCodesAction } from './actions.ts'
 
 // `npm run operator -- cards …`: a batch is issued through the console's
 // activation-codes/issue action, so it is checked and recorded (ids and last
@@ -25,7 +26,7 @@ export const cardsCommand: OperatorCommand = {
       if (!/^\d+$/.test(type ?? '') || !/^\d+$/.test(count ?? '')) {
         throw new OperatorUsage('the card type and the count must be whole numbers')
       }
-      const { answer } = await runFromCommandLine(app, 'activation-codes/issue', {
+      const { answer } = await runFromCommandLine(app, issueCodesAction, {
         cardTypeId: Number(type),
         count: Number(count),
         expiresAt: expiryOf(expires).toISOString(),

@@ -1,6 +1,6 @@
 import { Refused } from '../errors.ts'
 import { serverModules } from '../modules.ts'
-import { OperatorUsage, type OperatorCommand } from './operator-commands.ts'
+import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
 
 // The command line's face of the domain errors: a plain refusal is the
 // operator's to correct, so it is printed with the group's usage; anything

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { OperatorUsage, type OperatorCommand } from './command.ts'
 import { inTransaction } from '../db/database.ts'
 import { listOperators, setOperatorPassword, type OperatorAccount } from './accounts.ts'
 import { COMMAND_LINE, recordAudit } from './audit.ts'
 import { ROLES } from './roles.ts'
 import { runFromCommandLine } from './run.ts'
+import { addOperatorAction, disableOperatorAction } from './account-actions.ts'
 
 // `npm run operator -- users …`: console accounts from the shell. A new
 // password is read from standard input when one is piped in (`--password-stdin`),
@@ -48,12 +49,12 @@ export const usersCommand: OperatorCommand = {
       const role = option(rest, '--role')
       if (!role) throw new OperatorUsage('--role is required')
       const { password, made } = await newPassword(rest)
-      const account = (await runFromCommandLine(app, 'operators/add', { name, role, password }))
+      const account = (await runFromCommandLine(app, addOperatorAction, { name, role, password }))
         .after as OperatorAccount
       return `added ${account.name} (${account.role})${made ? `\npassword: ${password}` : ''}`
     }
     if (action === 'disable') {
-      await runFromCommandLine(app, 'operators/disable', { name })
+      await runFromCommandLine(app, disableOperatorAction, { name })
       return `disabled ${name}; its sessions are ended`
     }
     if (action === 'password') {

@@ -1,6 +1,7 @@
-import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
 import { runFromCommandLine } from '../console/run.ts'
+import { setGradeFeeAction } from './actions.ts'
 import { listGrades, type Grade } from './grades.ts'
 
 // `npm run operator -- partner-grades …`: a fee is set through the console's
@@ -22,7 +23,7 @@ export const partnerGradesCommand: OperatorCommand = {
       const fen = yuanToFen(value ?? '')
       if (!key || fen === null) throw new OperatorUsage('give a grade key and a fee in yuan, e.g. grade_10 980')
       if (!(await listGrades(app.db)).some((g) => g.gradeKey === key)) throw new OperatorUsage(`unknown grade ${key}`)
-      const change = (await runFromCommandLine(app, 'partner-grades/set-fee', { gradeKey: key, feeFen: fen })) as {
+      const change = (await runFromCommandLine(app, setGradeFeeAction, { gradeKey: key, feeFen: fen })) as {
         before: Grade
         after: Grade
       }
