@@ -1,6 +1,6 @@
 import { memberWithCard } from '../server/src/cards/fixtures.ts'
 import { DEMO } from '../server/src/demo/demo.ts'
-import { PER_ROUTE, sendMalformed } from '../server/src/http/malformed-requests.ts'
+import { PER_ROUTE, sendMalformed } from '../server/src/malformed-requests.ts'
 import { envelopeFault, moduleRoutes, sampleOf } from '../server/src/route-table.ts'
 import { postJson, testApp, tokenFor } from '../server/src/test-support.ts'
 

@@ -3,8 +3,9 @@ import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
-// The shape of the server as a newcomer should find it: no import circle, and
-// the database layer below every domain module.
+// The shape of the server as a newcomer should find it: no import circle, no
+// two folders that import each other, and the database layer below every
+// domain module.
 
 const ROOT = dirname(fileURLToPath(import.meta.url))
 
@@ -31,6 +32,9 @@ function importGraph(): Map<string, string[]> {
 
 const rel = (f: string) => relative(ROOT, f)
 
+/** The folder a file is in ("cards"), or the file itself at the top ("modules.ts"). */
+const unitOf = (f: string) => rel(f).split('/')[0]
+
 describe('server imports', () => {
   const graph = importGraph()
 
@@ -49,6 +53,25 @@ describe('server imports', () => {
     }
     for (const file of graph.keys()) visit(file, [])
     expect(circles).toEqual([])
+  })
+
+  it('never tie two folders both ways', () => {
+    const uses = new Map<string, Map<string, string>>()
+    for (const [file, targets] of graph) {
+      for (const target of targets) {
+        const [from, to] = [unitOf(file), unitOf(target)]
+        if (from === to) continue
+        if (!uses.has(from)) uses.set(from, new Map())
+        const seen = uses.get(from)!
+        if (!seen.has(to)) seen.set(to, `${rel(file)} → ${rel(target)}`)
+      }
+    }
+    const pairs = [...uses].flatMap(([a, targets]) =>
+      [...targets.keys()]
+        .filter((b) => a < b && uses.get(b)?.has(a))
+        .map((b) => ({ pair: `${a} ↔ ${b}`, by: [targets.get(b), uses.get(b)?.get(a)] })),
+    )
+    expect(pairs).toEqual([])
   })
 
   it('keep db/ below the modules: it imports only itself and the shared top-level files', () => {

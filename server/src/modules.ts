@@ -1,11 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { OperatorCommand } from './cli/operator-commands.ts'
+import { setVersionAction, versionViews } from './app-version/actions.ts'
 import { versionRoutes } from './app-version/routes.ts'
+import { cardActions, cardViews } from './cards/actions.ts'
 import { cardsCommand } from './cards/operator.ts'
 import { cardOrderKind } from './cards/order-kind.ts'
 import { cardRoutes } from './cards/routes.ts'
 import { cardTypesSeed } from './cards/seed.ts'
+import { addOperatorAction, disableOperatorAction, operatorsView } from './console/account-actions.ts'
+import type { ConsoleAction, ConsoleView } from './console/action.ts'
 import { auditCommand } from './console/audit-command.ts'
+import type { OperatorCommand } from './console/command.ts'
 import { usersCommand } from './console/operator.ts'
 import { consoleRoutes } from './console/routes.ts'
 import type { OrderKind } from './db/schema.ts'
@@ -16,6 +20,7 @@ import { healthRoutes } from './health/routes.ts'
 import { fuelRoutes } from './fuel/routes.ts'
 import { fuelStationsSeed } from './fuel/seed.ts'
 import { storeCategoriesSeed } from './merchants/categories.ts'
+import { shopReviewActions, shopReviewViews } from './merchants/actions.ts'
 import { storesCommand } from './merchants/operator.ts'
 import { merchantRoutes } from './merchants/routes.ts'
 import { memberRoutes } from './members/routes.ts'
@@ -25,8 +30,10 @@ import { payNotifyRoutes } from './payments/routes.ts'
 import type { OrderKindHandler } from './payments/service.ts'
 import { ossSandboxRoutes } from './sandbox/oss.ts'
 import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
+import { rulesView, setRuleAction } from './rules/actions.ts'
 import { rulesCommand } from './rules/operator.ts'
 import { sharingRoutes } from './sharing/routes.ts'
+import { gradesView, setGradeFeeAction } from './partners/actions.ts'
 import { partnerGradesSeed } from './partners/grades.ts'
 import { partnerGradesCommand } from './partners/operator.ts'
 import { partnerOrderKind } from './partners/order-kind.ts'
@@ -41,6 +48,7 @@ import { shopRoutes } from './shops/routes.ts'
 import { partnerShopsSeed } from './shops/seed.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { alipaySandboxRoutes } from './sandbox/alipay.ts'
+import { withdrawalActions, withdrawalsView } from './withdrawals/actions.ts'
 import { withdrawalsCommand } from './withdrawals/operator.ts'
 import { withdrawalRoutes } from './withdrawals/routes.ts'
 import { withdrawalSeedSteps } from './withdrawals/seed.ts'
@@ -48,7 +56,9 @@ import { withdrawalSeedSteps } from './withdrawals/seed.ts'
 // Every module of the server, in the order buildApp registers them. A
 // module's routes are a Fastify plugin (encapsulated: its hooks stay its own)
 // that sees app.db, app.settings, app.clock, app.payments, app.sms and the
-// auth hooks. Add one entry per module.
+// auth hooks. Its actions and views are registered by the console (which
+// knows no module but through this list), and its commands on the command
+// line run those actions. Add one entry per module.
 
 export interface ServerModule {
   /** The module's folder under server/src. */
@@ -58,13 +68,17 @@ export interface ServerModule {
   seeds?: SeedStep[]
   /** What a paid order of each kind does. */
   orderKinds?: Partial<Record<OrderKind, OrderKindHandler>>
-  /** Its actions on `npm run operator`. */
+  /** Its changes on the console (each run with its audit record), also run by its commands. */
+  actions?: ConsoleAction[]
+  /** What the console's pages read of it. */
+  views?: ConsoleView[]
+  /** Its commands on `npm run operator`. */
   operator?: OperatorCommand[]
 }
 
 export const serverModules: ServerModule[] = [
   { name: 'health', routes: healthRoutes },
-  { name: 'app-version', routes: versionRoutes },
+  { name: 'app-version', routes: versionRoutes, actions: [setVersionAction], views: versionViews },
   { name: 'payments', routes: payNotifyRoutes },
   { name: 'sandbox', routes: smsSandboxRoutes },
   { name: 'sandbox', routes: paymentSandboxRoutes },
@@ -75,12 +89,14 @@ export const serverModules: ServerModule[] = [
     routes: cardRoutes,
     seeds: [cardTypesSeed],
     orderKinds: { card: cardOrderKind },
+    actions: cardActions,
+    views: cardViews,
     operator: [cardsCommand],
   },
   { name: 'shops', routes: shopRoutes, seeds: [partnerShopsSeed], orderKinds: { shop: shopOrderKind } },
   { name: 'uploads', routes: uploadRoutes },
   { name: 'earnings', routes: earningsRoutes },
-  { name: 'rules', operator: [rulesCommand] },
+  { name: 'rules', actions: [setRuleAction], views: [rulesView], operator: [rulesCommand] },
   { name: 'sharing', routes: sharingRoutes },
   { name: 'fuel', routes: fuelRoutes, seeds: [fuelStationsSeed] },
   { name: 'sandbox', routes: fuelPartnerSandboxRoutes },
@@ -90,9 +106,17 @@ export const serverModules: ServerModule[] = [
     name: 'merchants',
     routes: merchantRoutes,
     seeds: [storeCategoriesSeed],
+    actions: shopReviewActions,
+    views: shopReviewViews,
     operator: [storesCommand],
   },
-  { name: 'console', routes: consoleRoutes, operator: [usersCommand, auditCommand] },
+  {
+    name: 'console',
+    routes: (app) => consoleRoutes(app, { parts: () => serverModules }),
+    actions: [addOperatorAction, disableOperatorAction],
+    views: [operatorsView],
+    operator: [usersCommand, auditCommand],
+  },
   { name: 'demo', seeds: demoSeedSteps },
   { name: 'orders', routes: orderRoutes, seeds: [demoOrdersSeed] },
   // After demo: its demo step uses the demo accounts and shops.
@@ -100,6 +124,8 @@ export const serverModules: ServerModule[] = [
     name: 'withdrawals',
     routes: withdrawalRoutes,
     seeds: withdrawalSeedSteps,
+    actions: withdrawalActions,
+    views: [withdrawalsView],
     operator: [withdrawalsCommand],
   },
   { name: 'sandbox', routes: alipaySandboxRoutes },
@@ -109,6 +135,8 @@ export const serverModules: ServerModule[] = [
     routes: partnerRoutes,
     seeds: [partnerGradesSeed, demoPartnerTeam],
     orderKinds: { partner: partnerOrderKind },
+    actions: [setGradeFeeAction],
+    views: [gradesView],
     operator: [partnerGradesCommand],
   },
 ]

@@ -9,7 +9,7 @@ import { buildApp, type BuildOptions } from './app.ts'
 import { issueToken } from './auth/tokens.ts'
 import { migrateToLatest, migratorFor, openDatabase, type Db } from './db/database.ts'
 import { dialectOf } from './db/dialect.ts'
-import { memberIdByPhone } from './members/members.ts'
+import { createMember, memberIdByPhone } from './members/members.ts'
 import { MEMORY } from './settings.ts'
 
 /** The PostgreSQL server the server tests run on, or '' for SQLite. */
@@ -110,6 +110,11 @@ export async function warmPool(db: Db): Promise<void> {
       }),
     ),
   )
+}
+
+/** A new member with a password nobody signs in with, for tests that need someone; answers the id. */
+export function newTestMember(app: FastifyInstance, phone: string): Promise<number> {
+  return createMember(app.db, { phone, password: 'unused12', passwordHash: 'scrypt$unused', now: app.clock.now() })
 }
 
 /** A fresh bearer token for a seeded member (see demoAccounts). */

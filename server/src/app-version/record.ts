@@ -1,5 +1,6 @@
 import type { VersionRecord } from '../../../api/version.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { Refused } from '../errors.ts'
 
 // The update check's record. The settings (VERSION_* over DATA_DIR/version.json)
 // give the record a fresh server starts with; once an operator sets one in the
@@ -24,11 +25,11 @@ export async function writeVersionRecord(
   at: string,
 ): Promise<{ before: VersionRecord; after: VersionRecord }> {
   if (record.updateStatus === 1 && record.upStatus === 0 && !/^https:\/\//.test(record.wgtUrl))
-    throw new RangeError('an in-place update needs the package address (https://)')
+    throw new Refused('an in-place update needs the package address (https://)')
   if (record.updateStatus === 1 && record.upStatus === 0 && !/^[0-9a-f]{64}$/.test(record.sha256))
-    throw new RangeError('an in-place update needs the package digest')
+    throw new Refused('an in-place update needs the package digest')
   for (const url of [record.wgtUrl, record.pkgUrl])
-    if (url && !/^https:\/\/[^\s]+$/.test(url)) throw new RangeError('package addresses must be https://')
+    if (url && !/^https:\/\/[^\s]+$/.test(url)) throw new Refused('package addresses must be https://')
   const { record: before } = await readVersionRecord(db, configured)
   const record_json = JSON.stringify(record)
   await db

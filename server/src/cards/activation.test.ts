@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CardActivateResponse } from '../../../api/card.ts'
 import type { MyCardResponse } from '../../../api/orders.ts'
+import { Refused } from '../errors.ts'
 import { createMember } from '../members/members.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
@@ -215,7 +216,7 @@ describe('issuing and listing codes', () => {
   ])('refuses %s', async (_, opts) => {
     const before = (await listActivationCodes(app.db)).length
     await expect(issueActivationCodes(app.db, app.clock, { ...opts, expiresAt: opts.expiresAt })).rejects.toThrow(
-      RangeError,
+      Refused,
     )
     expect(await listActivationCodes(app.db)).toHaveLength(before)
   })

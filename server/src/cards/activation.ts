@@ -3,10 +3,10 @@ import type { CardActivateResponse } from '../../../api/card.ts'
 import * as throttle from '../auth/throttle.ts'
 import { compactChinaTime, formatChinaTime, type Clock } from '../clock.ts'
 import { inTransaction, withKeyLock, type Db, type DbOrTrx } from '../db/database.ts'
-import { ApiError } from '../http/envelopes.ts'
 import { drawCode } from '../random.ts'
 import type { Settings } from '../settings.ts'
 import { grantCard } from './holdings.ts'
+import { Refused } from '../errors.ts'
 
 // Physical cards carry an activation code (in the QR code of a card
 // activation link). The operator issues codes for a card type; a member
@@ -54,11 +54,11 @@ export async function issueActivationCodes(
 ): Promise<IssuedCode[]> {
   const { cardTypeId, count } = opts
   if (!Number.isSafeInteger(count) || count < 1 || count > MAX_BATCH) {
-    throw new RangeError(`count must be a whole number from 1 to ${MAX_BATCH}`)
+    throw new Refused(`count must be a whole number from 1 to ${MAX_BATCH}`)
   }
   const expires = new Date(opts.expiresAt)
-  if (Number.isNaN(expires.getTime())) throw new RangeError('expiresAt is not a time')
-  if (expires <= clock.now()) throw new RangeError('expiresAt must lie in the future')
+  if (Number.isNaN(expires.getTime())) throw new Refused('expiresAt is not a time')
+  if (expires <= clock.now()) throw new Refused('expiresAt must lie in the future')
   const expiresAt = expires.toISOString()
   return inTransaction(db, async (trx) => {
     const type = await trx
@@ -66,7 +66,7 @@ export async function issueActivationCodes(
       .select(['id', 'name'])
       .where('id', '=', cardTypeId)
       .executeTakeFirst()
-    if (!type) throw new RangeError(`no card type ${cardTypeId}`)
+    if (!type) throw new Refused(`no card type ${cardTypeId}`)
     const issued: IssuedCode[] = []
     const createdAt = clock.iso()
     while (issued.length < count) {
@@ -209,7 +209,7 @@ export async function activateCard(
   rawCode: string,
 ): Promise<CardActivateResponse> {
   const spent = await spendCode(db, clock.now(), memberId, rawCode)
-  if ('refusal' in spent) throw new ApiError(spent.refusal)
+  if ('refusal' in spent) throw new Refused(spent.refusal)
   return spent.card
 }
 
@@ -248,7 +248,7 @@ export async function activateCardLimited(
       return spent
     }),
   )
-  if (outcome === null) throw new ApiError(ACTIVATION_TEXTS.tooMany, { httpStatus: 429 })
-  if ('refusal' in outcome) throw new ApiError(outcome.refusal)
+  if (outcome === null) throw new Refused(ACTIVATION_TEXTS.tooMany, 'too-many')
+  if ('refusal' in outcome) throw new Refused(outcome.refusal)
   return outcome.card
 }

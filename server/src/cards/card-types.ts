@@ -1,5 +1,6 @@
 import type { CardTypeRow, CardTypeUpdate } from '../../../api/console.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { Refused } from '../errors.ts'
 
 // The catalogue as the operator edits it: every card type, on sale or not.
 // A card order keeps the price, coins and 橙米 of the moment it was made, so
@@ -38,7 +39,7 @@ export async function updateCardType(
   change: CardTypeUpdate,
 ): Promise<{ before: CardTypeRow; after: CardTypeRow }> {
   const row = await db.selectFrom('card_types').selectAll().where('id', '=', change.id).executeTakeFirst()
-  if (!row) throw new RangeError(`no card type ${change.id}`)
+  if (!row) throw new Refused(`no card type ${change.id}`)
   const set = {
     ...(change.name !== undefined && { name: change.name }),
     ...(change.priceFen !== undefined && { price_fen: change.priceFen }),

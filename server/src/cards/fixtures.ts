@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DbOrTrx } from '../db/database.ts'
-import { createMember } from '../members/members.ts'
-import { tokenFor } from '../test-support.ts'
+import { newTestMember, tokenFor } from '../test-support.ts'
 import { post } from '../wallet/ledger.ts'
 import { grantCard } from './holdings.ts'
 import { CARD_TYPES } from './seed.ts'
@@ -28,7 +27,7 @@ export async function memberWithCard(
 ): Promise<{ id: number; phone: string; token: string }> {
   const now = app.clock.now()
   const phone = `166${String(process.pid % 1000).padStart(3, '0')}${String(++fixturePhones).padStart(5, '0')}`
-  const id = await createMember(app.db, { phone, password: 'unused12', passwordHash: 'scrypt$unused', now })
+  const id = await newTestMember(app, phone)
   await giveCard(app.db, id, now)
   if (coinsFen > 0) {
     await post(app.db, {

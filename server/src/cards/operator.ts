@@ -1,8 +1,9 @@
-import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
 import type { IssuedCodes } from '../../../api/console.ts'
 import { formatChinaTime } from '../clock.ts'
 import { runFromCommandLine } from '../console/run.ts'
 import { listActivationCodes } from './activation.ts'
+import { issueCodesAction } from './actions.ts'
 
 // `npm run operator -- cards …`: a batch is issued through the console's
 // activation-codes/issue action, so it is checked and recorded (ids and last
@@ -25,19 +26,14 @@ export const cardsCommand: OperatorCommand = {
       if (!/^\d+$/.test(type ?? '') || !/^\d+$/.test(count ?? '')) {
         throw new OperatorUsage('the card type and the count must be whole numbers')
       }
-      try {
-        const { answer } = await runFromCommandLine(app, 'activation-codes/issue', {
-          cardTypeId: Number(type),
-          count: Number(count),
-          expiresAt: expiryOf(expires).toISOString(),
-        })
-        const { codes } = answer as IssuedCodes
-        const head = `${codes.length} codes for ${codes[0].cardTypeName}, valid until ${formatChinaTime(codes[0].expiresAt)} (shown once only):`
-        return [head, ...codes.map((c) => c.code)].join('\n')
-      } catch (err) {
-        if (err instanceof RangeError) throw new OperatorUsage(err.message)
-        throw err
-      }
+      const { answer } = await runFromCommandLine(app, issueCodesAction, {
+        cardTypeId: Number(type),
+        count: Number(count),
+        expiresAt: expiryOf(expires).toISOString(),
+      })
+      const { codes } = answer as IssuedCodes
+      const head = `${codes.length} codes for ${codes[0].cardTypeName}, valid until ${formatChinaTime(codes[0].expiresAt)} (shown once only):`
+      return [head, ...codes.map((c) => c.code)].join('\n')
     }
     if (action === 'list') {
       const flag = args[0]

@@ -9,7 +9,7 @@ import { newMember } from '../withdrawals/fixtures.ts'
 import { requestWithdrawal } from '../withdrawals/requests.ts'
 import { approveWithdrawal } from '../withdrawals/review.ts'
 import { operatorCommand } from './commands.ts'
-import { OperatorUsage } from './operator-commands.ts'
+import { OperatorUsage } from '../console/command.ts'
 
 // Every changing action of `npm run operator` leaves one audit record, as
 // "command line", with the record before and after, written with the change;

@@ -3,7 +3,7 @@
 // `npm run operator` alone lists them.
 import { buildApp } from '../app.ts'
 import { operatorCommand, operatorCommands } from './commands.ts'
-import { OperatorFailure, OperatorUsage } from './operator-commands.ts'
+import { OperatorFailure, OperatorUsage } from '../console/command.ts'
 
 const [group, ...args] = process.argv.slice(2)
 const command = operatorCommand(group)

@@ -1,6 +1,7 @@
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { isRole, type OperatorRole } from './roles.ts'
+import { Refused } from '../errors.ts'
 
 // Operator accounts live apart from members: a member's token or password
 // opens nothing in the console, and an operator is no member.
@@ -17,8 +18,6 @@ export interface OperatorAccount {
 export const NAME_RULE = /^[A-Za-z0-9._-]{2,32}$/
 /** Fewer characters than this cannot stand against guessing even behind the sign-in limit. */
 export const MIN_PASSWORD_LENGTH = 10
-
-export class AccountError extends Error {}
 
 function toAccount(r: {
   id: number
@@ -42,10 +41,10 @@ export async function addOperator(
   input: { name: string; role: string; password: string },
   at: string,
 ): Promise<OperatorAccount> {
-  if (!NAME_RULE.test(input.name)) throw new AccountError('name: 2–32 letters, digits, ".", "-" or "_"')
-  if (!isRole(input.role)) throw new AccountError('role: reviewer, finance or admin')
+  if (!NAME_RULE.test(input.name)) throw new Refused('name: 2–32 letters, digits, ".", "-" or "_"')
+  if (!isRole(input.role)) throw new Refused('role: reviewer, finance or admin')
   if (input.password.length < MIN_PASSWORD_LENGTH)
-    throw new AccountError(`password: at least ${MIN_PASSWORD_LENGTH} characters`)
+    throw new Refused(`password: at least ${MIN_PASSWORD_LENGTH} characters`)
   const password_hash = await hashPassword(input.password)
   const row = await db
     .insertInto('operator_accounts')
@@ -53,7 +52,7 @@ export async function addOperator(
     .onConflict((oc) => oc.column('name').doNothing())
     .returningAll()
     .executeTakeFirst()
-  if (!row) throw new AccountError(`an operator named ${input.name} exists already`)
+  if (!row) throw new Refused(`an operator named ${input.name} exists already`)
   return toAccount(row)
 }
 
@@ -86,7 +85,7 @@ export async function disableOperator(
   at: string,
 ): Promise<{ before: OperatorAccount; after: OperatorAccount }> {
   const before = await operatorByName(db, name)
-  if (!before) throw new AccountError(`no operator named ${name}`)
+  if (!before) throw new Refused(`no operator named ${name}`)
   await db
     .updateTable('operator_accounts')
     .set({ disabled_at: at })
@@ -99,10 +98,9 @@ export async function disableOperator(
 
 /** Sets a new password and ends the account's sessions. */
 export async function setOperatorPassword(db: DbOrTrx, name: string, password: string): Promise<OperatorAccount> {
-  if (password.length < MIN_PASSWORD_LENGTH)
-    throw new AccountError(`password: at least ${MIN_PASSWORD_LENGTH} characters`)
+  if (password.length < MIN_PASSWORD_LENGTH) throw new Refused(`password: at least ${MIN_PASSWORD_LENGTH} characters`)
   const account = await operatorByName(db, name)
-  if (!account) throw new AccountError(`no operator named ${name}`)
+  if (!account) throw new Refused(`no operator named ${name}`)
   await db
     .updateTable('operator_accounts')
     .set({ password_hash: await hashPassword(password) })

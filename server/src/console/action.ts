@@ -3,19 +3,24 @@ import type { Transaction } from 'kysely'
 import type { Static, TSchema } from 'typebox'
 import type { ActionResult } from '../../../api/console.ts'
 import type { Database } from '../db/schema.ts'
-import type { AlipayGateway } from '../sandbox/alipay.ts'
 import type { Actor } from './audit.ts'
-import type { OperatorRole } from './roles.ts'
+import type { OperatorRole, RoleNeeded } from './roles.ts'
 
-// The shape of one console action (see actions.ts for the table of them).
+// The shapes a module gives the console: its actions (the changes an
+// operator makes, each run by runAction with its audit record) and its views
+// (what the console's pages read). The console registers them under
+// "/admin/api/" behind the role each names; the modules list them in
+// modules.ts.
 
-export interface ActionContext {
+/**
+ * What an action is run with. `X` is what its caller may hand over beyond the
+ * actor and the time (the command line's own payout connection, say).
+ */
+export type ActionContext<X extends object = object> = {
   app: FastifyInstance
   actor: Actor
   at: string
-  /** The payout connection to use; absent, the console's own (the Alipay sandbox under SANDBOX=1). */
-  alipay?: AlipayGateway
-}
+} & Partial<X>
 
 export interface ActionOutcome extends ActionResult {
   /** Which record changed (audit target id). */
@@ -24,7 +29,7 @@ export interface ActionOutcome extends ActionResult {
   answer?: unknown
 }
 
-export interface ConsoleAction<S extends TSchema = TSchema> {
+export interface ConsoleAction<S extends TSchema = TSchema, X extends object = object> {
   /** Path under "/admin/api/". */
   path: string
   role: OperatorRole
@@ -32,15 +37,32 @@ export interface ConsoleAction<S extends TSchema = TSchema> {
   action: string
   target: string
   body: S
-  run(trx: Transaction<Database>, input: Static<S>, ctx: ActionContext): Promise<ActionOutcome>
+  run(trx: Transaction<Database>, input: Static<S>, ctx: ActionContext<X>): Promise<ActionOutcome>
 }
 
-export function define<S extends TSchema>(a: ConsoleAction<S>): ConsoleAction {
+export function define<S extends TSchema, X extends object = object>(a: ConsoleAction<S, X>): ConsoleAction {
   return a as unknown as ConsoleAction
 }
 
-/** A refusal the operator reads (400 with the message). */
-export class ActionRefused extends Error {}
+/** What a console page reads: GET with a query, or POST with a body (a read that needs one). */
+export interface ConsoleView<S extends TSchema = TSchema> {
+  /** Path under "/admin/api/". */
+  path: string
+  role: RoleNeeded
+  method?: 'GET' | 'POST'
+  /** The query (GET) or body (POST) schema. */
+  input?: S
+  /** A POST whose body is raw bytes (application/octet-stream) up to this many. */
+  rawBodyLimit?: number
+  read(app: FastifyInstance, input: Static<S>): Promise<unknown>
+}
 
-/** The record changed meanwhile (another operator got there first): 409. */
-export class ActionConflict extends Error {}
+export function view<S extends TSchema>(v: ConsoleView<S>): ConsoleView {
+  return v as unknown as ConsoleView
+}
+
+/** The console's part of a module: its actions and views. */
+export interface ConsoleParts {
+  actions?: ConsoleAction[]
+  views?: ConsoleView[]
+}

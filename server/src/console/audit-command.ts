@@ -1,4 +1,4 @@
-import { OperatorFailure, OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { OperatorFailure, OperatorUsage, type OperatorCommand } from './command.ts'
 import { describeBreak, verifyAudit } from './audit.ts'
 
 // `npm run operator -- audit verify`: walks the audit trail's hash chain and

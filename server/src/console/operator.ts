@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { OperatorUsage, type OperatorCommand } from './command.ts'
 import { inTransaction } from '../db/database.ts'
-import { AccountError, listOperators, setOperatorPassword, type OperatorAccount } from './accounts.ts'
+import { listOperators, setOperatorPassword, type OperatorAccount } from './accounts.ts'
 import { COMMAND_LINE, recordAudit } from './audit.ts'
 import { ROLES } from './roles.ts'
 import { runFromCommandLine } from './run.ts'
+import { addOperatorAction, disableOperatorAction } from './account-actions.ts'
 
 // `npm run operator -- users …`: console accounts from the shell. A new
 // password is read from standard input when one is piped in (`--password-stdin`),
@@ -38,48 +39,43 @@ export const usersCommand: OperatorCommand = {
   ],
   async run(app, [action, name, ...rest]) {
     const at = app.clock.iso()
-    try {
-      if (action === 'list') {
-        return (await listOperators(app.db))
-          .map((o) => `${o.name}  ${o.role}${o.disabledAt ? `  (disabled ${o.disabledAt})` : ''}`)
-          .join('\n')
-      }
-      if (!name) throw new OperatorUsage('name the operator')
-      if (action === 'add') {
-        const role = option(rest, '--role')
-        if (!role) throw new OperatorUsage('--role is required')
-        const { password, made } = await newPassword(rest)
-        const account = (await runFromCommandLine(app, 'operators/add', { name, role, password }))
-          .after as OperatorAccount
-        return `added ${account.name} (${account.role})${made ? `\npassword: ${password}` : ''}`
-      }
-      if (action === 'disable') {
-        await runFromCommandLine(app, 'operators/disable', { name })
-        return `disabled ${name}; its sessions are ended`
-      }
-      if (action === 'password') {
-        const { password, made } = await newPassword(rest)
-        await inTransaction(app.db, async (trx) => {
-          const account = await setOperatorPassword(trx, name, password)
-          // The audit record says that the password changed, never what it is.
-          await recordAudit(
-            trx,
-            {
-              actor: COMMAND_LINE,
-              action: 'operator.password',
-              targetKind: 'operator',
-              targetId: account.id,
-              before: null,
-              after: { name },
-            },
-            at,
-          )
-        })
-        return `new password for ${name}${made ? `: ${password}` : ''}; its sessions are ended`
-      }
-    } catch (err) {
-      if (err instanceof AccountError) throw new OperatorUsage(err.message)
-      throw err
+    if (action === 'list') {
+      return (await listOperators(app.db))
+        .map((o) => `${o.name}  ${o.role}${o.disabledAt ? `  (disabled ${o.disabledAt})` : ''}`)
+        .join('\n')
+    }
+    if (!name) throw new OperatorUsage('name the operator')
+    if (action === 'add') {
+      const role = option(rest, '--role')
+      if (!role) throw new OperatorUsage('--role is required')
+      const { password, made } = await newPassword(rest)
+      const account = (await runFromCommandLine(app, addOperatorAction, { name, role, password }))
+        .after as OperatorAccount
+      return `added ${account.name} (${account.role})${made ? `\npassword: ${password}` : ''}`
+    }
+    if (action === 'disable') {
+      await runFromCommandLine(app, disableOperatorAction, { name })
+      return `disabled ${name}; its sessions are ended`
+    }
+    if (action === 'password') {
+      const { password, made } = await newPassword(rest)
+      await inTransaction(app.db, async (trx) => {
+        const account = await setOperatorPassword(trx, name, password)
+        // The audit record says that the password changed, never what it is.
+        await recordAudit(
+          trx,
+          {
+            actor: COMMAND_LINE,
+            action: 'operator.password',
+            targetKind: 'operator',
+            targetId: account.id,
+            before: null,
+            after: { name },
+          },
+          at,
+        )
+      })
+      return `new password for ${name}${made ? `: ${password}` : ''}; its sessions are ended`
     }
     throw new OperatorUsage(`unknown action ${action ?? ''}`)
   },

@@ -1,13 +1,22 @@
 import type { Figure, Overview } from '../../../api/console.ts'
 import { addDays, chinaDayStart, chinaMonthStart, formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import { waitingWithdrawals } from './withdrawals.ts'
 
 // The overview's figures, each counted from the table that records it, for
 // the China-time day and month holding `now`. A figure is one entry of the
 // table below: what it counts between two instants.
 
 type Counter = (db: DbOrTrx, from: string, to: string) => Promise<number>
+
+/** Withdrawals waiting for a decision. */
+async function waitingWithdrawals(db: DbOrTrx): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 1001)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
 
 function paidOrders(kind: string, what: 'count' | 'sum'): Counter {
   return async (db, from, to) => {

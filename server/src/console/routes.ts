@@ -3,46 +3,25 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
   AuditQuery,
-  StatusQuery,
-  type ShopReviewRow,
-  WithdrawalQuery,
-  type WithdrawalListRow,
-  CodesQuery,
-  type CodeRow,
-  DigestRequest,
   LoginRequest,
   SearchQuery,
   type ActionResult,
   type AuditChainState,
   type AuditRow,
-  type CardTypeRow,
   type MemberRow,
-  type OperatorRow,
   type Overview,
-  type PartnerGradeRow,
-  type RuleRow,
   type SessionInfo,
   type ShopRow,
-  type VersionInfo,
 } from '../../../api/console.ts'
 import { EmptyRequest } from '../../../api/envelopes.ts'
-import { digestOf, digestOfUrl, PACKAGE_LIMIT } from '../app-version/digest.ts'
-import { readVersionRecord } from '../app-version/record.ts'
 import { clearLoginFailures, loginRefused, oneAtATime, recordLoginFailure } from '../auth/throttle.ts'
-import { listCardTypes } from '../cards/card-types.ts'
 import { ApiError } from '../http/envelopes.ts'
-import { listGrades } from '../partners/grades.ts'
-import { readRules } from '../rules/rules.ts'
 import { readSigner } from '../uploads/read-url.ts'
-import { checkOperatorPassword, listOperators } from './accounts.ts'
-import type { ConsoleAction } from './action.ts'
-import { consoleActions, refusalStatus } from './actions.ts'
+import { checkOperatorPassword } from './accounts.ts'
+import type { ConsoleAction, ConsoleParts, ConsoleView } from './action.ts'
 import { listAudit, verifyAudit } from './audit.ts'
-import { codeRows } from './codes.ts'
 import { overviewOf } from './overview.ts'
 import { runAction } from './run.ts'
-import { applicationRows, changeRows } from './shop-review.ts'
-import { withdrawalRows } from './withdrawals.ts'
 import { mayDo, type RoleNeeded } from './roles.ts'
 import { searchMembers, searchShops } from './search.ts'
 import {
@@ -62,7 +41,8 @@ import {
 // it needs in its config (`operatorRole`, read by the route table and the
 // authorisation test); the guard answers 401 without a live session, 403 for
 // another role, and 403 for a changing call without the session's cross-site
-// token. A member's bearer token is no session here.
+// token. A member's bearer token is no session here. The modules' actions and
+// views (modules.ts) are registered here, each behind the role it names.
 
 export const API = '/admin/api'
 
@@ -86,7 +66,8 @@ declare module 'fastify' {
   }
 }
 
-export const consoleRoutes: FastifyPluginAsync = async (plain) => {
+/** The console's routes, with the actions and views of `parts()` (read when the routes are registered). */
+export const consoleRoutes: FastifyPluginAsync<{ parts: () => ConsoleParts[] }> = async (plain, { parts }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const limits = () => ({
     idleMs: app.settings.operatorSessionIdleMinutes * 60_000,
@@ -174,72 +155,44 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     async (request): Promise<ShopRow[]> => searchShops(app.db, request.query.q),
   )
 
-  app.get(`${API}/card-types`, role('admin'), async (): Promise<CardTypeRow[]> => listCardTypes(app.db))
-  app.get(`${API}/rules`, role('admin'), async (): Promise<RuleRow[]> => readRules(app.db))
-  app.get(`${API}/partner-grades`, role('admin'), async (): Promise<PartnerGradeRow[]> => listGrades(app.db))
-  app.get(`${API}/version`, role('admin'), async (): Promise<VersionInfo> =>
-    readVersionRecord(app.db, app.settings.version),
-  )
-
-  // The digest of a package the operator uploads (the raw bytes as the body); nothing is stored.
-  await app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/octet-stream',
-      { parseAs: 'buffer', bodyLimit: PACKAGE_LIMIT },
-      (_r, body, done) => done(null, body),
-    )
-    scope.post(
-      `${API}/version/digest`,
-      { ...role('admin'), bodyLimit: PACKAGE_LIMIT, schema: { body: Type.Unknown() } },
-      async (request): Promise<{ sha256: string; bytes: number }> => {
-        const body = request.body
-        if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError('请上传安装包（application/octet-stream）')
-        return { sha256: digestOf(body), bytes: body.length }
-      },
-    )
-  })
-  app.post(
-    `${API}/version/digest-of-url`,
-    { ...role('admin'), schema: { body: DigestRequest } },
-    async (request): Promise<{ sha256: string; bytes: number }> => {
-      try {
-        return await digestOfUrl(request.body.url)
-      } catch (err) {
-        if (err instanceof RangeError) throw new ApiError(err.message)
-        throw err
-      }
-    },
-  )
-
   app.get(
     `${API}/audit`,
     { ...role('admin'), schema: { querystring: AuditQuery } },
     async (request): Promise<{ total: number; entries: AuditRow[] }> => listAudit(app.db, request.query),
   )
   app.get(`${API}/audit/chain`, role('admin'), async (): Promise<AuditChainState> => verifyAudit(app.db))
-  app.get(
-    `${API}/activation-codes`,
-    { ...role('admin'), schema: { querystring: CodesQuery } },
-    async (request): Promise<CodeRow[]> => codeRows(app.db, request.query.used),
-  )
-  app.get(
-    `${API}/shop-applications`,
-    { ...role('reviewer'), schema: { querystring: StatusQuery } },
-    async (request): Promise<ShopReviewRow[]> => applicationRows(app.db, request.query),
-  )
-  app.get(
-    `${API}/shop-changes`,
-    { ...role('reviewer'), schema: { querystring: StatusQuery } },
-    async (request): Promise<ShopReviewRow[]> => changeRows(app.db, request.query),
-  )
-  app.get(
-    `${API}/withdrawals`,
-    { ...role('finance'), schema: { querystring: WithdrawalQuery } },
-    async (request): Promise<WithdrawalListRow[]> => withdrawalRows(app.db, request.query),
-  )
-  app.get(`${API}/operators`, role('admin'), async (): Promise<OperatorRow[]> => listOperators(app.db))
 
-  for (const action of consoleActions) registerAction(action)
+  for (const part of parts()) {
+    for (const v of part.views ?? []) await registerView(v)
+    for (const action of part.actions ?? []) registerAction(action)
+  }
+
+  async function registerView(v: ConsoleView) {
+    const schema = v.input ? { [v.method === 'POST' ? 'body' : 'querystring']: v.input } : {}
+    const options = { ...role(v.role), schema }
+    if (v.method !== 'POST') {
+      app.get(`${API}/${v.path}`, options, (request) => v.read(app, request.query))
+      return
+    }
+    if (v.rawBodyLimit === undefined) {
+      app.post(`${API}/${v.path}`, options, (request) => v.read(app, request.body))
+      return
+    }
+    const limit = v.rawBodyLimit
+    // Raw bytes as the body, in a scope of their own so no other route takes them.
+    await app.register(async (scope) => {
+      scope.addContentTypeParser(
+        'application/octet-stream',
+        { parseAs: 'buffer', bodyLimit: limit },
+        (_r, body, done) => done(null, body),
+      )
+      scope.post(
+        `${API}/${v.path}`,
+        { ...role(v.role), bodyLimit: limit, schema: { body: Type.Unknown() } },
+        (request) => v.read(app, request.body),
+      )
+    })
+  }
 
   function registerAction(action: ConsoleAction) {
     app.post(
@@ -248,14 +201,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       async (request): Promise<ActionResult> => {
         const operator = operatorOf(request)
         const actor = { operatorId: operator.operatorId, name: operator.name }
-        try {
-          const { before, after, answer } = await runAction(app, action, request.body, actor)
-          return (answer ?? { before, after }) as ActionResult
-        } catch (err) {
-          const status = refusalStatus(err)
-          if (status !== null) throw new ApiError((err as Error).message, { httpStatus: status })
-          throw err
-        }
+        const { before, after, answer } = await runAction(app, action, request.body, actor)
+        return (answer ?? { before, after }) as ActionResult
       },
     )
   }

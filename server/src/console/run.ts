@@ -1,26 +1,22 @@
 import type { FastifyInstance } from 'fastify'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { OperatorUsage } from '../cli/operator-commands.ts'
+import { OperatorUsage } from './command.ts'
 import { inTransaction } from '../db/database.ts'
-import type { ActionContext, ActionOutcome, ConsoleAction } from './action.ts'
-import { consoleActions } from './actions.ts'
+import type { ActionOutcome, ConsoleAction } from './action.ts'
 import { COMMAND_LINE, recordAudit, type Actor } from './audit.ts'
 
-// One way to make a change: an entry of the action table, run in one
-// transaction with its audit record. The console's routes run it for the
-// signed-in operator, the command line for COMMAND_LINE, so both make a
-// change with the same checks and leave the same record.
-
-/** What a caller may hand the action beyond the actor and the time (the command line's payout connection). */
-export type ActionExtras = Pick<ActionContext, 'alipay'>
+// One way to make a change: a module's action, run in one transaction with
+// its audit record. The console's routes run it for the signed-in operator,
+// the command line for COMMAND_LINE, so both make a change with the same
+// checks and leave the same record.
 
 export async function runAction(
   app: FastifyInstance,
   action: ConsoleAction,
   input: unknown,
   actor: Actor,
-  extras: ActionExtras = {},
+  extras: object = {},
 ): Promise<ActionOutcome> {
   return inTransaction(app.db, async (trx) => {
     const at = app.clock.iso()
@@ -31,13 +27,6 @@ export async function runAction(
   })
 }
 
-/** The action of the table at a path under "/admin/api/". */
-export function actionAt(path: string): ConsoleAction {
-  const action = consoleActions.find((a) => a.path === path)
-  if (!action) throw new Error(`no console action ${path}`)
-  return action
-}
-
 /**
  * A console action from `npm run operator`: the input meets the action's body
  * schema (as a console request must; else OperatorUsage), and the change is
@@ -45,11 +34,10 @@ export function actionAt(path: string): ConsoleAction {
  */
 export async function runFromCommandLine(
   app: FastifyInstance,
-  path: string,
+  action: ConsoleAction,
   input: unknown,
-  extras: ActionExtras = {},
+  extras: object = {},
 ): Promise<ActionOutcome> {
-  const action = actionAt(path)
   const wrong = schemaError(action.body, input)
   if (wrong) throw new OperatorUsage(wrong)
   return runAction(app, action, input, COMMAND_LINE, extras)

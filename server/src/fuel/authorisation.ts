@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FuelOrderResponse } from '../../../api/fuel.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import { ApiError } from '../http/envelopes.ts'
 import { balance } from '../wallet/ledger.ts'
 import { findStation, type StationWithPrices } from './stations.ts'
 import { TEXTS } from './texts.ts'
+import { Refused } from '../errors.ts'
 
 // Authorisation codes: what "/tuanyou/order" hands the app for the partner's
 // checkout. A code is bound to one member, station and gun, lives 15
@@ -35,12 +35,12 @@ export async function issueAuthCode(
   now: Date,
 ): Promise<FuelOrderResponse> {
   const coins = await balance(db, { kind: 'coin', ownerId: input.memberId })
-  if (coins <= 0) throw new ApiError(TEXTS.noCoins)
+  if (coins <= 0) throw new Refused(TEXTS.noCoins)
   const station = await findStation(db, input.gasId.trim(), now)
-  if (!station) throw new ApiError(TEXTS.unknownStation)
+  if (!station) throw new Refused(TEXTS.unknownStation)
   const gunNo = readGunNo(input.gunNo)
-  if (gunNo === null) throw new ApiError(TEXTS.badGun)
-  if (!gradeOfGun(station, gunNo)) throw new ApiError(TEXTS.unknownGun)
+  if (gunNo === null) throw new Refused(TEXTS.badGun)
+  if (!gradeOfGun(station, gunNo)) throw new Refused(TEXTS.unknownGun)
   const authCode = randomBytes(16).toString('hex')
   await db
     .insertInto('fuel_auth_codes')

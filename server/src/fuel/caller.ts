@@ -1,6 +1,6 @@
 import type { AuthedMember } from '../auth/guard.ts'
-import { ApiError } from '../http/envelopes.ts'
 import { TEXTS } from './texts.ts'
+import { Refused } from '../errors.ts'
 
 /**
  * The fuel pages send the stored phone with every call. The member is the
@@ -9,5 +9,5 @@ import { TEXTS } from './texts.ts'
  */
 export function assertOwnPhone(member: AuthedMember, phone: string | undefined): void {
   const given = (phone ?? '').trim()
-  if (given !== '' && given !== member.phone) throw new ApiError(TEXTS.otherPhone, { httpStatus: 403 })
+  if (given !== '' && given !== member.phone) throw new Refused(TEXTS.otherPhone, 'forbidden')
 }

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from '../demo/demo.ts'
 import { testApp, tokenFor } from '../test-support.ts'
+import { Conflict, Refused, type RefusalKind } from '../errors.ts'
 import { objectBody } from './schemas.ts'
 import { familyOf } from './envelopes.ts'
+import { refusalsInBody } from './errors.ts'
 
 const PROBES = {
   status: '/user/__probe',
@@ -11,6 +13,16 @@ const PROBES = {
   bare: '/api/__probe',
   fuel: '/tuanyou/__probe',
 } as const
+
+/** What a probe throws for a page number: the domain's refusals by kind, and a conflict. */
+const THROWN: Record<number, () => Error> = {
+  600: () => new Refused('不可以'),
+  601: () => new Refused('没有这个', 'not-found'),
+  602: () => new Refused('不是你的', 'forbidden'),
+  603: () => new Refused('太频繁', 'too-many'),
+  604: () => new Refused('未开通', 'unavailable'),
+  605: () => new Conflict('已被处理'),
+}
 
 // What each family's body looks like for an HTTP status and a reason.
 const shapes: Record<keyof typeof PROBES, (status: number, text: string) => object> = {
@@ -31,11 +43,23 @@ beforeAll(async () => {
       url,
       { onRequest: app.requireMember, schema: { body: objectBody({ page: { type: 'integer' } }, ['page']) } },
       async (request) => {
-        if ((request.body as { page: number }).page === 500) throw new Error('boom')
+        const { page } = request.body as { page: number }
+        if (page === 500) throw new Error('boom')
+        if (THROWN[page]) throw THROWN[page]()
         return { ok: true }
       },
     )
   }
+  await app.register(async (scope) => {
+    refusalsInBody(scope)
+    scope.post(
+      '/store/__probe',
+      { schema: { body: objectBody({ kind: { type: 'string' } }, ['kind']) } },
+      async (r) => {
+        throw new Refused('不可以', (r.body as { kind: RefusalKind }).kind)
+      },
+    )
+  })
   token = await tokenFor(app, DEMO.member)
 })
 afterAll(() => app.close())
@@ -70,6 +94,12 @@ const cases: Case[] = [
   { name: 'missing token', payload: '{"page": 1}', auth: 'none', http: 401, text: '请先登录' },
   { name: 'unknown token', payload: '{"page": 1}', auth: 'unknown', http: 401, text: '请先登录' },
   { name: 'unexpected failure', payload: '{"page": 500}', http: 500, text: '服务器繁忙，请稍后再试' },
+  { name: 'refusal', payload: '{"page": 600}', http: 400, text: '不可以' },
+  { name: 'refusal: not found', payload: '{"page": 601}', http: 404, text: '没有这个' },
+  { name: 'refusal: forbidden', payload: '{"page": 602}', http: 403, text: '不是你的' },
+  { name: 'refusal: too many', payload: '{"page": 603}', http: 429, text: '太频繁' },
+  { name: 'refusal: unavailable', payload: '{"page": 604}', http: 503, text: '未开通' },
+  { name: 'conflict', payload: '{"page": 605}', http: 409, text: '已被处理' },
 ]
 
 describe('error answers take the shape of the path family', () => {
@@ -97,6 +127,22 @@ describe('error answers take the shape of the path family', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ status: 400, msg: '请求内容不是有效的 JSON' })
+  })
+
+  it.each([
+    ['refused', 200, 400],
+    ['not-found', 404, 404],
+    ['unavailable', 503, 503],
+  ])('a plugin answering refusals in the body answers %s with HTTP %i', async (kind, http, status) => {
+    const res = await app.inject({ method: 'POST', url: '/store/__probe', payload: { kind } })
+    expect(res.statusCode).toBe(http)
+    expect(res.json()).toEqual({ status, message: '不可以', data: null })
+  })
+
+  it('a plugin answering refusals in the body leaves other errors to the server', async () => {
+    const res = await app.inject({ method: 'POST', url: '/store/__probe', payload: {} })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ status: 400, message: '缺少参数 kind', data: null })
   })
 
   it('an empty JSON body reads as an empty record', async () => {

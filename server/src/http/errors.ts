@@ -2,7 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { PastDeadline } from '../db/deadlines.ts'
-import { ApiError, errorBody, familyOf } from './envelopes.ts'
+import { Conflict, Refused, type RefusalKind } from '../errors.ts'
+import { ApiError, errorBody, familyOf, statusRefused } from './envelopes.ts'
 
 export const BODY_LIMIT = 1024 * 1024
 
@@ -46,6 +47,15 @@ export function validationText(issues: AjvIssue[]): string {
   }
 }
 
+/** The HTTP status of each kind of refusal; a conflict is 409. */
+export const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  refused: 400,
+  'not-found': 404,
+  forbidden: 403,
+  'too-many': 429,
+  unavailable: 503,
+}
+
 const KEPT_CLIENT_STATUSES = new Set([401, 403, 404, 405, 409, 429])
 
 function send(
@@ -78,6 +88,8 @@ export function installHttpConventions(app: FastifyInstance): void {
       request.log.warn('answer over its time budget, rolled back')
       return send(request, reply, 503, TEXTS.timeout)
     }
+    if (err instanceof Refused) return send(request, reply, REFUSAL_STATUS[err.kind], err.message)
+    if (err instanceof Conflict) return send(request, reply, 409, err.message)
     if (err.validation) return send(request, reply, 400, validationText(err.validation as AjvIssue[]))
     switch (err.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -108,6 +120,18 @@ export function installHttpConventions(app: FastifyInstance): void {
     if (takesBody && !route.schema?.body) {
       throw new Error(`route ${methods.join(',')} ${route.url} needs a body schema`)
     }
+  })
+}
+
+/**
+ * For a plugin whose pages read a plain refusal from the body of an HTTP 200
+ * (status paths: `status` 400 and the reason). Other kinds of refusal, and
+ * every other error, go on to the server's own handler.
+ */
+export function refusalsInBody(app: FastifyInstance): void {
+  app.setErrorHandler((err, _request, reply) => {
+    if (err instanceof Refused && err.kind === 'refused') return reply.code(200).send(statusRefused(err.message))
+    throw err
   })
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { memberWithCard } from '../cards/fixtures.ts'
-import { casesFor, PER_ROUTE, sendMalformed } from './malformed-requests.ts'
+import { casesFor, PER_ROUTE, sendMalformed } from '../malformed-requests.ts'
 import { DEMO } from '../demo/demo.ts'
 import { moduleRoutes, type RouteEntry } from '../route-table.ts'
 import { testApp, tokenFor } from '../test-support.ts'

@@ -5,7 +5,8 @@ import { memberWithCard } from '../cards/fixtures.ts'
 import { profileOf } from '../members/profile.ts'
 import { postJson, testApp, warmPool } from '../test-support.ts'
 import { application, approvedMerchant, newMember, photo } from './fixtures.ts'
-import { approveApplication, approveChange, NotPending, rejectApplication, rejectChange } from './review.ts'
+import { Conflict, Refused } from '../errors.ts'
+import { approveApplication, approveChange, rejectApplication, rejectChange } from './review.ts'
 import { writeRule } from '../rules/rules.ts'
 import { memberPrefix } from '../uploads/prefix.ts'
 import { TEXTS } from './texts.ts'
@@ -121,7 +122,7 @@ describe('applying as a shop', () => {
     const outcomes = await Promise.allSettled([1, 2].map(() => approveApplication(app.db, id, app.clock.iso())))
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
     const failed = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult
-    expect(failed.reason).toBeInstanceOf(NotPending)
+    expect(failed.reason).toBeInstanceOf(Conflict)
     const { before, after } = (outcomes.find((o) => o.status === 'fulfilled') as PromiseFulfilledResult<any>).value
     expect([before.status, after.status]).toEqual(['pending', 'approved'])
     expect(await app.db.selectFrom('stores').select('id').where('owner_id', '=', member.id).execute()).toHaveLength(1)
@@ -132,7 +133,7 @@ describe('applying as a shop', () => {
     expect(record.income.storeUnique).toBe(record.storeUnique)
     expect(await customerView(record.storeUnique)).toMatchObject({ name: '橙子咖啡', discount: 9.5 })
     expect((await profileOf(app.db, member.id, new Date(now)))!.userRole.storeUser).toBe(true)
-    await expect(rejectApplication(app.db, id, 'x', app.clock.iso())).rejects.toBeInstanceOf(NotPending)
+    await expect(rejectApplication(app.db, id, 'x', app.clock.iso())).rejects.toBeInstanceOf(Conflict)
   })
 })
 
@@ -268,7 +269,7 @@ describe('a change of the shop data', () => {
       .where('status', '=', 'pending')
       .executeTakeFirstOrThrow()
     await rejectChange(app.db, second.id, '店名与门脸照不符', app.clock.iso())
-    await expect(approveChange(app.db, second.id, app.clock.iso())).rejects.toBeInstanceOf(NotPending)
+    await expect(approveChange(app.db, second.id, app.clock.iso())).rejects.toBeInstanceOf(Conflict)
     expect(await settings(owner.token, owner.storeUnique)).toMatchObject({
       canUpdate: true,
       auditStatus: 2,
@@ -428,7 +429,7 @@ describe('the default discount rule', () => {
       .where('member_id', '=', member.id)
       .executeTakeFirstOrThrow()
     await writeRule(app.db, 'shop.default_discount_permille', 200, app.clock.iso())
-    await expect(approveApplication(app.db, id, app.clock.iso())).rejects.toThrow(RangeError)
+    await expect(approveApplication(app.db, id, app.clock.iso())).rejects.toThrow(Refused)
     expect((await myStore(member.token))!.auditStatus).toBe(0)
     await writeRule(app.db, 'shop.default_discount_permille', 880, app.clock.iso())
     await approveApplication(app.db, id, app.clock.iso())

@@ -1,12 +1,12 @@
 import type { AuditStatus, MyStoreRecord } from '../../../api/merchant.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import type { ReviewStatus, Store } from '../db/schema.ts'
-import { ApiError } from '../http/envelopes.ts'
 import { fenToYuan } from '../money.ts'
 import { readRule } from '../rules/rules.ts'
 import { fractionOf } from '../shops/discount.ts'
 import { balance } from '../wallet/ledger.ts'
 import { TEXTS } from './texts.ts'
+import { Refused } from '../errors.ts'
 
 // The member's own shop as the merchant pages read it. A member runs the
 // first shop they own that is listed; until the operator approves their
@@ -39,7 +39,7 @@ export async function ownedStoreByKey(db: DbOrTrx, memberId: number, storeUnique
     .where('owner_id', '=', memberId)
     .where('status', '=', 'approved')
     .executeTakeFirst()
-  if (!store) throw new ApiError(TEXTS.notYours, { httpStatus: 403 })
+  if (!store) throw new Refused(TEXTS.notYours, 'forbidden')
   return store
 }
 

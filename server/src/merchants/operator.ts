@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
+import type { ConsoleAction } from '../console/action.ts'
 import { runFromCommandLine } from '../console/run.ts'
+import { Conflict } from '../errors.ts'
 import type { ReviewStatus } from '../db/schema.ts'
+import { listApplications, listChanges, type ApplicationRow, type ChangeRow, type Decision } from './review.ts'
 import {
-  listApplications,
-  listChanges,
-  NotPending,
-  type ApplicationRow,
-  type ChangeRow,
-  type Decision,
-} from './review.ts'
+  approveApplicationAction,
+  approveChangeAction,
+  rejectApplicationAction,
+  rejectChangeAction,
+} from './actions.ts'
 
 // `npm run operator -- stores …`: the review of shop applications and shop
-// changes. A decision goes through the console's shop-applications/… or
-// shop-changes/… action, so it is checked and recorded as the console's is.
+// changes. A decision goes through its console action (actions.ts), so it is
+// checked and recorded as the console's is.
 
 const STATUSES: ReviewStatus[] = ['pending', 'approved', 'rejected']
 
@@ -47,16 +48,18 @@ function changeLine(c: ChangeRow): string {
   return `#${c.id} ${c.status} shop ${c.store_id}: ${c.name}, ${c.phone}, ${place(c)}${outcome}`
 }
 
-/** A decision through the console action at `path`. */
+/** A decision through its console action. */
 async function decided<T>(
   app: FastifyInstance,
-  path: string,
+  action: ConsoleAction,
+  what: 'application' | 'change',
   input: { id: number; reason?: string },
 ): Promise<Decision<T>> {
   try {
-    return (await runFromCommandLine(app, path, input)) as unknown as Decision<T>
+    return (await runFromCommandLine(app, action, input)) as unknown as Decision<T>
   } catch (err) {
-    if (err instanceof NotPending) throw new OperatorUsage(`${err.what} ${err.id} is not waiting for a decision`)
+    // A decided record is named as the operator typed it, with the usage to look it up.
+    if (err instanceof Conflict) throw new OperatorUsage(`${what} ${input.id} is not waiting for a decision`)
     throw err
   }
 }
@@ -78,7 +81,9 @@ export const storesCommand: OperatorCommand = {
         return rows.length ? rows.map(applicationLine).join('\n') : 'no applications'
       }
       case 'approve': {
-        const { after } = await decided<ApplicationRow>(app, 'shop-applications/approve', { id: idOf(arg) })
+        const { after } = await decided<ApplicationRow>(app, approveApplicationAction, 'application', {
+          id: idOf(arg),
+        })
         const shop = await app.db
           .selectFrom('stores')
           .select('store_unique')
@@ -87,7 +92,7 @@ export const storesCommand: OperatorCommand = {
         return `approved: ${applicationLine(after)} → shop ${shop?.store_unique ?? ''}`
       }
       case 'reject': {
-        const { after } = await decided<ApplicationRow>(app, 'shop-applications/reject', {
+        const { after } = await decided<ApplicationRow>(app, rejectApplicationAction, 'application', {
           id: idOf(arg),
           reason: reasonOf(rest),
         })
@@ -98,11 +103,11 @@ export const storesCommand: OperatorCommand = {
         return rows.length ? rows.map(changeLine).join('\n') : 'no changes'
       }
       case 'approve-change': {
-        const { after } = await decided<ChangeRow>(app, 'shop-changes/approve', { id: idOf(arg) })
+        const { after } = await decided<ChangeRow>(app, approveChangeAction, 'change', { id: idOf(arg) })
         return `approved: ${changeLine(after)}`
       }
       case 'reject-change': {
-        const { after } = await decided<ChangeRow>(app, 'shop-changes/reject', {
+        const { after } = await decided<ChangeRow>(app, rejectChangeAction, 'change', {
           id: idOf(arg),
           reason: reasonOf(rest),
         })

@@ -3,12 +3,13 @@ import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { Database, ReviewStatus, StoreApplicationsTable, StoreChangesTable } from '../db/schema.ts'
 import { drawCode } from '../random.ts'
 import { readRule } from '../rules/rules.ts'
+import { Conflict, Refused } from '../errors.ts'
 import { isListablePermille } from '../shops/discount.ts'
 
 // The operator's review of shop applications and of owners' changes to
 // their shop data. The command line and the operator console call these
 // alike. Each decision is one conditional update on a pending record, so two
-// operators deciding at once decide once: the second gets NotPending. A
+// operators deciding at once decide once: the second gets a conflict. A
 // caller may pass its own transaction to record an audit entry with it; each
 // answers the record before and after.
 
@@ -21,14 +22,8 @@ export interface Decision<T> {
 }
 
 /** The record is not (or no longer) waiting for a decision. */
-export class NotPending extends Error {
-  constructor(
-    readonly what: 'application' | 'change',
-    readonly id: number,
-  ) {
-    super(`${what} ${id} is not pending`)
-    this.name = 'NotPending'
-  }
+function notPending(what: 'application' | 'change', id: number): Conflict {
+  return new Conflict(`${what} ${id} is not pending`)
 }
 
 export interface ListQuery {
@@ -93,12 +88,12 @@ export function approveApplication(db: DbOrTrx, id: number, at: string): Promise
   return inTransaction(db, async (trx) => {
     const before = await applicationOf(trx, id)
     if (!before || !(await decide(trx, 'store_applications', id, 'approved', '', at))) {
-      throw new NotPending('application', id)
+      throw notPending('application', id)
     }
     const discount = await readRule(trx, 'shop.default_discount_permille')
     // A rule set out of range must not list a shop at a discount no owner could set.
     if (!isListablePermille(discount)) {
-      throw new RangeError(`shop.default_discount_permille is ${discount}; it must be 300 to 1000`)
+      throw new Refused(`shop.default_discount_permille is ${discount}; it must be 300 to 1000`)
     }
     const store = await trx
       .insertInto('stores')
@@ -139,7 +134,7 @@ export function rejectApplication(
   return inTransaction(db, async (trx) => {
     const before = await applicationOf(trx, id)
     if (!before || !(await decide(trx, 'store_applications', id, 'rejected', reason.trim(), at))) {
-      throw new NotPending('application', id)
+      throw notPending('application', id)
     }
     return { before, after: (await applicationOf(trx, id))! }
   })
@@ -149,7 +144,7 @@ export function rejectApplication(
 export function approveChange(db: DbOrTrx, id: number, at: string): Promise<Decision<ChangeRow>> {
   return inTransaction(db, async (trx) => {
     const before = await changeOf(trx, id)
-    if (!before || !(await decide(trx, 'store_changes', id, 'approved', '', at))) throw new NotPending('change', id)
+    if (!before || !(await decide(trx, 'store_changes', id, 'approved', '', at))) throw notPending('change', id)
     await trx
       .updateTable('stores')
       .set({
@@ -175,7 +170,7 @@ export function rejectChange(db: DbOrTrx, id: number, reason: string, at: string
   return inTransaction(db, async (trx) => {
     const before = await changeOf(trx, id)
     if (!before || !(await decide(trx, 'store_changes', id, 'rejected', reason.trim(), at))) {
-      throw new NotPending('change', id)
+      throw notPending('change', id)
     }
     return { before, after: (await changeOf(trx, id))! }
   })

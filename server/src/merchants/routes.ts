@@ -17,6 +17,7 @@ import {
 } from '../../../api/merchant.ts'
 import { memberOf } from '../auth/guard.ts'
 import { statusOk } from '../http/envelopes.ts'
+import { refusalsInBody } from '../http/errors.ts'
 import { storageSite } from '../uploads/prefix.ts'
 import { settle } from './application.ts'
 import { storeTypes } from './categories.ts'
@@ -30,6 +31,7 @@ import { storeOrders, turnover } from './turnover.ts'
 export const merchantRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const member = { onRequest: app.requireMember }
+  refusalsInBody(plain)
 
   app.post('/store/get/store/type', { schema: { body: EmptyRequest } }, async (): Promise<StoreTypeResponse> =>
     statusOk(await storeTypes(app.db)),

@@ -1,7 +1,7 @@
-import { ApiError } from '../http/envelopes.ts'
 import { readCoordinate } from '../shops/geo.ts'
 import { isOwnUpload, type StorageSite } from '../uploads/prefix.ts'
 import { TEXTS } from './texts.ts'
+import { Refused } from '../errors.ts'
 
 // The checks of the shop data members send (an application, a change of the
 // shop data): the same rules the forms apply, and the ones only the server can
@@ -72,7 +72,7 @@ export function position(body: { longitude?: unknown; latitude?: unknown }): Pos
   return { latitude, longitude }
 }
 
-/** A refusal the pages show: HTTP 200, `status` 400 and the reason. */
-export function refused(message: string): ApiError {
-  return new ApiError(message, { httpStatus: 200, bodyStatus: 400 })
+/** A refusal the pages show with its reason (the merchant paths answer it in the body: routes.ts). */
+export function refused(message: string): Refused {
+  return new Refused(message)
 }

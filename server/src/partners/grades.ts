@@ -2,6 +2,7 @@ import type { JoinOffer } from '../../../api/partner.ts'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { SeedStep } from '../db/seed.ts'
 import { fenToYuan } from '../money.ts'
+import { Conflict, Refused } from '../errors.ts'
 
 // The partner grades: three kinds of partner, each named by the member kind
 // the team lists ask for. Members join at the joinable grade, `grade_10`, for
@@ -74,13 +75,6 @@ export async function joinOffer(db: DbOrTrx): Promise<JoinOffer | null> {
   return g ? { gradeText: g.gradeText, price: fenToYuan(g.feeFen) } : null
 }
 
-/** The fee changed between reading and setting it (another operator got there first). */
-export class GradeFeeConflict extends Error {
-  constructor(gradeKey: string) {
-    super(`the fee of ${gradeKey} changed meanwhile; read it again`)
-  }
-}
-
 /**
  * Sets a grade's fee. The change is conditional on the fee the caller read,
  * so two operators changing it at once change it once; answers the grade
@@ -91,18 +85,19 @@ export async function setGradeFee(
   db: DbOrTrx,
   input: { gradeKey: string; feeFen: number; at: string },
 ): Promise<{ before: Grade; after: Grade } | null> {
-  if (!Number.isSafeInteger(input.feeFen) || input.feeFen < 0) throw new RangeError('fee must be whole fen ≥ 0')
+  if (!Number.isSafeInteger(input.feeFen) || input.feeFen < 0) throw new Refused('fee must be whole fen ≥ 0')
   return inTransaction(db, async (trx) => {
     const before = await gradeOf(trx, input.gradeKey)
     if (!before) return null
-    if (before.joinable && input.feeFen === 0) throw new RangeError('the joining grade needs a fee above 0')
+    if (before.joinable && input.feeFen === 0) throw new Refused('the joining grade needs a fee above 0')
     const res = await trx
       .updateTable('partner_grades')
       .set({ fee_fen: input.feeFen, updated_at: input.at })
       .where('grade_key', '=', input.gradeKey)
       .where('fee_fen', '=', before.feeFen)
       .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new GradeFeeConflict(input.gradeKey)
+    if (Number(res.numUpdatedRows) !== 1)
+      throw new Conflict(`the fee of ${input.gradeKey} changed meanwhile; read it again`)
     return { before, after: { ...before, feeFen: input.feeFen } }
   })
 }

@@ -1,7 +1,7 @@
-import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
-import { ActionRefused } from '../console/action.ts'
 import { runFromCommandLine } from '../console/run.ts'
+import { setGradeFeeAction } from './actions.ts'
 import { listGrades, type Grade } from './grades.ts'
 
 // `npm run operator -- partner-grades …`: a fee is set through the console's
@@ -22,17 +22,10 @@ export const partnerGradesCommand: OperatorCommand = {
     if (action === 'set-fee') {
       const fen = yuanToFen(value ?? '')
       if (!key || fen === null) throw new OperatorUsage('give a grade key and a fee in yuan, e.g. grade_10 980')
-      let change
-      try {
-        change = (await runFromCommandLine(app, 'partner-grades/set-fee', { gradeKey: key, feeFen: fen })) as {
-          before: Grade
-          after: Grade
-        }
-      } catch (err) {
-        if (err instanceof RangeError) throw new OperatorUsage(err.message)
-        // The one refusal of the action: no such grade.
-        if (err instanceof ActionRefused) throw new OperatorUsage(`unknown grade ${key}`)
-        throw err
+      if (!(await listGrades(app.db)).some((g) => g.gradeKey === key)) throw new OperatorUsage(`unknown grade ${key}`)
+      const change = (await runFromCommandLine(app, setGradeFeeAction, { gradeKey: key, feeFen: fen })) as {
+        before: Grade
+        after: Grade
       }
       return `${key} ${change.after.gradeText}: ${fenToYuan(change.before.feeFen)} → ${fenToYuan(change.after.feeFen)} 元`
     }

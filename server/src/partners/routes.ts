@@ -21,7 +21,8 @@ import { ApiError, statusOk, statusRefused } from '../http/envelopes.ts'
 import { applicationOf, submitApplication, TEXTS as APPLICATION_TEXTS } from './application.ts'
 import { joinOffer } from './grades.ts'
 import { joiningFeeOrders, orderJoiningFee, TEXTS as JOINING_TEXTS } from './joining.ts'
-import { sharedStoresOf, TeamRefusal, teamOf, vipIncomeOf, vipTeamOf } from './team.ts'
+import { sharedStoresOf, teamOf, vipIncomeOf, vipTeamOf } from './team.ts'
+import { Refused } from '../errors.ts'
 
 // The partner program's paths: status envelopes under /partner/, bare
 // payloads under /api/partner/. A team refusal (not a partner, not their
@@ -31,7 +32,7 @@ async function inEnvelope<T>(run: () => Promise<T>): Promise<StatusEnvelope<T>> 
   try {
     return statusOk(await run())
   } catch (err) {
-    if (err instanceof TeamRefusal) return statusRefused(err.message)
+    if (err instanceof Refused) return statusRefused(err.message)
     throw err
   }
 }
@@ -40,7 +41,7 @@ async function bare<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run()
   } catch (err) {
-    if (err instanceof TeamRefusal) throw new ApiError(err.message, { httpStatus: 403 })
+    if (err instanceof Refused) throw new ApiError(err.message, { httpStatus: 403 })
     throw err
   }
 }

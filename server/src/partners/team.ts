@@ -12,6 +12,7 @@ import type { IncomeKind } from '../db/schema.ts'
 import { billOf } from '../earnings/bill.ts'
 import { fenToYuan } from '../money.ts'
 import { isPartner } from './application.ts'
+import { Refused } from '../errors.ts'
 
 // A member's team is the members who registered through them (referrer_id).
 // A partner sees their own team and, walking down, the teams of members at
@@ -24,13 +25,11 @@ export const TEXTS = {
   notYourTeam: '无权查看该成员的团队',
 } as const
 
-export class TeamRefusal extends Error {}
-
 const VIP_KINDS: IncomeKind[] = [2, 3]
 const LIST_LIMIT = 100
 
 async function requirePartner(db: DbOrTrx, memberId: number): Promise<void> {
-  if (!(await isPartner(db, memberId))) throw new TeamRefusal(TEXTS.notPartner)
+  if (!(await isPartner(db, memberId))) throw new Refused(TEXTS.notPartner)
 }
 
 /** The member named by `memberUid` when they are one or two levels below `partnerId`, else null. */
@@ -51,7 +50,7 @@ export async function teamOf(db: DbOrTrx, partnerId: number, q: TeamRequest): Pr
   let leader = partnerId
   if (q.memberUid !== undefined && q.memberUid !== '') {
     const below = await memberBelow(db, partnerId, q.memberUid)
-    if (below === null) throw new TeamRefusal(TEXTS.notYourTeam)
+    if (below === null) throw new Refused(TEXTS.notYourTeam)
     leader = below
   }
   const size = q.size ?? 10

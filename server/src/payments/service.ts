@@ -6,7 +6,6 @@ import { compactChinaTime, type Clock } from '../clock.ts'
 import type { Db, DbOrTrx } from '../db/database.ts'
 import { PastDeadline } from '../db/deadlines.ts'
 import type { Database, OrderKind, OrderStatus, PaymentOrderRow, PayType, RefundReason } from '../db/schema.ts'
-import { ApiError } from '../http/envelopes.ts'
 import type { Settings } from '../settings.ts'
 import { InsufficientFunds } from '../wallet/ledger.ts'
 import {
@@ -21,6 +20,7 @@ import {
   type ParsedOrderData,
   type Provider,
 } from './signing.ts'
+import { Refused } from '../errors.ts'
 
 export type { Notification, Provider }
 
@@ -209,7 +209,7 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
       }
       if (!kinds.has(input.kind)) throw new Error(`no order kind ${input.kind} is registered`)
       // No real provider is connected: without the sandbox no order is taken that nobody could pay.
-      if (!settings.sandbox) throw new ApiError('支付服务未开通，暂时无法下单', { httpStatus: 503 })
+      if (!settings.sandbox) throw new Refused('支付服务未开通，暂时无法下单', 'unavailable')
       // The order number's unique key decides: a number another process took
       // the same second inserts nothing, and the next one is tried.
       for (let attempt = 0; attempt < 20; attempt++) {

@@ -1,5 +1,6 @@
-import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
+import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
 import { runFromCommandLine } from '../console/run.ts'
+import { setRuleAction } from './actions.ts'
 import { isRuleKey, readRules } from './rules.ts'
 
 // `npm run operator -- rules …`: a change goes through the console's rules/set
@@ -17,7 +18,7 @@ export const rulesCommand: OperatorCommand = {
       const n = Number(value)
       if (!/^\d+$/.test(value ?? '') || !Number.isSafeInteger(n))
         throw new OperatorUsage('the value must be a whole number')
-      const { before } = await runFromCommandLine(app, 'rules/set', { key, value: n })
+      const { before } = await runFromCommandLine(app, setRuleAction, { key, value: n })
       return `${key}: ${(before as { value: number }).value} → ${n}`
     }
     throw new OperatorUsage(`unknown action ${action ?? ''}`)

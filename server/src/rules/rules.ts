@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../db/database.ts'
+import { Refused } from '../errors.ts'
 
 // Business rules: whole numbers the operator may change while the service
 // runs (reward shares, fees, limits). A rule never set reads its default; a
@@ -73,7 +74,7 @@ export async function readRules(
 
 /** Sets a rule; answers the value it had before (for an audit record). */
 export async function writeRule(db: DbOrTrx, key: RuleKey, value: number, at: string): Promise<number> {
-  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`rule ${key} must be a whole number ≥ 0`)
+  if (!Number.isSafeInteger(value) || value < 0) throw new Refused(`rule ${key} must be a whole number ≥ 0`)
   const before = await readRule(db, key)
   await db
     .insertInto('business_rules')

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MEMORY } from '../settings.ts'
-import { isSafeKey, openBucket, sniffImage } from './oss-bucket.ts'
+import { isSafeKey } from '../uploads/keys.ts'
+import { openBucket, sniffImage } from './oss-bucket.ts'
 
 let dir = ''
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { MEMORY } from '../settings.ts'
+import { isSafeKey } from '../uploads/keys.ts'
 
 // Where the object-storage sandbox keeps its objects: a folder of the data
 // folder, or memory for a throw-away app. Keys are checked before they name a
@@ -12,14 +13,6 @@ export interface Bucket {
   /** Stores a new object; false when the key already holds one (which stays as it was). */
   put(key: string, bytes: Uint8Array): Promise<boolean>
   get(key: string): Promise<Buffer | null>
-}
-
-const SEGMENT = /^[A-Za-z0-9._-]+$/
-
-/** Keys are relative paths of plain segments: no "..", no absolute path, no empty segment. */
-export function isSafeKey(key: string): boolean {
-  if (key.length === 0 || key.length > 1023) return false
-  return key.split('/').every((s) => SEGMENT.test(s) && s !== '.' && s !== '..')
 }
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp'

@@ -5,7 +5,8 @@ import { ApiError } from '../http/envelopes.ts'
 import { signPolicy } from '../uploads/policy.ts'
 import { isPrivateKey } from '../uploads/prefix.ts'
 import { readSignature } from '../uploads/read-url.ts'
-import { isSafeKey, openBucket, sniffImage, type Bucket } from './oss-bucket.ts'
+import { isSafeKey } from '../uploads/keys.ts'
+import { openBucket, sniffImage, type Bucket } from './oss-bucket.ts'
 
 // Stand-in for the object-storage bucket: the browser-form upload (POST
 // "/sandbox/oss", multipart, file part last) checked as the storage service

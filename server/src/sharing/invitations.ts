@@ -1,7 +1,8 @@
 import type { InvitationKind, InvitationResponse } from '../../../api/sharing.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import { ApiError, messageReply } from '../http/envelopes.ts'
+import { messageReply } from '../http/envelopes.ts'
 import { invitationLink } from './links.ts'
+import { Refused } from '../errors.ts'
 
 // A partner's invitation links: for a future VIP, a shop and a partner. The
 // link carries the partner's own share code, so whoever registers through it
@@ -23,6 +24,6 @@ export async function partnerInvitation(
     .select(['share_code', 'is_partner'])
     .where('id', '=', memberId)
     .executeTakeFirst()
-  if (!m || m.is_partner !== 1) throw new ApiError(INVITATION_TEXTS.notPartner)
+  if (!m || m.is_partner !== 1) throw new Refused(INVITATION_TEXTS.notPartner)
   return messageReply(200, invitationLink(shareOrigin, m.share_code, kind))
 }

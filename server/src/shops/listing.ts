@@ -1,10 +1,11 @@
 import type { Coordinate, StoreListRequest, StoreListResponse, StoreOneRequest, StoreRow } from '../../../api/store.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import { ApiError, statusOk } from '../http/envelopes.ts'
+import { statusOk } from '../http/envelopes.ts'
 import { zheOf } from './discount.ts'
 import { readCoordinate, roundKm, type GeoPoint } from './geo.ts'
 import { findApprovedStore, listStores, type RankedStore } from './nearest.ts'
 import { TEXTS } from './pay.ts'
+import { Refused } from '../errors.ts'
 
 // The shop list and one shop, as the home tab, the search and the shop page read them.
 
@@ -12,7 +13,7 @@ import { TEXTS } from './pay.ts'
 export function pointOf(body: { longitude?: Coordinate | null; latitude?: Coordinate | null }): GeoPoint | null {
   const latitude = readCoordinate(body.latitude, 90)
   const longitude = readCoordinate(body.longitude, 180)
-  if (latitude === undefined || longitude === undefined) throw new ApiError(TEXTS.badPosition)
+  if (latitude === undefined || longitude === undefined) throw new Refused(TEXTS.badPosition)
   return latitude === null || longitude === null ? null : { latitude, longitude }
 }
 

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import type { UploadAccess } from '../../../api/uploads.ts'
-import { isSafeKey } from '../sandbox/oss-bucket.ts'
+import { isSafeKey } from './keys.ts'
 
 // Each member uploads under a folder of their own, so a policy signed for one
 // member cannot name another member's object. The folder is an HMAC of the

@@ -1,9 +1,9 @@
 import { IDENTITY_INCOME, IDENTITY_STORE } from '../../../api/withdrawals.ts'
 import type { AuthedMember } from '../auth/guard.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import { ApiError } from '../http/envelopes.ts'
 import type { Account } from '../wallet/ledger.ts'
 import { TEXTS } from './texts.ts'
+import { Refused } from '../errors.ts'
 
 // Which ledger account a request names: `identity` 1003 is the member's own
 // income, 1002 the balance of the member's shop. The member is always the
@@ -11,12 +11,12 @@ import { TEXTS } from './texts.ts'
 
 export function assertOwnPhone(member: AuthedMember, phone: string | undefined): void {
   const given = (phone ?? '').trim()
-  if (given !== '' && given !== member.phone) throw new ApiError(TEXTS.otherPhone, { httpStatus: 403 })
+  if (given !== '' && given !== member.phone) throw new Refused(TEXTS.otherPhone, 'forbidden')
 }
 
 /** `type` names the payout channel; Alipay (1002) is the only one. A request without it means Alipay. */
 export function assertAlipayChannel(type: number | string | undefined): void {
-  if (type !== undefined && String(type).trim() !== '1002') throw new ApiError(TEXTS.channel)
+  if (type !== undefined && String(type).trim() !== '1002') throw new Refused(TEXTS.channel)
 }
 
 /** The member's shop (the first one, when a member runs several), or null. */
@@ -41,8 +41,8 @@ export async function accountOf(
 ): Promise<WithdrawableAccount> {
   const id = Number(String(identity).trim())
   if (id === IDENTITY_INCOME) return { kind: 'income', ownerId: memberId }
-  if (id !== IDENTITY_STORE) throw new ApiError(TEXTS.identity)
+  if (id !== IDENTITY_STORE) throw new Refused(TEXTS.identity)
   const shop = await shopOf(db, memberId)
-  if (shop === null) throw new ApiError(TEXTS.noShop)
+  if (shop === null) throw new Refused(TEXTS.noShop)
   return { kind: 'store', ownerId: shop }
 }

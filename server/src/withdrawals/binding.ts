@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { DbOrTrx } from '../db/database.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
-import { ApiError } from '../http/envelopes.ts'
 import type { AlipayGateway } from '../sandbox/alipay.ts'
 import { TEXTS } from './texts.ts'
+import { Refused } from '../errors.ts'
 
 // Binding the Alipay account withdrawals are paid to. The member starts an
 // authorisation ("/asset/warrant"), agrees in Alipay, and the app sends back
@@ -35,7 +35,7 @@ export async function startAuthorisation(
   memberId: number,
   now: Date,
 ): Promise<string> {
-  if (await boundAccount(db, memberId)) throw new ApiError(TEXTS.alreadyBound)
+  if (await boundAccount(db, memberId)) throw new Refused(TEXTS.alreadyBound)
   const targetId = `yc${randomBytes(12).toString('hex')}`
   await db
     .insertInto('alipay_auth_requests')
@@ -52,7 +52,7 @@ export async function startAuthorisation(
 /** Binds the user id issued for one of the member's unexpired requests. */
 export async function bindAccount(db: DbOrTrx, memberId: number, uid: string, now: Date): Promise<void> {
   const userId = uid.trim()
-  if (await boundAccount(db, memberId)) throw new ApiError(TEXTS.alreadyBound)
+  if (await boundAccount(db, memberId)) throw new Refused(TEXTS.alreadyBound)
   const issued =
     userId !== '' &&
     (await db
@@ -62,7 +62,7 @@ export async function bindAccount(db: DbOrTrx, memberId: number, uid: string, no
       .where('issued_user_id', '=', userId)
       .where('expires_at', '>', now.toISOString())
       .executeTakeFirst())
-  if (!issued) throw new ApiError(TEXTS.badUid)
+  if (!issued) throw new Refused(TEXTS.badUid)
   try {
     await db
       .insertInto('alipay_accounts')
@@ -70,7 +70,7 @@ export async function bindAccount(db: DbOrTrx, memberId: number, uid: string, no
       .execute()
   } catch (err) {
     // A second binding at the same moment: the first one holds.
-    if (isUniqueViolation(err)) throw new ApiError(TEXTS.alreadyBound)
+    if (isUniqueViolation(err)) throw new Refused(TEXTS.alreadyBound)
     throw err
   }
 }

@@ -1,19 +1,20 @@
-import { OperatorUsage, type OperatorCommand } from '../cli/operator-commands.ts'
-import { runFromCommandLine, type ActionExtras } from '../console/run.ts'
+import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
+import type { ConsoleAction } from '../console/action.ts'
+import { runFromCommandLine } from '../console/run.ts'
 import { fenToYuan } from '../money.ts'
 import { alipaySandbox } from '../sandbox/alipay.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
+import { listWithdrawals, STATUS_NAMES, type ReviewResult, type WithdrawalRow } from './review.ts'
 import {
-  listWithdrawals,
-  STATUS_NAMES,
-  WithdrawalConflict,
-  WithdrawalNotFound,
-  type ReviewResult,
-  type WithdrawalRow,
-} from './review.ts'
+  approveWithdrawalAction,
+  failPayoutAction,
+  payWithdrawalAction,
+  rejectWithdrawalAction,
+  type PayoutExtras,
+} from './actions.ts'
 
-// `npm run operator -- withdrawals …`: each step goes through the console's
-// withdrawals/… action (the payout over the command line's own connection), so
+// `npm run operator -- withdrawals …`: each step goes through its console
+// action (actions.ts) (the payout over the command line's own connection), so
 // it is checked and recorded as the console's is.
 
 function line(r: WithdrawalRow): string {
@@ -45,40 +46,38 @@ export const withdrawalsCommand: OperatorCommand = {
     'withdrawals fail <id> <reason>',
   ],
   async run(app, [action, ...args]) {
-    const step = async (path: string, input: { id: number; reason?: string }, extras: ActionExtras = {}) =>
-      change((await runFromCommandLine(app, `withdrawals/${path}`, input, extras)) as ReviewResult)
+    const step = async (
+      action: ConsoleAction,
+      input: { id: number; reason?: string },
+      extras: Partial<PayoutExtras> = {},
+    ) => change((await runFromCommandLine(app, action, input, extras)) as ReviewResult)
     const alipay = () => {
       if (!app.settings.sandbox) throw new Error('no Alipay payout connection: payouts need SANDBOX=1 for now')
       const i = args.indexOf('--sandbox-fail')
       const failWith = i >= 0 ? (args[i + 1] ?? 'SANDBOX_FAILURE') : null
       return alipaySandbox(app.settings, { failPayout: () => failWith })
     }
-    try {
-      switch (action) {
-        case 'list': {
-          const status = args[0] ? Number(args[0]) : undefined
-          if (status !== undefined && !(status in STATUS_NAMES)) throw new OperatorUsage('status is 1001…1005')
-          const rows = await listWithdrawals(app.db, { status: status as WithdrawalStatus | undefined, size: 200 })
-          return rows.length ? rows.map(line).join('\n') : 'no withdrawals'
-        }
-        case 'approve':
-          return await step('approve', { id: idOf(args[0]) })
-        case 'reject': {
-          const reason = args.slice(1).join(' ').trim()
-          if (!reason) throw new OperatorUsage('a rejection needs a reason')
-          return await step('reject', { id: idOf(args[0]), reason })
-        }
-        case 'pay':
-          return await step('pay', { id: idOf(args[0]) }, { alipay: alipay() })
-        case 'fail': {
-          const reason = args.slice(1).join(' ').trim()
-          if (!reason) throw new OperatorUsage('a failed payout needs a reason')
-          return await step('fail', { id: idOf(args[0]), reason }, { alipay: alipay() })
-        }
+    switch (action) {
+      case 'list': {
+        const status = args[0] ? Number(args[0]) : undefined
+        if (status !== undefined && !(status in STATUS_NAMES)) throw new OperatorUsage('status is 1001…1005')
+        const rows = await listWithdrawals(app.db, { status: status as WithdrawalStatus | undefined, size: 200 })
+        return rows.length ? rows.map(line).join('\n') : 'no withdrawals'
       }
-    } catch (err) {
-      if (err instanceof WithdrawalConflict || err instanceof WithdrawalNotFound) throw new Error(err.message)
-      throw err
+      case 'approve':
+        return await step(approveWithdrawalAction, { id: idOf(args[0]) })
+      case 'reject': {
+        const reason = args.slice(1).join(' ').trim()
+        if (!reason) throw new OperatorUsage('a rejection needs a reason')
+        return await step(rejectWithdrawalAction, { id: idOf(args[0]), reason })
+      }
+      case 'pay':
+        return await step(payWithdrawalAction, { id: idOf(args[0]) }, { alipay: alipay() })
+      case 'fail': {
+        const reason = args.slice(1).join(' ').trim()
+        if (!reason) throw new OperatorUsage('a failed payout needs a reason')
+        return await step(failPayoutAction, { id: idOf(args[0]), reason }, { alipay: alipay() })
+      }
     }
     throw new OperatorUsage(`unknown action ${action ?? ''}`)
   },

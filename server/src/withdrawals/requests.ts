@@ -4,7 +4,6 @@ import { compactChinaTime, formatChinaTime } from '../clock.ts'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
-import { ApiError } from '../http/envelopes.ts'
 import { fenToYuan } from '../money.ts'
 import { readRule } from '../rules/rules.ts'
 import { balance, InsufficientFunds, post } from '../wallet/ledger.ts'
@@ -12,6 +11,7 @@ import type { WithdrawableAccount as Account } from './accounts.ts'
 import { feeOf, parseAmount } from './amount.ts'
 import { boundAccount } from './binding.ts'
 import { TEXTS } from './texts.ts'
+import { Refused } from '../errors.ts'
 
 // A member's withdrawal requests. The account's ledger balance is what can
 // be withdrawn: a request takes its amount out of the balance (the ledger's
@@ -40,11 +40,11 @@ export async function requestWithdrawal(db: DbOrTrx, input: WithdrawalInput): Pr
   try {
     return await inTransaction(db, async (trx) => {
       const userId = await boundAccount(trx, memberId)
-      if (!userId) throw new ApiError(TEXTS.notBound)
+      if (!userId) throw new Refused(TEXTS.notBound)
       const amount = parseAmount(input.amount, await readRule(trx, 'withdraw.min_fen'))
-      if (!amount.ok) throw new ApiError(amount.info)
+      if (!amount.ok) throw new Refused(amount.info)
       const { feeFen, actualFen } = feeOf(amount.fen, await readRule(trx, 'withdraw.fee_bp'))
-      if (actualFen <= 0) throw new ApiError(TEXTS.amountFee)
+      if (actualFen <= 0) throw new Refused(TEXTS.amountFee)
       const open = await trx
         .selectFrom('withdrawals')
         .select('id')
@@ -52,7 +52,7 @@ export async function requestWithdrawal(db: DbOrTrx, input: WithdrawalInput): Pr
         .where('owner_id', '=', account.ownerId)
         .where('status', 'in', OPEN_STATUSES)
         .executeTakeFirst()
-      if (open) throw new ApiError(TEXTS.pending)
+      if (open) throw new Refused(TEXTS.pending)
       const no = withdrawNo(input.at)
       // The partial unique index refuses a second open withdrawal that raced past the check above.
       await trx
@@ -75,8 +75,8 @@ export async function requestWithdrawal(db: DbOrTrx, input: WithdrawalInput): Pr
       return { amount: fenToYuan(amount.fen), fee: fenToYuan(feeFen), actual: fenToYuan(actualFen), status: 1001 }
     })
   } catch (err) {
-    if (err instanceof InsufficientFunds) throw new ApiError(TEXTS.insufficient)
-    if (isUniqueViolation(err)) throw new ApiError(TEXTS.pending)
+    if (err instanceof InsufficientFunds) throw new Refused(TEXTS.insufficient)
+    if (isUniqueViolation(err)) throw new Refused(TEXTS.pending)
     throw err
   }
 }

@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Conflict } from '../errors.ts'
 import { alipaySandbox } from '../sandbox/alipay.ts'
 import { testApp, warmPool } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
 import { newMember, type TestMember } from './fixtures.ts'
 import { frozenFen, requestWithdrawal } from './requests.ts'
-import {
-  approveWithdrawal,
-  listWithdrawals,
-  markPayoutFailed,
-  payWithdrawal,
-  rejectWithdrawal,
-  WithdrawalConflict,
-} from './review.ts'
+import { approveWithdrawal, listWithdrawals, markPayoutFailed, payWithdrawal, rejectWithdrawal } from './review.ts'
 
 let app: FastifyInstance
 let m: TestMember
@@ -35,7 +29,7 @@ async function money() {
 async function race(times: number, fn: () => Promise<unknown>): Promise<number> {
   await warmPool(app.db)
   const results = await Promise.allSettled(Array.from({ length: times }, fn))
-  for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(WithdrawalConflict)
+  for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(Conflict)
   return results.filter((r) => r.status === 'fulfilled').length
 }
 
@@ -65,7 +59,7 @@ describe('withdrawal review', () => {
     ])
     expect(Number(paid[0].amount_fen)).toBe(4750)
     // Paid is final.
-    await expect(markPayoutFailed({ db: app.db, alipay }, id, 'late', at())).rejects.toBeInstanceOf(WithdrawalConflict)
+    await expect(markPayoutFailed({ db: app.db, alipay }, id, 'late', at())).rejects.toBeInstanceOf(Conflict)
   })
 
   it('answers the record before and after', async () => {
@@ -76,8 +70,8 @@ describe('withdrawal review', () => {
   it('reject gives the amount back once, however often it is applied', async () => {
     expect(await race(3, () => rejectWithdrawal(app.db, id, '账户信息有误', at()))).toBe(1)
     expect(await money()).toEqual({ available: 10000, frozen: 0 })
-    await expect(approveWithdrawal(app.db, id, at())).rejects.toBeInstanceOf(WithdrawalConflict)
-    await expect(rejectWithdrawal(app.db, id, 'again', at())).rejects.toBeInstanceOf(WithdrawalConflict)
+    await expect(approveWithdrawal(app.db, id, at())).rejects.toBeInstanceOf(Conflict)
+    await expect(rejectWithdrawal(app.db, id, 'again', at())).rejects.toBeInstanceOf(Conflict)
     expect(await money()).toEqual({ available: 10000, frozen: 0 })
     // A new withdrawal may follow a finished one.
     await requestWithdrawal(app.db, { memberId: m.id, account: m.income, amount: '10', at: app.clock.now() })
@@ -97,7 +91,7 @@ describe('withdrawal review', () => {
     const alipay = sandbox()
     expect(await race(3, () => markPayoutFailed({ db: app.db, alipay }, id, '银行退回', at()))).toBe(1)
     expect(await money()).toEqual({ available: 10000, frozen: 0 })
-    await expect(payWithdrawal({ db: app.db, alipay }, id, at())).rejects.toBeInstanceOf(WithdrawalConflict)
+    await expect(payWithdrawal({ db: app.db, alipay }, id, at())).rejects.toBeInstanceOf(Conflict)
     expect(await transfers()).toEqual([])
 
     // A second withdrawal whose payout was sent (the process stopped before recording it).
@@ -126,7 +120,7 @@ describe('withdrawal review', () => {
   })
 
   it('pays only an approved withdrawal', async () => {
-    await expect(payWithdrawal({ db: app.db, alipay: sandbox() }, id, at())).rejects.toBeInstanceOf(WithdrawalConflict)
+    await expect(payWithdrawal({ db: app.db, alipay: sandbox() }, id, at())).rejects.toBeInstanceOf(Conflict)
     await expect(approveWithdrawal(app.db, 99999, at())).rejects.toThrow(/no withdrawal/)
   })
 })

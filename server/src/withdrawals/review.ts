@@ -3,6 +3,7 @@ import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { WithdrawalStatus, WithdrawalsTable } from '../db/schema.ts'
 import type { AlipayGateway } from '../sandbox/alipay.ts'
 import { post, type Account } from '../wallet/ledger.ts'
+import { Conflict, Refused } from '../errors.ts'
 
 // The operator's review of withdrawals, called by the command line and the
 // operator console alike. Each step is one transaction that changes the row
@@ -19,24 +20,6 @@ export type WithdrawalRow = Selectable<WithdrawalsTable>
 export interface ReviewResult {
   before: WithdrawalRow
   after: WithdrawalRow
-}
-
-export class WithdrawalNotFound extends Error {
-  constructor(readonly id: number) {
-    super(`no withdrawal ${id}`)
-    this.name = 'WithdrawalNotFound'
-  }
-}
-
-/** The step does not apply to the record as it now is (another operator, or an earlier run, got there first). */
-export class WithdrawalConflict extends Error {
-  constructor(
-    readonly record: WithdrawalRow,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'WithdrawalConflict'
-  }
 }
 
 export const STATUS_NAMES: Record<WithdrawalStatus, string> = {
@@ -63,7 +46,7 @@ function normalise(r: WithdrawalRow): WithdrawalRow {
 
 export async function findWithdrawal(db: DbOrTrx, id: number): Promise<WithdrawalRow> {
   const row = await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw new WithdrawalNotFound(id)
+  if (!row) throw new Refused(`no withdrawal ${id}`, 'not-found')
   return normalise(row)
 }
 
@@ -93,7 +76,7 @@ const accountOf = (r: WithdrawalRow): Account => ({ kind: r.account_kind, ownerI
 
 /**
  * Moves the row from `from` to `to` once, with the money change `alsoDo`
- * makes in the same transaction; throws WithdrawalConflict when the row is no
+ * makes in the same transaction; throws Conflict when the row is no
  * longer in `from` (or `guard` refuses it).
  */
 async function step(
@@ -108,7 +91,7 @@ async function step(
   return inTransaction(db, async (trx) => {
     const before = await findWithdrawal(trx, id)
     if (before.status !== from) {
-      throw new WithdrawalConflict(before, `withdrawal ${id} is ${before.status} ${STATUS_NAMES[before.status]}`)
+      throw new Conflict(`withdrawal ${id} is ${before.status} ${STATUS_NAMES[before.status]}`)
     }
     let update = trx
       .updateTable('withdrawals')
@@ -124,10 +107,7 @@ async function step(
     const moved = await update.returningAll().executeTakeFirst()
     if (!moved) {
       const now = await findWithdrawal(trx, id)
-      throw new WithdrawalConflict(
-        now,
-        `withdrawal ${id} changed meanwhile: now ${now.status} ${STATUS_NAMES[now.status]}`,
-      )
+      throw new Conflict(`withdrawal ${id} changed meanwhile: now ${now.status} ${STATUS_NAMES[now.status]}`)
     }
     await alsoDo?.(trx, before)
     return { before, after: normalise(moved) }
@@ -151,7 +131,7 @@ export function approveWithdrawal(db: DbOrTrx, id: number, at: string): Promise<
 
 export function rejectWithdrawal(db: DbOrTrx, id: number, reason: string, at: string): Promise<ReviewResult> {
   const note = reason.trim()
-  if (!note) throw new RangeError('a rejection needs a reason')
+  if (!note) throw new Refused('a rejection needs a reason')
   return step(db, id, 1001, 1003, at, { note }, (trx, before) => refund(trx, before, at))
 }
 
@@ -170,10 +150,7 @@ export async function payWithdrawal(deps: PayoutDeps, id: number, at: string): P
   const { db, alipay } = deps
   const before = await findWithdrawal(db, id)
   if (before.status !== 1002) {
-    throw new WithdrawalConflict(
-      before,
-      `withdrawal ${id} is ${before.status} ${STATUS_NAMES[before.status]}, not approved`,
-    )
+    throw new Conflict(`withdrawal ${id} is ${before.status} ${STATUS_NAMES[before.status]}, not approved`)
   }
   // Once marked as sent, the withdrawal can no longer be marked failed without asking Alipay.
   await db
@@ -184,7 +161,7 @@ export async function payWithdrawal(deps: PayoutDeps, id: number, at: string): P
     .where('payout_started_at', 'is', null)
     .execute()
   const sent = await findWithdrawal(db, id)
-  if (sent.status !== 1002) throw new WithdrawalConflict(sent, `withdrawal ${id} changed meanwhile: now ${sent.status}`)
+  if (sent.status !== 1002) throw new Conflict(`withdrawal ${id} changed meanwhile: now ${sent.status}`)
   const outcome = await alipay.transfer(db, {
     outBizNo: sent.withdraw_no,
     userId: sent.alipay_user_id,
@@ -214,13 +191,12 @@ export async function markPayoutFailed(
 ): Promise<ReviewResult> {
   const { db, alipay } = deps
   const note = reason.trim()
-  if (!note) throw new RangeError('a failed payout needs a reason')
+  if (!note) throw new Refused('a failed payout needs a reason')
   const current = await findWithdrawal(db, id)
   if (current.status === 1002 && current.payout_started_at !== null) {
     const outcome = await alipay.queryTransfer(db, current.withdraw_no)
     if (outcome?.status !== 'failed') {
-      throw new WithdrawalConflict(
-        current,
+      throw new Conflict(
         outcome?.status === 'success'
           ? `withdrawal ${id} was paid out by Alipay (${outcome.orderId}); run pay to record it`
           : `withdrawal ${id} has a payout under way; run pay again to learn its outcome`,

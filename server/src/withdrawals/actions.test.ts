@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, warmPool } from '../test-support.ts'
-import { balanceOf, requestWithdrawal } from '../withdrawals/requests.ts'
-import { newMember } from '../withdrawals/fixtures.ts'
-import { signedInOperator, type ConsoleClient } from './fixtures.ts'
+import { balanceOf, requestWithdrawal } from './requests.ts'
+import { newMember } from './fixtures.ts'
+import { signedInOperator, type ConsoleClient } from '../console/fixtures.ts'
 
 // Withdrawals reviewed and paid out from the console: each step recorded
 // once with the record before and after, and a payout made once however many

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { application, approvedMerchant, newMember, photo } from '../merchants/fixtures.ts'
+import { application, approvedMerchant, newMember, photo } from './fixtures.ts'
 import { postJson, testApp, warmPool } from '../test-support.ts'
-import { signedInOperator, type ConsoleClient } from './fixtures.ts'
+import { signedInOperator, type ConsoleClient } from '../console/fixtures.ts'
 
 // Shop applications and shop changes reviewed from the console: the form data
 // and the photos to judge by, one audit record per decision, and the reason of

@@ -4,8 +4,8 @@
 // queries), and a run of them over routes that collects every answer of 500
 // or outside the path family's shape. Used by the bad-input test and bench.
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { envelopeFault, propertiesOf, sampleOf, type RouteEntry } from '../route-table.ts'
-import { familyOf } from './envelopes.ts'
+import { envelopeFault, propertiesOf, sampleOf, type RouteEntry } from './route-table.ts'
+import { familyOf } from './http/envelopes.ts'
 
 export const PER_ROUTE = 200
 

@@ -1,0 +1,123 @@
+import { IdReasonRequest, IdRequest, WithdrawalQuery, type WithdrawalListRow } from '../../../api/console.ts'
+import { define, view, type ActionContext, type ConsoleAction } from '../console/action.ts'
+import { maskPhone } from '../console/search.ts'
+import type { DbOrTrx } from '../db/database.ts'
+import type { WithdrawalStatus } from '../db/schema.ts'
+import { Refused } from '../errors.ts'
+import { alipaySandbox, type AlipayGateway } from '../sandbox/alipay.ts'
+import {
+  approveWithdrawal,
+  listWithdrawals,
+  markPayoutFailed,
+  payWithdrawal,
+  rejectWithdrawal,
+  STATUS_NAMES,
+} from './review.ts'
+
+// Withdrawals on the console, through the review functions: the list, and
+// approve, reject with a reason, pay out through Alipay, mark a failed
+// payout. Each step is a conditional update there, so two operators acting at
+// once act once; the second gets a conflict. The command line runs the same
+// actions (operator.ts), over its own payout connection.
+
+/** What a caller may hand a payout step: its own payout connection. */
+export interface PayoutExtras {
+  alipay: AlipayGateway
+}
+
+/** The payout connection: the one the caller hands over, else the Alipay sandbox (for now the only one). */
+function alipayOf({ app: { settings }, alipay }: ActionContext<PayoutExtras>): AlipayGateway {
+  if (alipay) return alipay
+  if (!settings.sandbox) throw new Refused('支付宝打款未开通', 'unavailable')
+  return alipaySandbox(settings)
+}
+
+/** "2088123456789012" → "2088********9012". */
+function maskAccount(id: string): string {
+  return id.length > 8 ? `${id.slice(0, 4)}${'*'.repeat(id.length - 8)}${id.slice(-4)}` : '*'.repeat(id.length)
+}
+
+async function withdrawalRows(db: DbOrTrx, q: WithdrawalQuery): Promise<WithdrawalListRow[]> {
+  const rows = await listWithdrawals(db, { status: q.status as WithdrawalStatus | undefined, size: 200 })
+  if (rows.length === 0) return []
+  const memberIds = [...new Set(rows.map((r) => r.member_id))]
+  const storeIds = [...new Set(rows.filter((r) => r.account_kind === 'store').map((r) => r.owner_id))]
+  const [members, stores] = await Promise.all([
+    db.selectFrom('members').select(['id', 'phone']).where('id', 'in', memberIds).execute(),
+    storeIds.length
+      ? db.selectFrom('stores').select(['id', 'name']).where('id', 'in', storeIds).execute()
+      : Promise.resolve([]),
+  ])
+  const phone = new Map(members.map((m) => [Number(m.id), m.phone]))
+  const store = new Map(stores.map((s) => [Number(s.id), s.name]))
+  return rows.map((r) => ({
+    id: r.id,
+    withdrawNo: r.withdraw_no,
+    memberPhone: maskPhone(phone.get(r.member_id) ?? ''),
+    source: r.account_kind === 'income' ? '收益' : (store.get(r.owner_id) ?? `商铺 ${r.owner_id}`),
+    amountFen: r.amount_fen,
+    feeFen: r.fee_fen,
+    actualFen: r.actual_fen,
+    account: maskAccount(r.alipay_user_id),
+    status: r.status,
+    statusName: STATUS_NAMES[r.status],
+    createdAt: r.created_at,
+    note: r.note ?? '',
+  }))
+}
+
+export const approveWithdrawalAction = define({
+  path: 'withdrawals/approve',
+  role: 'finance',
+  action: 'withdrawal.approve',
+  target: 'withdrawal',
+  body: IdRequest,
+  run: async (trx, { id }, { at }) => ({ targetId: id, ...(await approveWithdrawal(trx, id, at)) }),
+})
+
+export const rejectWithdrawalAction = define({
+  path: 'withdrawals/reject',
+  role: 'finance',
+  action: 'withdrawal.reject',
+  target: 'withdrawal',
+  body: IdReasonRequest,
+  run: async (trx, { id, reason }, { at }) => ({ targetId: id, ...(await rejectWithdrawal(trx, id, reason, at)) }),
+})
+
+export const payWithdrawalAction = define<typeof IdRequest, PayoutExtras>({
+  path: 'withdrawals/pay',
+  role: 'finance',
+  action: 'withdrawal.pay',
+  target: 'withdrawal',
+  body: IdRequest,
+  run: async (trx, { id }, ctx) => ({
+    targetId: id,
+    ...(await payWithdrawal({ db: trx, alipay: alipayOf(ctx) }, id, ctx.at)),
+  }),
+})
+
+export const failPayoutAction = define<typeof IdReasonRequest, PayoutExtras>({
+  path: 'withdrawals/fail',
+  role: 'finance',
+  action: 'withdrawal.payout_failed',
+  target: 'withdrawal',
+  body: IdReasonRequest,
+  run: async (trx, { id, reason }, ctx) => ({
+    targetId: id,
+    ...(await markPayoutFailed({ db: trx, alipay: alipayOf(ctx) }, id, reason, ctx.at)),
+  }),
+})
+
+export const withdrawalActions: ConsoleAction[] = [
+  approveWithdrawalAction,
+  rejectWithdrawalAction,
+  payWithdrawalAction,
+  failPayoutAction,
+]
+
+export const withdrawalsView = view({
+  path: 'withdrawals',
+  role: 'finance',
+  input: WithdrawalQuery,
+  read: (app, q): Promise<WithdrawalListRow[]> => withdrawalRows(app.db, q),
+})
