@@ -225,12 +225,14 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.get(
     `${API}/shop-applications`,
     { ...role('reviewer'), schema: { querystring: StatusQuery } },
-    async (request): Promise<ShopReviewRow[]> => applicationRows(app.db, request.query),
+    async (request): Promise<ShopReviewRow[]> =>
+      applicationRows(app.db, request.query, { signer: readSigner(app.settings), now: app.clock.now() }),
   )
   app.get(
     `${API}/shop-changes`,
     { ...role('reviewer'), schema: { querystring: StatusQuery } },
-    async (request): Promise<ShopReviewRow[]> => changeRows(app.db, request.query),
+    async (request): Promise<ShopReviewRow[]> =>
+      changeRows(app.db, request.query, { signer: readSigner(app.settings), now: app.clock.now() }),
   )
   app.get(
     `${API}/withdrawals`,

@@ -10,11 +10,20 @@ import {
   type ApplicationRow,
   type ChangeRow,
 } from '../merchants/review.ts'
+import { readAddress, type ReadSigner } from '../uploads/read-url.ts'
 import { define, type ConsoleAction } from './action.ts'
 import { maskPhone } from './search.ts'
 
 // Shop applications and owners' changes through the merchants module's review
 // functions. A refusal's reason is what the applicant reads as `auditInfo`.
+// Identity scans are private objects, shown at signed addresses that expire
+// within minutes, made afresh for each listing.
+
+/** Signs the read addresses of private photos, valid for a while from `now`. */
+export interface PhotoReader {
+  signer: ReadSigner
+  now: Date
+}
 
 async function namesOf(db: DbOrTrx, rows: (ApplicationRow | ChangeRow)[]) {
   const memberIds = [...new Set(rows.map((r) => Number(r.member_id)))]
@@ -34,7 +43,11 @@ async function namesOf(db: DbOrTrx, rows: (ApplicationRow | ChangeRow)[]) {
   }
 }
 
-function rowOf(r: ApplicationRow | ChangeRow, names: Awaited<ReturnType<typeof namesOf>>): ShopReviewRow {
+function rowOf(
+  r: ApplicationRow | ChangeRow,
+  names: Awaited<ReturnType<typeof namesOf>>,
+  reader: PhotoReader,
+): ShopReviewRow {
   const photos = [{ label: '门脸照', url: r.face_photo }]
   if ('business_license_photo' in r) {
     photos.push(
@@ -51,23 +64,23 @@ function rowOf(r: ApplicationRow | ChangeRow, names: Awaited<ReturnType<typeof n
     category: r.category_id === null ? '' : (names.category.get(Number(r.category_id)) ?? ''),
     phone: maskPhone(r.phone),
     address: `${r.province}${r.city}${r.county}${r.detial_address}`,
-    photos: photos.filter((p) => p.url),
+    photos: photos.filter((p) => p.url).map((p) => ({ ...p, url: readAddress(reader.signer, p.url, reader.now) })),
     status: r.status,
     auditInfo: r.audit_info,
     createdAt: r.created_at,
   }
 }
 
-export async function applicationRows(db: DbOrTrx, q: StatusQuery): Promise<ShopReviewRow[]> {
+export async function applicationRows(db: DbOrTrx, q: StatusQuery, reader: PhotoReader): Promise<ShopReviewRow[]> {
   const rows = await listApplications(db, { status: q.status, limit: 200 })
   const names = await namesOf(db, rows)
-  return rows.map((r) => rowOf(r, names))
+  return rows.map((r) => rowOf(r, names, reader))
 }
 
-export async function changeRows(db: DbOrTrx, q: StatusQuery): Promise<ShopReviewRow[]> {
+export async function changeRows(db: DbOrTrx, q: StatusQuery, reader: PhotoReader): Promise<ShopReviewRow[]> {
   const rows = await listChanges(db, { status: q.status, limit: 200 })
   const names = await namesOf(db, rows)
-  return rows.map((r) => rowOf(r, names))
+  return rows.map((r) => rowOf(r, names, reader))
 }
 
 export const shopReviewActions: ConsoleAction[] = [
