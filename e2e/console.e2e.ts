@@ -213,6 +213,24 @@ describe('shop applications from the console', () => {
       })
       const { dir } = (await policy.json()) as { dir: string }
       const photo = (name: string) => `${url}/sandbox/oss/${dir}test/${name}.png`
+      // The identity scans go to the member's private folder, uploaded for real so the review can show them.
+      const scans: string[] = []
+      for (const side of ['front', 'back']) {
+        const signed = await fetch(`${url}/api/oss/policy`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member}` },
+          body: JSON.stringify({ access: 'private' }),
+        })
+        const { dir: scanDir, ...fields } = (await signed.json()) as Record<string, string>
+        const key = `${scanDir}test/shop-e2e-${side}.jpg`
+        const form = new FormData()
+        for (const [name, value] of Object.entries({ key, ...fields, success_action_status: '200' })) {
+          form.append(name, value)
+        }
+        form.append('file', new Blob([readFileSync(join(root, 'public/static/image/home/banner.jpg'))]), 'scan.jpg')
+        expect((await fetch(`${url}/sandbox/oss`, { method: 'POST', body: form })).status).toBe(200)
+        scans.push(`${url}/sandbox/oss/${key}`)
+      }
       const settle = await fetch(`${url}/shop/store/settle`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member}` },
@@ -226,8 +244,8 @@ describe('shop applications from the console', () => {
           detialAddress: '石岩街道塘头大道 8 号',
           facePhoto: photo('face'),
           businessLicensePhoto: photo('licence'),
-          frontIdCard: photo('id-front'),
-          backIdCard: photo('id-back'),
+          frontIdCard: scans[0],
+          backIdCard: scans[1],
           longitude: 113.99385,
           latitude: 22.6705,
         }),
@@ -245,6 +263,13 @@ describe('shop applications from the console', () => {
         '身份证正面',
         '身份证反面',
       ])
+      // The scans load at signed addresses; their plain ones read as nothing.
+      for (const [i, scan] of scans.entries()) {
+        const img = row.locator('figure', { hasText: ['身份证正面', '身份证反面'][i] }).locator('img')
+        await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+        expect((await img.getAttribute('src'))!.startsWith(`${scan}?Expires=`)).toBe(true)
+        expect((await fetch(scan)).status).toBe(403)
+      }
       await row.getByRole('button', { name: '通过', exact: true }).click()
       await admin.locator('.el-message', { hasText: '已通过' }).waitFor()
 

@@ -97,6 +97,10 @@ describe('a member becomes a merchant', () => {
       await (await chooser).setFiles(PHOTO)
       await form.locator(`[data-slot="${slot}"] [data-photo="tile"] img`).waitFor({ state: 'visible' })
     }
+    // The identity scans upload privately: their tiles show the chosen files themselves.
+    for (const slot of ['zhengmianzhao', 'fanmianzhao']) {
+      expect(await form.locator(`[data-slot="${slot}"] [data-photo="tile"] img`).getAttribute('src')).toMatch(/^blob:/)
+    }
     await form.getByText('提交', { exact: true }).click()
     await shows(page, '提交成功')
     await page.locator('.van-dialog__confirm').click()
@@ -105,6 +109,15 @@ describe('a member becomes a merchant', () => {
     // The form reopens locked while the application waits.
     await page.goto(appUrl(url, 'pagesA/merchant/merchants-entering/index'))
     await expect.poll(() => visiblePage(page).locator('.entering__submit').textContent()).toBe('资料审核中')
+    // The stored identity scans are private: they show at the signed addresses the page is answered,
+    // and their plain addresses read as nothing.
+    for (const slot of ['zhengmianzhao', 'fanmianzhao']) {
+      const stored = visiblePage(page).locator(`[data-slot="${slot}"] [data-photo="stored"] img`)
+      await expect.poll(() => stored.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      const src = (await stored.getAttribute('src'))!
+      expect(src).toMatch(/\/private\/[0-9a-f]{32}\/test\/png[^?]+\?Expires=\d+&/)
+      expect((await fetch(src.slice(0, src.indexOf('?')))).status).toBe(403)
+    }
 
     const listed = await operator('stores', 'list')
     const id = /#(\d+) pending/.exec(listed)?.[1]

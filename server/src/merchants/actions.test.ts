@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { application, approvedMerchant, newMember, photo } from './fixtures.ts'
+import { application, approvedMerchant, fetchObject, newMember, photo, uploadedScans } from './fixtures.ts'
 import { postJson, testApp, warmPool } from '../test-support.ts'
 import { signedInOperator, type ConsoleClient } from '../console/fixtures.ts'
 
@@ -21,10 +21,12 @@ afterAll(() => app.close())
 
 async function applied(storeName: string) {
   const member = await newMember(app)
-  const res = await postJson(app, '/shop/store/settle', application(app, member, { storeName }), member.token)
+  const scans = await uploadedScans(app, member)
+  const body = application(app, member, { storeName, frontIdCard: scans.frontIdCard, backIdCard: scans.backIdCard })
+  const res = await postJson(app, '/shop/store/settle', body, member.token)
   expect(res.json().status).toBe(200)
   const rows = (await reviewer.get('shop-applications?status=pending')).json()
-  return { member, row: rows.find((r: { name: string }) => r.name === storeName) }
+  return { member, scans, row: rows.find((r: { name: string }) => r.name === storeName) }
 }
 
 const auditOf = (kind: string, id: number) =>
@@ -37,8 +39,8 @@ const auditOf = (kind: string, id: number) =>
     .execute()
 
 describe('shop applications in the console', () => {
-  it('shows the form data and the four photos; an approval lists the shop and writes one audit record', async () => {
-    const { member, row } = await applied('橙子咖啡（审核）')
+  it('shows the form data and the four photos, the scans at signed addresses; an approval lists the shop and writes one audit record', async () => {
+    const { member, scans, row } = await applied('橙子咖啡（审核）')
     expect(row).toMatchObject({
       category: '咖啡',
       phone: '075****6666',
@@ -47,10 +49,16 @@ describe('shop applications in the console', () => {
       photos: [
         { label: '门脸照', url: photo(app, member, 'face') },
         { label: '营业执照', url: photo(app, member, 'licence') },
-        { label: '身份证正面', url: photo(app, member, 'id-front') },
-        { label: '身份证反面', url: photo(app, member, 'id-back') },
+        { label: '身份证正面', url: expect.stringMatching(/\?Expires=\d+&OSSAccessKeyId=.+&Signature=/) },
+        { label: '身份证反面', url: expect.stringMatching(/\?Expires=/) },
       ],
     })
+    const [front, back] = row.photos.slice(2).map((p: { url: string }) => p.url)
+    expect(front.startsWith(`${scans.frontIdCard}?`)).toBe(true)
+    const shown = await fetchObject(app, front)
+    expect(shown.statusCode).toBe(200)
+    expect(new Uint8Array(shown.rawPayload)).toEqual(scans.bytes.front)
+    expect(new Uint8Array((await fetchObject(app, back)).rawPayload)).toEqual(scans.bytes.back)
     expect(row.memberPhone).toMatch(/^\d{3}\*{4}\d{4}$/)
     const res = await reviewer.post('shop-applications/approve', { id: row.id })
     expect(res.json()).toMatchObject({ before: { status: 'pending' }, after: { status: 'approved' } })

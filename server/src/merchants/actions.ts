@@ -13,10 +13,18 @@ import {
   type ChangeRow,
   type ListQuery,
 } from './review.ts'
+import { readAddress, readSigner, type ReadSigner } from '../uploads/read-url.ts'
 
 // The review of shop applications and owners' changes on the console: the
 // lists, and approving or rejecting one. A refusal's reason is what the
-// applicant reads as `auditInfo`.
+// applicant reads as `auditInfo`. Identity scans are private objects, shown
+// at signed addresses that expire within minutes, made afresh for each listing.
+
+/** Signs the read addresses of private photos, valid for a while from `now`. */
+interface PhotoReader {
+  signer: ReadSigner
+  now: Date
+}
 
 async function namesOf(db: DbOrTrx, rows: (ApplicationRow | ChangeRow)[]) {
   const memberIds = [...new Set(rows.map((r) => Number(r.member_id)))]
@@ -36,7 +44,11 @@ async function namesOf(db: DbOrTrx, rows: (ApplicationRow | ChangeRow)[]) {
   }
 }
 
-function rowOf(r: ApplicationRow | ChangeRow, names: Awaited<ReturnType<typeof namesOf>>): ShopReviewRow {
+function rowOf(
+  r: ApplicationRow | ChangeRow,
+  names: Awaited<ReturnType<typeof namesOf>>,
+  reader: PhotoReader,
+): ShopReviewRow {
   const photos = [{ label: '门脸照', url: r.face_photo }]
   if ('business_license_photo' in r) {
     photos.push(
@@ -53,7 +65,7 @@ function rowOf(r: ApplicationRow | ChangeRow, names: Awaited<ReturnType<typeof n
     category: r.category_id === null ? '' : (names.category.get(Number(r.category_id)) ?? ''),
     phone: maskPhone(r.phone),
     address: `${r.province}${r.city}${r.county}${r.detial_address}`,
-    photos: photos.filter((p) => p.url),
+    photos: photos.filter((p) => p.url).map((p) => ({ ...p, url: readAddress(reader.signer, p.url, reader.now) })),
     status: r.status,
     auditInfo: r.audit_info,
     createdAt: r.created_at,
@@ -69,10 +81,11 @@ function reviewList<R extends ApplicationRow | ChangeRow>(
     path,
     role: 'reviewer',
     input: StatusQuery,
-    async read({ db }, q): Promise<ShopReviewRow[]> {
+    async read({ db, settings, clock }, q): Promise<ShopReviewRow[]> {
       const rows = await list(db, { status: q.status, limit: 200 })
       const names = await namesOf(db, rows)
-      return rows.map((r) => rowOf(r, names))
+      const reader = { signer: readSigner(settings), now: clock.now() }
+      return rows.map((r) => rowOf(r, names, reader))
     },
   })
 }

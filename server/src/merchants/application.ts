@@ -3,8 +3,8 @@ import { serializable, type DbOrTrx } from '../db/database.ts'
 import type { StorageSite } from '../uploads/prefix.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { readCategory } from './categories.ts'
-import { ownStore } from './my-store.ts'
-import { position, refused, region, requiredText, shopPhone, storedPhoto } from './shop-data.ts'
+import { latestApplication, ownStore } from './my-store.ts'
+import { position, refused, region, requiredText, shopPhone, storedPhoto, storedScan } from './shop-data.ts'
 import { TEXTS } from './texts.ts'
 
 // A member applies to open a shop. The application waits for the operator's
@@ -17,6 +17,8 @@ export async function settle(db: DbOrTrx, memberId: number, body: SettleRequest,
   if ([...required, body.frontIdCard, body.backIdCard].some((v) => v.trim() === '')) throw refused(TEXTS.incomplete)
   const place = position(body)
   if (!place) throw refused(TEXTS.incomplete)
+  // A refused applicant's form comes back with the scans it was shown.
+  const last = await latestApplication(db, memberId)
   const values = {
     member_id: memberId,
     name: requiredText(body.storeName, 50, TEXTS.badName),
@@ -25,8 +27,8 @@ export async function settle(db: DbOrTrx, memberId: number, body: SettleRequest,
     detial_address: requiredText(body.detialAddress, 100, TEXTS.badAddress),
     face_photo: storedPhoto(body.facePhoto, storage, memberId),
     business_license_photo: storedPhoto(body.businessLicensePhoto, storage, memberId),
-    front_id_card: storedPhoto(body.frontIdCard, storage, memberId),
-    back_id_card: storedPhoto(body.backIdCard, storage, memberId),
+    front_id_card: storedScan(body.frontIdCard, storage, memberId, last?.front_id_card),
+    back_id_card: storedScan(body.backIdCard, storage, memberId, last?.back_id_card),
     latitude: place.latitude,
     longitude: place.longitude,
     created_at: at,

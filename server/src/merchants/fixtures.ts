@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SettleRequest } from '../../../api/merchant.ts'
 import { createMember } from '../members/members.ts'
+import { formFields, pngBytes, policyFor, postUpload } from '../uploads/fixtures.ts'
 import { memberPrefix } from '../uploads/prefix.ts'
 import { postJson, tokenFor } from '../test-support.ts'
 import { approveApplication } from './review.ts'
@@ -32,6 +33,29 @@ export function photo(app: FastifyInstance, member: { id: number }, name: string
   return `${app.settings.storagePublicUrl}/${dir}test/${name}.png`
 }
 
+/** The URL of an identity scan `member` uploaded to their own private folder of the bucket. */
+export function scan(app: FastifyInstance, member: { id: number }, name: string): string {
+  const dir = memberPrefix(app.settings.storagePolicyKey, member.id, 'private')
+  return `${app.settings.storagePublicUrl}/${dir}test/${name}.png`
+}
+
+/** Uploads both identity scans into the member's private folder, as the page does: their URLs and bytes. */
+export async function uploadedScans(app: FastifyInstance, member: { token: string }) {
+  const policy = await policyFor(app, member.token, { access: 'private' })
+  const sides = { front: pngBytes(70), back: pngBytes(71) }
+  for (const [side, bytes] of Object.entries(sides)) {
+    const res = await postUpload(app, formFields(`test/${side}.png`, policy), bytes)
+    if (res.statusCode !== 200) throw new Error(`upload: ${res.statusCode} ${res.body}`)
+  }
+  const url = (side: string) => `${app.settings.storagePublicUrl}/${policy.dir}test/${side}.png`
+  return { frontIdCard: url('front'), backIdCard: url('back'), bytes: sides }
+}
+
+/** The bucket's answer to a GET of `url`, one of its object addresses. */
+export function fetchObject(app: FastifyInstance, url: string) {
+  return app.inject({ method: 'GET', url: `/sandbox/oss${url.slice(app.settings.storagePublicUrl.length)}` })
+}
+
 /** An application as the application page of `member` sends it, every field filled. */
 export function application(
   app: FastifyInstance,
@@ -48,8 +72,8 @@ export function application(
     detialAddress: '石岩街道塘头大道 8 号',
     facePhoto: photo(app, member, 'face'),
     businessLicensePhoto: photo(app, member, 'licence'),
-    frontIdCard: photo(app, member, 'id-front'),
-    backIdCard: photo(app, member, 'id-back'),
+    frontIdCard: scan(app, member, 'id-front'),
+    backIdCard: scan(app, member, 'id-back'),
     longitude: 113.99385,
     latitude: 22.6705,
     ...over,

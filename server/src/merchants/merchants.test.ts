@@ -4,11 +4,11 @@ import type { MyStoreRecord, MyStoreUpdateData, TurnoverData } from '../../../ap
 import { memberWithCard } from '../cards/fixtures.ts'
 import { profileOf } from '../members/profile.ts'
 import { postJson, testApp, warmPool } from '../test-support.ts'
-import { application, approvedMerchant, newMember, photo } from './fixtures.ts'
+import { application, approvedMerchant, fetchObject, newMember, photo, scan, uploadedScans } from './fixtures.ts'
 import { Conflict, Refused } from '../errors.ts'
 import { approveApplication, approveChange, rejectApplication, rejectChange } from './review.ts'
 import { writeRule } from '../rules/rules.ts'
-import { memberPrefix } from '../uploads/prefix.ts'
+import { READ_URL_SECONDS } from '../uploads/read-url.ts'
 import { TEXTS } from './texts.ts'
 
 /** The app's clock; tests move it. 2025-03-01 10:00 China time. */
@@ -52,15 +52,18 @@ describe('applying as a shop', () => {
     expect(await myStore(member.token)).toBeNull()
   })
 
-  it("refuses a photo that is not the member's own upload to their public folder", async () => {
+  it("refuses a shop photo outside the member's public folder and a scan outside their private one", async () => {
     const member = await newMember(app)
     const other = await newMember(app)
     const base = app.settings.storagePublicUrl
-    const privateDir = memberPrefix(app.settings.storagePolicyKey, member.id, 'private')
     for (const over of [
       { facePhoto: photo(app, other, 'face') },
       { businessLicensePhoto: `${base}/test/licence.png` },
-      { frontIdCard: `${base}/${privateDir}test/id-front.png` },
+      { facePhoto: scan(app, member, 'face') },
+      // A scan uploaded to the public-read folder would be anyone's to read.
+      { frontIdCard: photo(app, member, 'id-front') },
+      { backIdCard: scan(app, other, 'id-back') },
+      { frontIdCard: `${scan(app, other, 'id-front')}?Expires=1&OSSAccessKeyId=x&Signature=y` },
     ]) {
       const res = await post('/shop/store/settle', application(app, member, over), member.token)
       expect(res.json(), JSON.stringify(over)).toMatchObject({ status: 400, message: TEXTS.badPhoto })
@@ -134,6 +137,86 @@ describe('applying as a shop', () => {
     expect(await customerView(record.storeUnique)).toMatchObject({ name: '橙子咖啡', discount: 9.5 })
     expect((await profileOf(app.db, member.id, new Date(now)))!.userRole.storeUser).toBe(true)
     await expect(rejectApplication(app.db, id, 'x', app.clock.iso())).rejects.toBeInstanceOf(Conflict)
+  })
+})
+
+describe("a merchant's identity scans", () => {
+  /** The member's latest application as stored: its id and the scans' URLs. */
+  const stored = async (memberId: number) => {
+    const row = await app.db
+      .selectFrom('store_applications')
+      .select(['id', 'front_id_card', 'back_id_card'])
+      .where('member_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, frontIdCard: row.front_id_card, backIdCard: row.back_id_card }
+  }
+
+  it('are answered at signed addresses the bucket serves until they expire, never at the plain one', async () => {
+    const member = await newMember(app)
+    const scans = await uploadedScans(app, member)
+    const over = { frontIdCard: scans.frontIdCard, backIdCard: scans.backIdCard }
+    expect((await post('/shop/store/settle', application(app, member, over), member.token)).json().status).toBe(200)
+    expect(await stored(member.id)).toMatchObject(over)
+    expect((await fetchObject(app, scans.frontIdCard)).statusCode).toBe(403)
+
+    const record = (await myStore(member.token))!
+    expect(record.frontIdCard.startsWith(`${scans.frontIdCard}?Expires=`)).toBe(true)
+    expect(record.backIdCard.startsWith(`${scans.backIdCard}?Expires=`)).toBe(true)
+    // The shop photos stay public, at their plain address.
+    expect(record.facePhoto).toBe(photo(app, member, 'face'))
+    const shown = await fetchObject(app, record.frontIdCard)
+    expect(shown.statusCode).toBe(200)
+    expect(new Uint8Array(shown.rawPayload)).toEqual(scans.bytes.front)
+    expect(new Uint8Array((await fetchObject(app, record.backIdCard)).rawPayload)).toEqual(scans.bytes.back)
+
+    const start = now
+    now += READ_URL_SECONDS * 1000
+    expect((await fetchObject(app, record.frontIdCard)).statusCode).toBe(403)
+    // A listed shop answers fresh addresses on both pages that carry the scans.
+    await approveApplication(app.db, (await stored(member.id)).id, app.clock.iso())
+    const listed = (await myStore(member.token))!
+    const settings = (
+      await post('/store/get/my/store/update', { storeUnique: listed.storeUnique }, member.token)
+    ).json().data.store as MyStoreRecord
+    for (const url of [listed.frontIdCard, settings.frontIdCard]) {
+      expect(url.startsWith(`${scans.frontIdCard}?Expires=`)).toBe(true)
+      expect((await fetchObject(app, url)).statusCode).toBe(200)
+    }
+    now = start
+  })
+
+  it('a refused applicant sending back the addresses they were shown keeps the scans, even once expired', async () => {
+    const member = await newMember(app)
+    const scans = await uploadedScans(app, member)
+    const over = { frontIdCard: scans.frontIdCard, backIdCard: scans.backIdCard }
+    await post('/shop/store/settle', application(app, member, over), member.token)
+    await rejectApplication(app.db, (await stored(member.id)).id, '门脸照不清晰', app.clock.iso())
+    const shown = (await myStore(member.token))!
+    const start = now
+    now += READ_URL_SECONDS * 1000
+    const again = { frontIdCard: shown.frontIdCard, backIdCard: shown.backIdCard }
+    expect((await post('/shop/store/settle', application(app, member, again), member.token)).json().status).toBe(200)
+    expect(await stored(member.id)).toMatchObject(over)
+    now = start
+  })
+
+  it('pass a public scan kept from before through unchanged, and take it back only as it was', async () => {
+    const member = await newMember(app)
+    const older = photo(app, member, 'old-front')
+    await post('/shop/store/settle', application(app, member), member.token)
+    const { id } = await stored(member.id)
+    await app.db.updateTable('store_applications').set({ front_id_card: older }).where('id', '=', id).execute()
+    await rejectApplication(app.db, id, '身份证不清晰', app.clock.iso())
+    expect((await myStore(member.token))!.frontIdCard).toBe(older)
+
+    const other = photo(app, member, 'new-front')
+    const refused = await post('/shop/store/settle', application(app, member, { frontIdCard: other }), member.token)
+    expect(refused.json()).toMatchObject({ status: 400, message: TEXTS.badPhoto })
+    expect(
+      (await post('/shop/store/settle', application(app, member, { frontIdCard: older }), member.token)).json().status,
+    ).toBe(200)
+    expect((await stored(member.id)).frontIdCard).toBe(older)
   })
 })
 

@@ -4,13 +4,16 @@ import type { ReviewStatus, Store } from '../db/schema.ts'
 import { fenToYuan } from '../money.ts'
 import { readRule } from '../rules/rules.ts'
 import { fractionOf } from '../shops/discount.ts'
+import { ownReadAddress, type ReadSigner } from '../uploads/read-url.ts'
 import { balance } from '../wallet/ledger.ts'
 import { TEXTS } from './texts.ts'
 import { Refused } from '../errors.ts'
 
 // The member's own shop as the merchant pages read it. A member runs the
 // first shop they own that is listed; until the operator approves their
-// application, the application stands in its place.
+// application, the application stands in its place. The identity scans are
+// private objects: the answers carry them at read addresses that expire
+// within minutes, made afresh for each answer.
 
 export const AUDIT_STATUS: Record<ReviewStatus, AuditStatus> = { pending: 0, approved: 1, rejected: 2 }
 
@@ -49,7 +52,29 @@ async function categoryName(db: DbOrTrx, id: number | null): Promise<string> {
   return row?.name ?? ''
 }
 
-export async function storeRecord(db: DbOrTrx, store: Store): Promise<MyStoreRecord> {
+/** Signs the read addresses of the member's identity scans, valid for a while from `now`. */
+export interface ScanReader {
+  signer: ReadSigner
+  now: Date
+}
+
+function scanAddresses(scans: ScanReader, memberId: number, front: string, back: string) {
+  const address = (url: string) => ownReadAddress(scans.signer, memberId, url, scans.now)
+  return { frontIdCard: address(front), backIdCard: address(back) }
+}
+
+/** The member's latest application, whatever its state. */
+export async function latestApplication(db: DbOrTrx, memberId: number) {
+  return db
+    .selectFrom('store_applications')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function storeRecord(db: DbOrTrx, store: Store, scans: ScanReader): Promise<MyStoreRecord> {
   const categoryId = store.category_id === null ? null : Number(store.category_id)
   const balanceFen = await balance(db, { kind: 'store', ownerId: store.id })
   return {
@@ -64,8 +89,7 @@ export async function storeRecord(db: DbOrTrx, store: Store): Promise<MyStoreRec
     detialAddress: store.detial_address,
     facePhoto: store.face_photo,
     businessLicensePhoto: store.business_license_photo,
-    frontIdCard: store.front_id_card,
-    backIdCard: store.back_id_card,
+    ...scanAddresses(scans, Number(store.owner_id), store.front_id_card, store.back_id_card),
     longitude: store.longitude,
     latitude: store.latitude,
     discount: fractionOf(store.discount_permille),
@@ -77,16 +101,10 @@ export async function storeRecord(db: DbOrTrx, store: Store): Promise<MyStoreRec
 }
 
 /** "/store/my/stores": the member's shop, else their latest application, else null. */
-export async function myStore(db: DbOrTrx, memberId: number): Promise<MyStoreRecord | null> {
+export async function myStore(db: DbOrTrx, memberId: number, scans: ScanReader): Promise<MyStoreRecord | null> {
   const store = await ownStore(db, memberId)
-  if (store) return storeRecord(db, store)
-  const app = await db
-    .selectFrom('store_applications')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  if (store) return storeRecord(db, store, scans)
+  const app = await latestApplication(db, memberId)
   if (!app) return null
   const categoryId = app.category_id === null ? null : Number(app.category_id)
   return {
@@ -101,8 +119,7 @@ export async function myStore(db: DbOrTrx, memberId: number): Promise<MyStoreRec
     detialAddress: app.detial_address,
     facePhoto: app.face_photo,
     businessLicensePhoto: app.business_license_photo,
-    frontIdCard: app.front_id_card,
-    backIdCard: app.back_id_card,
+    ...scanAddresses(scans, memberId, app.front_id_card, app.back_id_card),
     longitude: app.longitude,
     latitude: app.latitude,
     discount: fractionOf(await readRule(db, 'shop.default_discount_permille')),

@@ -19,6 +19,7 @@ import { memberOf } from '../auth/guard.ts'
 import { statusOk } from '../http/envelopes.ts'
 import { refusalsInBody } from '../http/errors.ts'
 import { storageSite } from '../uploads/prefix.ts'
+import { readSigner } from '../uploads/read-url.ts'
 import { settle } from './application.ts'
 import { storeTypes } from './categories.ts'
 import { myStore, ownedStoreByKey } from './my-store.ts'
@@ -50,7 +51,8 @@ export const merchantRoutes: FastifyPluginAsync = async (plain) => {
     '/store/my/stores',
     { ...member, schema: { body: EmptyRequest } },
     async (request): Promise<MyStoreResponse> => {
-      return statusOk(await myStore(app.db, memberOf(request).id))
+      const scans = { signer: readSigner(app.settings), now: app.clock.now() }
+      return statusOk(await myStore(app.db, memberOf(request).id, scans))
     },
   )
 
@@ -66,8 +68,10 @@ export const merchantRoutes: FastifyPluginAsync = async (plain) => {
   app.post(
     '/store/get/my/store/update',
     { ...member, schema: { body: StoreUniqueRequest } },
-    async (request): Promise<MyStoreUpdateResponse> =>
-      statusOk(await myStoreUpdate(app.db, memberOf(request).id, request.body.storeUnique)),
+    async (request): Promise<MyStoreUpdateResponse> => {
+      const scans = { signer: readSigner(app.settings), now: app.clock.now() }
+      return statusOk(await myStoreUpdate(app.db, memberOf(request).id, request.body.storeUnique, scans))
+    },
   )
 
   app.post(

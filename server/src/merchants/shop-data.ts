@@ -1,12 +1,13 @@
 import { readCoordinate } from '../shops/geo.ts'
-import { isOwnUpload, type StorageSite } from '../uploads/prefix.ts'
+import { isOwnUpload, memberPrefix, objectKeyOf, type StorageSite } from '../uploads/prefix.ts'
 import { TEXTS } from './texts.ts'
 import { Refused } from '../errors.ts'
 
 // The checks of the shop data members send (an application, a change of the
 // shop data): the same rules the forms apply, and the ones only the server can
 // apply (photos must be objects the member uploaded to their own folder of
-// this deployment's bucket, coordinates real).
+// this deployment's bucket, identity scans to their private one, coordinates
+// real).
 
 // The input rules `phone` and `tel` of the client's forms: a mobile number, or a
 // landline written area code "-" number with an optional "-" extension.
@@ -54,6 +55,19 @@ export function storedPhoto(url: string | undefined, storage: StorageSite, membe
   const text = (url ?? '').trim()
   if (!isOwnUpload(text, storage, memberId, 'public')) throw refused(TEXTS.badPhoto)
   return text
+}
+
+/**
+ * An identity scan to store: an object in the member's private folder, or the
+ * scan already stored. The form sends back the signed read address it was
+ * shown, so the object key counts, not the query; the plain URL is stored.
+ */
+export function storedScan(url: string | undefined, storage: StorageSite, memberId: number, stored?: string): string {
+  const text = (url ?? '').trim()
+  const key = objectKeyOf(text, storage.base)
+  if (key !== null && key.startsWith(memberPrefix(storage.secret, memberId, 'private'))) return `${storage.base}/${key}`
+  if (stored && text === stored) return stored
+  throw refused(TEXTS.badPhoto)
 }
 
 export interface Position {

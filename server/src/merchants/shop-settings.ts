@@ -6,7 +6,7 @@ import type { Store } from '../db/schema.ts'
 import { ownerPermille } from '../shops/discount.ts'
 import type { StorageSite } from '../uploads/prefix.ts'
 import { readCategory } from './categories.ts'
-import { AUDIT_STATUS, ownedStoreByKey, storeRecord } from './my-store.ts'
+import { AUDIT_STATUS, ownedStoreByKey, storeRecord, type ScanReader } from './my-store.ts'
 import { position, refused, region, requiredText, shopPhone, storedPhoto } from './shop-data.ts'
 import { TEXTS } from './texts.ts'
 
@@ -93,7 +93,12 @@ async function fileChange(deps: SettingsDeps, memberId: number, store: Store, bo
 }
 
 /** "/store/get/my/store/update": the listed shop data and the state of its latest change. */
-export async function myStoreUpdate(db: DbOrTrx, memberId: number, storeUnique: string): Promise<MyStoreUpdateData> {
+export async function myStoreUpdate(
+  db: DbOrTrx,
+  memberId: number,
+  storeUnique: string,
+  scans: ScanReader,
+): Promise<MyStoreUpdateData> {
   const store = await ownedStoreByKey(db, memberId, storeUnique)
   const latest = await db
     .selectFrom('store_changes')
@@ -105,7 +110,7 @@ export async function myStoreUpdate(db: DbOrTrx, memberId: number, storeUnique: 
   const auditStatus = latest ? AUDIT_STATUS[latest.status] : 1
   return {
     canUpdate: auditStatus !== 0,
-    store: await storeRecord(db, store),
+    store: await storeRecord(db, store, scans),
     auditStatus,
     auditStatusText: auditStatus === 0 ? TEXTS.changeUnderReview : '',
     auditInfo: auditStatus === 2 ? latest?.audit_info || TEXTS.changeRefused : '',

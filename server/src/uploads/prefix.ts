@@ -43,6 +43,15 @@ export function bucketKeyOf(url: string, storageBase: string): string | null {
   return isSafeKey(key) ? key : null
 }
 
+/**
+ * The object key an address names in the bucket, whatever query it carries: a
+ * signed read address names its object as the plain URL does.
+ */
+export function objectKeyOf(url: string, storageBase: string): string | null {
+  const query = url.indexOf('?')
+  return bucketKeyOf(query === -1 ? url : url.slice(0, query), storageBase)
+}
+
 /** The bucket's public base of object URLs and the secret the members' folders derive from. */
 export interface StorageSite {
   base: string

@@ -1,11 +1,12 @@
 import { createHmac } from 'node:crypto'
+import { bucketKeyOf, isPrivateKey, memberPrefix } from './prefix.ts'
 
 // Short-lived read addresses for private objects, in the storage service's
 // signed-URL form: "?Expires=<unix seconds>&OSSAccessKeyId=…&Signature=…",
 // the signature a Base64 HMAC-SHA1 under the access-key secret of
 // "GET\n\n\n<Expires>\n/<key>".
 
-/** How long an address the console hands out stays readable. */
+/** How long a read address stays readable once handed out. */
 export const READ_URL_SECONDS = 300
 
 export function readSignature(secret: string, expires: number, key: string): string {
@@ -39,4 +40,21 @@ export function signedReadUrl(signer: ReadSigner, key: string, now: Date, second
     Signature: readSignature(signer.secret, expires, key),
   })
   return `${signer.base}/${key}?${query}`
+}
+
+/** A stored object's address to show: a private object's signed for a while from `now`, any other as stored. */
+export function readAddress(signer: ReadSigner, url: string, now: Date): string {
+  const key = bucketKeyOf(url, signer.base)
+  return key !== null && isPrivateKey(key) ? signedReadUrl(signer, key, now) : url
+}
+
+/**
+ * A stored object's address for the member's own pages: signed when it lies in
+ * the member's private folder, as stored otherwise (a public photo, a scan
+ * kept from before scans were private).
+ */
+export function ownReadAddress(signer: ReadSigner, memberId: number, url: string, now: Date): string {
+  const key = bucketKeyOf(url, signer.base)
+  const own = key !== null && key.startsWith(memberPrefix(signer.secret, memberId, 'private'))
+  return own ? signedReadUrl(signer, key, now) : url
 }

@@ -44,7 +44,7 @@ afterEach(() => {
 })
 
 function slot(props: Record<string, unknown> = {}) {
-  wrapper = mount(UpPhoto, { props: { TZKname: 6, ...props }, attachTo: document.body })
+  wrapper = mount(UpPhoto, { props: { TZKname: 0, ...props }, attachTo: document.body })
   const w = wrapper
   return {
     add: async () => {
@@ -86,25 +86,30 @@ describe('photo slot', () => {
     expect(key).toMatch(/^test\/png\d{17}[a-z0-9]{6}\.jpg$/)
     const url = `${settings.uploadEndpoint}/${key}`
     expect(s.tiles()).toEqual([url])
-    expect(s.reports()).toEqual([{ imgUrl: [url], imgNameNum: 'zhengmianzhao' }])
+    expect(s.reports()).toEqual([{ imgUrl: [url], imgNameNum: 'menlian' }])
     expect(s.hasAdd()).toBe(false)
     expect(fake.called('chooseImage')[0]).toEqual([{ count: 1, sourceType: ['album', 'camera'] }])
   })
 
-  it("uploads a partner's identity card privately and shows the photo from the phone", async () => {
+  it.each([
+    [6, 'zhengmianzhao'],
+    [7, 'fanmianzhao'],
+    [8, 'zmlumo'],
+    [9, 'fmlumo'],
+  ])('uploads the identity card of slot %i (%s) privately and shows the photo from the phone', async (index, name) => {
     fake.backend.on(
       '/api/oss/policy',
       ok({ policy: 'cA==', signature: 'cw==', OSSAccessKeyId: 'kid', dir: 'private/ab/' }),
     )
     picks(1000)
-    const s = slot({ TZKname: 8 })
+    const s = slot({ TZKname: index })
     await s.add()
     expect(fake.sent('/api/oss/policy')).toEqual([{ access: 'private' }])
     const url = `${settings.uploadEndpoint}/${fake.uploads[0].formData!.key}`
     expect(url).toContain('/private/ab/test/png')
     // The bucket serves the scan to nobody but the console: the tile shows the chosen file.
     expect(s.tiles()).toEqual([fake.uploads[0].filePath])
-    expect(s.reports()).toEqual([{ imgUrl: [url], imgNameNum: 'zmlumo' }])
+    expect(s.reports()).toEqual([{ imgUrl: [url], imgNameNum: name }])
   })
 
   it('adds no tile and shows nothing when the bucket refuses a file between 5 MiB and 8 MiB', async () => {

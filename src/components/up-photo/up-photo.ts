@@ -18,10 +18,10 @@ export type SlotName = (typeof ImgName)[number]
 
 /**
  * Slots whose photos are identity scans kept private in the bucket: the
- * partner's identity card. Their URLs cannot be opened, so the tile shows
- * the photo from the phone.
+ * merchant's and the partner's identity card. Their URLs cannot be opened, so
+ * the tile shows the photo from the phone.
  */
-export const PRIVATE_SLOTS: readonly SlotName[] = ['zmlumo', 'fmlumo']
+export const PRIVATE_SLOTS: readonly SlotName[] = ['zhengmianzhao', 'fanmianzhao', 'zmlumo', 'fmlumo']
 
 /** What `imgListChange` carries: every URL the slot holds now, and the slot's name. */
 export interface ImgListChange {

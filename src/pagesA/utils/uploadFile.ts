@@ -3,7 +3,7 @@
 // upload, and reports the object's URL. The client holds no storage secret.
 // The policy names the member's own folder (`dir`), which goes in front of
 // the key: the bucket takes no key outside it. Identity scans ask for the
-// member's private folder, which the bucket serves to nobody but the console.
+// member's private folder, which the bucket serves only at signed addresses.
 import { timeouts } from '@/app.config'
 import { httpRequest } from '@/commonjs/http'
 import { formatTime } from '@/commonjs/time'
