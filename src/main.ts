@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './styles/tokens.css'
 import './runtime/runtime.css'
 import PageHost from './runtime/page-host.vue'
 import { installHistory, openInitialPage } from './runtime/history'
