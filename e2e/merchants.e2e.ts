@@ -104,7 +104,7 @@ describe('a member becomes a merchant', () => {
 
     // The form reopens locked while the application waits.
     await page.goto(appUrl(url, 'pagesA/merchant/merchants-entering/index'))
-    await expect.poll(() => visiblePage(page).locator('.entering__submit').textContent()).toBe('资料审核中')
+    await expect.poll(() => visiblePage(page).locator('.shop-form__submit').textContent()).toBe('资料审核中')
 
     const listed = await operator('stores', 'list')
     const id = /#(\d+) pending/.exec(listed)?.[1]
