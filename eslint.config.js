@@ -49,7 +49,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(@/|(\\.\\./)+)(commonjs|pages|components|App|settings)(/|\\.|$)',
+              regex: '^(@/|(\\.\\./)+)(commonjs|pages|pagesA|pagesB|components|App|app\\.config|settings)(/|\\.|$)',
               caseSensitive: true,
               message: 'The platform layer imports no app code; hand it what it needs when it is created.',
             },

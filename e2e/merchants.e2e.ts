@@ -108,7 +108,7 @@ describe('a member becomes a merchant', () => {
 
     // The form reopens locked while the application waits.
     await page.goto(appUrl(url, 'pagesA/merchant/merchants-entering/index'))
-    await expect.poll(() => visiblePage(page).locator('.entering__submit').textContent()).toBe('资料审核中')
+    await expect.poll(() => visiblePage(page).locator('.shop-form__submit').textContent()).toBe('资料审核中')
     // The stored identity scans are private: they show at the signed addresses the page is answered,
     // and their plain addresses read as nothing.
     for (const slot of ['zhengmianzhao', 'fanmianzhao']) {

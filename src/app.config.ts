@@ -20,6 +20,9 @@ export const windowDefaults = {
   safeAreaColor: '#ffffff',
 }
 
+/** The two title text colours a route may ask for. */
+export const titleTextColors = { black: '#000000', white: '#ffffff' } as const
+
 export const timeouts = {
   request: 60000,
   connectSocket: 60000,

@@ -1,11 +1,12 @@
 import { createApp } from 'vue'
+import './styles/tokens.css'
 import './runtime/runtime.css'
 import PageHost from './runtime/page-host.vue'
 import { installHistory, openInitialPage } from './runtime/history'
 import { isTab, onStackChange, topPage } from './runtime/stack'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
-import { appIdentity } from './app.config'
+import { appIdentity, timeouts } from './app.config'
 import { settings } from './settings'
 import { httpRequest } from './commonjs/http'
 import { onAppHide, onAppShow, onLaunch } from './App'
@@ -18,6 +19,8 @@ setPlatform(
     sandboxPost: (url, body) => httpRequest({ url, method: 'POST' }, body),
     cachePrefix: CACHE_PREFIX,
     map: { origin: settings.mapOrigin, key: settings.mapKey, tileUrl: settings.mapTileUrl },
+    versionName: appIdentity.versionName,
+    timeouts,
   }),
 )
 installHistory(appIdentity.entryPage)

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import type { ToastOptions } from '@/platform/types'
 import { httpRequest, TextRegex } from '@/commonjs/http'
-import { switchTab } from '@/runtime'
+import { onUnload, switchTab } from '@/runtime'
 import type { LoginRequest, LoginResponse, SendCodeRequest, SendCodeResponse } from '@api/member'
 
 export const HOME_TAB = '/pages/index/index'
@@ -76,4 +76,28 @@ export async function requestCode(form: CodeForm): Promise<boolean> {
   form.send = res.data?.send === true
   if (form.send) form.vcodeBtnName = '已发送'
   return form.send
+}
+
+/**
+ * The code button of a page: `send()` requests a code (see `requestCode`);
+ * with `resendAfterMs` the button reads "重新发送" once that time has passed
+ * after a sent code, and the timer ends with the page. Without it "已发送"
+ * stays for the visit.
+ */
+export function useCodeProof(form: CodeForm, opts: { resendAfterMs?: number } = {}): { send: () => Promise<boolean> } {
+  let timer: number | undefined
+  onUnload(() => {
+    if (timer !== undefined) platform().timers.clearTimeout(timer)
+  })
+  async function send(): Promise<boolean> {
+    if (!(await requestCode(form))) return false
+    if (opts.resendAfterMs !== undefined) {
+      timer = platform().timers.setTimeout(() => {
+        timer = undefined
+        form.vcodeBtnName = '重新发送'
+      }, opts.resendAfterMs)
+    }
+    return true
+  }
+  return { send }
 }

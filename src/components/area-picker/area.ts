@@ -22,7 +22,7 @@ export function codeAt(provinceIndex: number, cityIndex: number, countyIndex: nu
 export const SHOP_REGION_CODE = codeAt(18, 0, 1)
 
 /** The picker as the shop forms show it: their title and colour, opened at SHOP_REGION_CODE. */
-export const SHOP_PICKER = { title: '选择地区', openAt: SHOP_REGION_CODE, color: '#007AFF' } as const
+export const SHOP_PICKER = { title: '选择地区', openAt: SHOP_REGION_CODE, color: 'var(--yc-region-picker)' } as const
 
 /** The label the picker answers: the three names joined by "-". */
 export function regionLabel(names: string[]): string {

@@ -5,6 +5,7 @@ import { setPlatform, type ResponseRecord } from '@/platform'
 import { settle } from '@/testing/app'
 import Rechargevipcard from './recharge-vip-card.vue'
 import type { CardTypeRecord } from '@api/card'
+import { resolveTokens } from '@/testing/tokens'
 
 const card = (id: number, name: string): CardTypeRecord => ({
   id,
@@ -51,8 +52,8 @@ describe('Rechargevipcard', () => {
   ])('with %i entries uses face pictures %j; title colours always start at the first face', async (count, pictures) => {
     const { wrapper } = await mountWith(ok(CARDS.slice(0, count)))
     expect(facePictures(wrapper)).toEqual(pictures)
-    expect(titleColours(wrapper)[0]?.toLowerCase()).toContain('#094258')
-    if (count > 1) expect(titleColours(wrapper)[1]?.toLowerCase()).toContain('#333332')
+    expect(resolveTokens(titleColours(wrapper)[0] ?? '').toLowerCase()).toContain('#094258')
+    if (count > 1) expect(resolveTokens(titleColours(wrapper)[1] ?? '').toLowerCase()).toContain('#333332')
     expect(
       cards(wrapper)
         .slice(1)

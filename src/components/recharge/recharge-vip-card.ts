@@ -1,10 +1,26 @@
 // Rules of the card catalogue component: face pictures are shifted by one when
 // there is more than one card; title and price colours are not.
 export const FACES = [
-  { picture: '/static/image/recharge/card1.jpg', title: '#094258', price: '#02B8FE' },
-  { picture: '/static/image/recharge/card2.jpg', title: '#333332', price: '#D2D2D0' },
-  { picture: '/static/image/recharge/card3.jpg', title: '#47371E', price: '#FED100' },
-  { picture: '/static/image/recharge/card4.jpg', title: '#6D2B02', price: '#FF6201' },
+  {
+    picture: '/static/image/recharge/card1.jpg',
+    title: 'var(--yc-card-face1-title)',
+    price: 'var(--yc-card-face1-price)',
+  },
+  {
+    picture: '/static/image/recharge/card2.jpg',
+    title: 'var(--yc-card-face2-title)',
+    price: 'var(--yc-card-face2-price)',
+  },
+  {
+    picture: '/static/image/recharge/card3.jpg',
+    title: 'var(--yc-card-face3-title)',
+    price: 'var(--yc-card-face3-price)',
+  },
+  {
+    picture: '/static/image/recharge/card4.jpg',
+    title: 'var(--yc-card-face4-title)',
+    price: 'var(--yc-card-face4-price)',
+  },
 ]
 
 /** A face entry by position; past the last one the last face is reused. */

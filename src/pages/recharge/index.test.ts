@@ -4,6 +4,7 @@ import { deferred } from '@/platform/fake'
 import { switchTab } from '@/runtime'
 import type { ResponseRecord } from '@/platform'
 import type { CardTypeRecord } from '@api/card'
+import { resolveTokens } from '@/testing/tokens'
 
 const TAB = 'pages/recharge/index'
 const CATALOGUE = '/api/card/queryCardType'
@@ -102,7 +103,7 @@ describe('purchase tab: what a visitor and a member see', () => {
     })
     expect(faces(app)).toEqual(['vip3', 'plain', 'vip4', 'plain'])
     const plain = app.root().querySelectorAll<HTMLElement>('.vip-card')[1]
-    expect(plain.getAttribute('style')).toContain('#41a6ce')
+    expect(resolveTokens(plain.getAttribute('style') ?? '')).toContain('#41a6ce')
     expect(plain.querySelector('.vip-card__emblem')).toBeNull()
   })
 

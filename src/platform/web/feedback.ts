@@ -70,7 +70,7 @@ export const feedback: Platform['feedback'] = {
       message: content,
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
-      confirmButtonColor: '#FF6228',
+      confirmButtonColor: 'var(--yc-brand)',
       // Dialog and image preview take every pop-up property; their option types do not list this one.
       ...({ zIndex: nextPlatformLayer() } as object),
     }

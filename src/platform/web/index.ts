@@ -2,9 +2,9 @@
 // browser has them, the backend's sandboxes where only a phone has them.
 import type { Platform } from '../types'
 import { storage } from './storage'
-import { network } from './network'
+import { createNetwork, type NetworkTimeouts } from './network'
 import { feedback } from './feedback'
-import { system } from './system'
+import { createSystem } from './system'
 import { appCaches } from './cache'
 import { location } from './location'
 import { media } from './media'
@@ -25,6 +25,10 @@ export interface WebPlatformOptions {
   cachePrefix?: string
   /** The map service the map picker searches (and draws tiles from, when it has a tile address). */
   map?: MapOptions
+  /** The version the installed build reports until a resource package records a newer one. */
+  versionName: string
+  /** Default time-outs of requests, downloads and uploads. */
+  timeouts: NetworkTimeouts
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -32,9 +36,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   // Page pop-ups take Vant's counter; it starts at the bottom of the page band.
   setGlobalZIndex(PAGE_LAYER)
   return {
-    system: { ...system, ...appCaches(opts.cachePrefix ?? 'yuecheng-') },
+    system: { ...createSystem(opts.versionName), ...appCaches(opts.cachePrefix ?? 'yuecheng-') },
     storage,
-    network,
+    network: createNetwork(opts.timeouts),
     feedback,
     location: opts.map
       ? { ...location, chooseLocation: createChooseLocation(opts.map, location.getPosition) }

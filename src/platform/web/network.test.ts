@@ -2,7 +2,9 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { network } from './network'
+import { createNetwork } from './network'
+
+const network = createNetwork({ request: 60000, downloadFile: 60000, uploadFile: 60000 })
 
 let server: Server
 let origin = ''

@@ -1,4 +1,3 @@
-import { timeouts } from '@/app.config'
 import type { Platform, RequestOptions, ResponseRecord } from '../types'
 import { keepDownload } from './cache'
 
@@ -20,7 +19,14 @@ async function bodyOf(res: Response, dataType: RequestOptions['dataType']): Prom
   }
 }
 
-export const network: Platform['network'] = {
+/** How long a request, a download and an upload may take when the caller names no time-out (ms). */
+export interface NetworkTimeouts {
+  request: number
+  downloadFile: number
+  uploadFile: number
+}
+
+export const createNetwork = (timeouts: NetworkTimeouts): Platform['network'] => ({
   async request<T>(o: RequestOptions): Promise<ResponseRecord<T>> {
     const method = o.method.toUpperCase()
     let url = o.url
@@ -77,4 +83,4 @@ export const network: Platform['network'] = {
       window.removeEventListener('offline', off)
     }
   },
-}
+})

@@ -58,6 +58,14 @@ describe('web payment: the sandbox cashier', () => {
     expect(fake.sent('/sandbox/pay/confirm')).toEqual([{ provider: 'alipay', orderInfo: ALIPAY_ORDER }])
   })
 
+  it('tapping beside the sheet cancels like the cancel button', async () => {
+    const fake = backend()
+    const run = await start({ provider: 'alipay', orderInfo: ALIPAY_ORDER })
+    Array.from(document.body.querySelectorAll<HTMLElement>('.van-overlay')).pop()!.click()
+    expect(await run.done()).toEqual({ ok: false, reason: 'cancel' })
+    expect(fake.sent('/sandbox/pay/confirm')).toHaveLength(0)
+  })
+
   it('cancel is a failure with reason "cancel" and confirms nothing', async () => {
     const fake = backend()
     const run = await start({ provider: 'wxpay', orderInfo: { prepayid: 'wx1' } })

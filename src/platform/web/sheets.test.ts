@@ -74,6 +74,16 @@ describe('web open-location', () => {
     expect(hrefs[2].searchParams.get('content')).toBe('宝安区 1 号')
   })
 
+  it('tapping beside the sheet closes it', async () => {
+    location.openLocation({ latitude: 22.6705, longitude: 113.99385, name: '某店' })
+    await settle()
+    expect(document.body.textContent).toContain('某店')
+    Array.from(document.body.querySelectorAll<HTMLElement>('.van-overlay')).pop()!.click()
+    // The sheet is taken down once its closing transition has had its time.
+    await new Promise((r) => setTimeout(r, 400))
+    expect(document.body.textContent).not.toContain('某店')
+  })
+
   it('a place without a position offers no links', async () => {
     location.openLocation({ latitude: Number('x'), longitude: 113.9, name: '某店' })
     await settle()

@@ -1,4 +1,3 @@
-import { appIdentity } from '@/app.config'
 import type { Platform } from '../types'
 
 let inset: number | null = null
@@ -19,7 +18,7 @@ function topInset(): number {
 
 // A browser has no status bar over the page and no menu button; the rectangle
 // stands where a phone's capsule would, so headers aligned to it look right.
-export const system: Platform['system'] = {
+export const createSystem = (versionName: string): Platform['system'] => ({
   info() {
     const w = Math.min(window.innerWidth || 375, 430)
     return {
@@ -35,7 +34,7 @@ export const system: Platform['system'] = {
     return { width: 87, height: 32, top: 6, bottom: 38, left: w - 97, right: w - 10 }
   },
   async installedVersion() {
-    return localStorage.getItem('__installedVersion') ?? appIdentity.versionName
+    return localStorage.getItem('__installedVersion') ?? versionName
   },
   openURL(url) {
     window.open(url, '_blank', 'noopener')
@@ -64,4 +63,4 @@ export const system: Platform['system'] = {
     // Resource packages are a native facility; the web build always serves the newest code.
     return false
   },
-}
+})

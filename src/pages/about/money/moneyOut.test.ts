@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, ok, type AppDriver } from '@/testing/app'
 import type { BackendHandler } from '@/platform/fake'
+import { resolveTokens } from '@/testing/tokens'
 
 const OUT = 'pages/about/money/moneyOut'
 const code = (c: number, data: unknown = null, info = '') => ok({ code: c, info, data })
@@ -65,7 +66,7 @@ describe('withdrawal page', () => {
     expect(app.platform.toasts.at(-1)).toEqual({ title: '请输入金额', icon: 'none' })
     expect(withdrawals(app)).toEqual([])
     expect(app.platform.called('vibrateShort')).toHaveLength(2)
-    expect(app.find('提现')?.getAttribute('style')).toMatch(/#53788e|rgb\(83, 120, 142\)/)
+    expect(resolveTokens(app.find('提现')?.getAttribute('style') ?? '')).toMatch(/#53788e|rgb\(83, 120, 142\)/)
   })
 
   it('全部提现 takes the whole amount', async () => {

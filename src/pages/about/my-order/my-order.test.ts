@@ -6,6 +6,7 @@ import type { ResponseRecord } from '@/platform'
 import type { CustomerOrderRow, MyCardRecord } from '@api/orders'
 import type { FuelOrderRow } from '@api/fuel'
 import { faceOf } from './my-order'
+import { resolveTokens } from '@/testing/tokens'
 
 const ORDERS = 'pages/about/my-order/my-order'
 const DETAIL = 'pages/about/my-order/orderDetail'
@@ -179,9 +180,9 @@ describe('orders page: rows', () => {
     expect(text(unpaid.querySelector('.row__time'))).toBe('02-03 04:05:06')
     expect(text(paid.querySelector('.row__amount'))).toBe('-88.00')
     expect(text(paid.querySelector('.row__coins'))).toBe('橙币：-12.00')
-    expect(paid.querySelector<HTMLElement>('.row__amount')!.style.color).toBe('#f20')
-    expect(paid.querySelector<HTMLElement>('.row__coins')!.style.color).toBe('#666')
-    expect(unpaid.querySelector<HTMLElement>('.row__amount')!.style.color).toBe('#bbb')
+    expect(resolveTokens(paid.querySelector<HTMLElement>('.row__amount')!.style.color)).toBe('#f20')
+    expect(resolveTokens(paid.querySelector<HTMLElement>('.row__coins')!.style.color)).toBe('#666')
+    expect(resolveTokens(unpaid.querySelector<HTMLElement>('.row__amount')!.style.color)).toBe('#bbb')
     expect(text(unpaid.querySelector('.row__status'))).toBe('未支付')
     expect(unpaid.querySelector('.row__status-icon')).not.toBeNull()
     expect(other.querySelector('.row__status-icon')).toBeNull()
@@ -251,7 +252,7 @@ describe('orders page: rows', () => {
       '支付时间：2026-01-01 10:01:00',
     ])
     expect(text(unpaid.querySelector('.row__main'))).not.toContain('支付时间')
-    const number = (r: HTMLElement) => r.querySelector<HTMLElement>('.row__card-price span')!.style.color
+    const number = (r: HTMLElement) => resolveTokens(r.querySelector<HTMLElement>('.row__card-price span')!.style.color)
     expect(number(paid)).toBe('#f60')
     expect(number(unpaid)).not.toBe('#f60')
   })

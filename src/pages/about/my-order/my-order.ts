@@ -26,12 +26,12 @@ export interface Tip {
 }
 
 const TIPS: Record<number, Tip> = {
-  1: { text: '未支付', icon: 'warning-o', color: '#f20' },
-  3: { text: '已退款', icon: 'after-sale', color: '#03a9f4' },
-  5: { text: '线下支付', icon: 'bill-o', color: '#f80' },
-  6: { text: '线下支付', icon: 'bill-o', color: '#f80' },
-  7: { text: '已激活', icon: 'passed', color: '#09bb07' },
-  9: { text: '已支付', icon: 'checked', color: '#09bb07' },
+  1: { text: '未支付', icon: 'warning-o', color: 'var(--yc-status-unpaid)' },
+  3: { text: '已退款', icon: 'after-sale', color: 'var(--yc-status-refunded)' },
+  5: { text: '线下支付', icon: 'bill-o', color: 'var(--yc-status-offline)' },
+  6: { text: '线下支付', icon: 'bill-o', color: 'var(--yc-status-offline)' },
+  7: { text: '已激活', icon: 'passed', color: 'var(--yc-status-paid)' },
+  9: { text: '已支付', icon: 'checked', color: 'var(--yc-status-paid)' },
 }
 
 /** The status tip of a card purchase or a partner fee; none for other codes. */
@@ -40,10 +40,10 @@ export function tipOf(payStatus: unknown): Tip | null {
 }
 
 const SHOP_ICONS: Record<number, { icon: string; color: string }> = {
-  1: { icon: 'warning-o', color: '#f20' },
-  2: { icon: 'after-sale', color: '#03a9f4' },
-  5: { icon: 'passed', color: '#09bb07' },
-  9: { icon: 'checked', color: '#09bb07' },
+  1: { icon: 'warning-o', color: 'var(--yc-status-unpaid)' },
+  2: { icon: 'after-sale', color: 'var(--yc-status-refunded)' },
+  5: { icon: 'passed', color: 'var(--yc-status-paid)' },
+  9: { icon: 'checked', color: 'var(--yc-status-paid)' },
 }
 
 /** The shop order's status icon; none for other codes (the status text shows either way). */
@@ -65,11 +65,11 @@ export function faceOf(r: Pick<MyCardRecord, 'cardPayInfo' | 'payStatus'>): Face
 }
 
 export const FACE_STYLES: Record<Exclude<Face, null>, { from: string; to: string; icon: string }> = {
-  vip1: { from: '#8cffe0', to: '#48d9b2', icon: 'medal-o' },
-  vip2: { from: '#a9e7ff', to: '#48bae7', icon: 'vip-card-o' },
-  vip3: { from: '#ffeb9d', to: '#e6c84d', icon: 'gem-o' },
-  vip4: { from: '#ffc39b', to: '#ff8432', icon: 'diamond-o' },
-  vip5: { from: '#989898', to: '#373737', icon: 'card' },
+  vip1: { from: 'var(--yc-vip1-light)', to: 'var(--yc-vip1-deep)', icon: 'medal-o' },
+  vip2: { from: 'var(--yc-vip2-light)', to: 'var(--yc-vip2-deep)', icon: 'vip-card-o' },
+  vip3: { from: 'var(--yc-vip3-light)', to: 'var(--yc-vip3-deep)', icon: 'gem-o' },
+  vip4: { from: 'var(--yc-vip4-light)', to: 'var(--yc-vip4-deep)', icon: 'diamond-o' },
+  vip5: { from: 'var(--yc-vip5-light)', to: 'var(--yc-vip5-deep)', icon: 'card' },
 }
 
 export function badgeName(cardPayInfo: unknown): string {

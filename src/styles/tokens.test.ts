@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { resolveTokens } from '@/testing/tokens'
+
+const sources = import.meta.glob<string>('/src/**/*.vue', { query: '?raw', import: 'default', eager: true })
+const COLOUR = /#[0-9a-fA-F]{3,8}\b|rgba?\(/g
+
+// Files that may still hold literal colours, each with its reason.
+const ALLOWED: Record<string, string> = {
+  // A canvas fill, where a stylesheet token cannot reach.
+  '/src/platform/web/crop-sheet.vue': "fillColor: '#fff'",
+  // Still drawn with their own colours; they move to tokens when next reworked.
+  '/src/components/share/share-poster.vue': '*',
+  '/src/pagesB/partner/authentication/index.vue': '*',
+}
+
+describe('colours come from the token sheet', () => {
+  it('no page or component writes a literal colour', () => {
+    const offenders: string[] = []
+    for (const [file, text] of Object.entries(sources)) {
+      const allowed = ALLOWED[file]
+      if (allowed === '*') continue
+      const rest = allowed ? text.split(allowed).join('') : text
+      for (const m of rest.matchAll(COLOUR)) {
+        const line = rest.slice(0, m.index).split('\n').length
+        offenders.push(`${file}:${line} ${m[0]}`)
+      }
+    }
+    expect(offenders).toEqual([])
+  })
+
+  it('the scan sees the files it should', () => {
+    expect(Object.keys(sources)).toContain('/src/pages/shop/pay.vue')
+    expect(sources['/src/components/share/share-poster.vue']).toMatch(COLOUR)
+  })
+
+  // Colours the design of a screen fixes: the token carries exactly that value.
+  it.each([
+    ['--yc-title-bar', '#ff6228'],
+    ['--yc-brand', '#ff6228'],
+    ['--yc-page-bg', '#f8f8f8'],
+    ['--yc-search-field', '#f8f8f8'],
+    ['--yc-search-button', '#ff6846'],
+    ['--yc-guide-agreement', '#ffd7c9'],
+    ['--yc-agree-tick', '#ff6600'],
+    ['--yc-fuel-bar', '#6282ee'],
+    ['--yc-share-bar', '#e03a1d'],
+    ['--yc-partner-bar', '#fecfbc'],
+    ['--yc-tab-active', '#f06837'],
+    ['--yc-tab-strip', '#f6f5f5'],
+    ['--yc-pay-radio', '#00c777'],
+    ['--yc-region-picker', '#007aff'],
+    ['--yc-keypad', '#f4f5f6'],
+    ['--yc-keypad-done', '#ff6228'],
+    ['--yc-keypad-done-withdraw', '#53788e'],
+    ['--yc-status-unpaid', '#f20'],
+    ['--yc-status-refunded', '#03a9f4'],
+    ['--yc-status-offline', '#f80'],
+    ['--yc-status-paid', '#09bb07'],
+    ['--yc-order-amount-paid', '#f20'],
+    ['--yc-order-amount-other', '#bbb'],
+    ['--yc-order-coins-paid', '#666'],
+    ['--yc-card-price-paid', '#f60'],
+    ['--yc-vip1-deep', '#48d9b2'],
+    ['--yc-vip1-light', '#8cffe0'],
+    ['--yc-vip2-deep', '#48bae7'],
+    ['--yc-vip2-light', '#a9e7ff'],
+    ['--yc-vip3-deep', '#e6c84d'],
+    ['--yc-vip3-light', '#ffeb9d'],
+    ['--yc-vip4-deep', '#ff8432'],
+    ['--yc-vip4-light', '#ffc39b'],
+    ['--yc-vip5-light', '#989898'],
+    ['--yc-vip5-deep', '#373737'],
+    ['--yc-vip-plain', '#41a6ce'],
+    ['--yc-card-face1-title', '#094258'],
+    ['--yc-card-face1-price', '#02b8fe'],
+    ['--yc-card-face2-title', '#333332'],
+    ['--yc-card-face2-price', '#d2d2d0'],
+    ['--yc-card-face3-title', '#47371e'],
+    ['--yc-card-face3-price', '#fed100'],
+    ['--yc-card-face4-title', '#6d2b02'],
+    ['--yc-card-face4-price', '#ff6201'],
+    ['--yc-team-current-from', '#59e81b'],
+    ['--yc-team-current-to', '#28d51f'],
+    ['--yc-partners-current-from', '#f70'],
+    ['--yc-partners-current-to', '#ff6228'],
+    ['--yc-revenue-bg', '#fdf7f5'],
+    ['--yc-revenue-mark', '#ff6329'],
+    ['--yc-promotion-strip', '#f6f5f3'],
+    ['--yc-promotion-text', '#ff6426'],
+  ])('%s is %s', (token, value) => {
+    expect(resolveTokens(`var(${token})`).toLowerCase()).toBe(value)
+  })
+
+  it('Vant takes its primary colour, texts and lines from the tokens', () => {
+    expect(resolveTokens('var(--van-primary-color)')).toBe('#ff6228')
+    expect(resolveTokens('var(--van-text-color)')).toBe(resolveTokens('var(--yc-text)'))
+    expect(resolveTokens('var(--van-border-color)')).toBe(resolveTokens('var(--yc-line)'))
+  })
+})
