@@ -91,6 +91,9 @@ export function wechatPaySettingsFrom(env: Env, dataDir: string): WechatPaySetti
     if (keyId === undefined) throw new Error('WECHATPAY_PLATFORM_PUBLIC_KEY_ID is not set')
     if (!/^PUB_KEY_ID_\w+$/.test(keyId)) throw new Error('WECHATPAY_PLATFORM_PUBLIC_KEY_ID: not a PUB_KEY_ID_… id')
     const pem = readSettingFile(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE', dataDir)
+    // createPublicKey would also derive one from a private key: a private key
+    // here is a file mixed up, and one that should not lie where this one does.
+    if (/PRIVATE KEY-----/.test(pem)) throw new Error('WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: holds a private key')
     let key: KeyObject
     try {
       key = createPublicKey(pem)
