@@ -365,6 +365,38 @@ describe('platform certificates', () => {
     expect(certStandIn.requests).toHaveLength(2)
   })
 
+  it('are downloaded again when the provider replaces its key, but not for every unknown serial', async () => {
+    const cwx = createWechatPay({ settings: settingsFor(certStandIn, { platformPublicKey: undefined }) })
+    const downloads = () => certStandIn.requests.filter((r) => r.url === '/v3/certificates').length
+    const before = downloads()
+    const { orderNo } = order()
+    expect(await cwx.queryOrder(orderNo)).toEqual({ state: 'unknown' })
+    expect(downloads()).toBe(before + 1)
+
+    // A forged notification naming some serial does not make us download again and again.
+    const o = order(300)
+    await cwx.appOrder(o)
+    certStandIn.pay(o.orderNo)
+    for (let i = 0; i < 3; i++) {
+      const forged = certStandIn.notification(o.orderNo, { serial: randomBytes(20).toString('hex').toUpperCase() })
+      expect(await cwx.readNotification(forged)).toEqual({ ok: false, reason: 'signature' })
+    }
+    expect(downloads()).toBe(before + 1)
+
+    const eager = createWechatPay({
+      settings: settingsFor(certStandIn, { platformPublicKey: undefined }),
+      certificateRefreshMs: 0,
+    })
+    const signedBefore = certStandIn.notification(o.orderNo)
+    expect(await eager.readNotification(signedBefore)).toMatchObject({ ok: true })
+    certStandIn.rotatePlatformKey()
+    expect(await eager.queryOrder(orderNo)).toEqual({ state: 'unknown' })
+    expect(downloads()).toBe(before + 3)
+    expect(await eager.readNotification(certStandIn.notification(o.orderNo))).toMatchObject({ ok: true })
+    // What the replaced key signed still holds while its certificate is listed.
+    expect(await eager.readNotification(signedBefore)).toMatchObject({ ok: true })
+  })
+
   it('are not taken when they do not decrypt under our APIv3 key', async () => {
     const wrongKey = createSecretKey(Buffer.from(randomBytes(24).toString('base64url').slice(0, 32)))
     const cwx = createWechatPay({

@@ -148,7 +148,9 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
       return false
     }
     const found = certificatesFrom(json, s.apiV3Key, at)
-    if (verifySigned(new PlatformKeys([...found]), res.headers, res.bytes, at) !== 'ok') return false
+    // Signed by one it brings, or, while certificates are being replaced, by one we hold.
+    const signedBy = (k: PlatformKeys) => verifySigned(k, res.headers, res.bytes, at) === 'ok'
+    if (!signedBy(new PlatformKeys(found)) && !signedBy(keys)) return false
     keys.add(found)
     return found.length > 0
   }

@@ -1,5 +1,5 @@
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
@@ -63,9 +63,6 @@ describe('WeChat Pay settings', () => {
     expect(s.baseUrl).toBe('https://apihk.mch.weixin.qq.com')
   })
 
-  const unreadable = join(dataDir, 'unreadable.pem')
-  writeFileSync(unreadable, privatePem)
-  chmodSync(unreadable, 0o000)
   const faults: [string, Env, RegExp][] = [
     ['no app id', { WECHATPAY_APP_ID: '' }, /^WECHATPAY_APP_ID is not set$/],
     ['no merchant number', { WECHATPAY_MCH_ID: undefined }, /^WECHATPAY_MCH_ID is not set$/],
@@ -88,9 +85,12 @@ describe('WeChat Pay settings', () => {
     ['an http notify address', { WECHATPAY_NOTIFY_URL: 'http://pay.example/n' }, /NOTIFY_URL: must be an https/],
     ['a notify address with a query', { WECHATPAY_NOTIFY_URL: 'https://pay.example/n?a=1' }, /NOTIFY_URL: .*no query/],
     ['an http API origin', { WECHATPAY_BASE_URL: 'http://api.example' }, /^WECHATPAY_BASE_URL: must be an https/],
+    [
+      'a folder for a key file',
+      { WECHATPAY_PRIVATE_KEY_FILE: dataDir },
+      /^WECHATPAY_PRIVATE_KEY_FILE: .*cannot be read/,
+    ],
   ]
-  if (process.getuid?.() !== 0)
-    faults.push(['an unreadable key file', { WECHATPAY_PRIVATE_KEY_FILE: unreadable }, /cannot be read/])
 
   it.each(faults)('refuse %s, naming the setting and no key material', (_, change, message) => {
     let error: unknown

@@ -83,9 +83,9 @@ export interface BuiltNotification {
 
 export interface StandIn {
   baseUrl: string
-  /** The id or serial it names in Wechatpay-Serial. */
-  platformKeyId: string
-  platformPublicKey: KeyObject
+  /** The id or serial it names in Wechatpay-Serial now. */
+  readonly platformKeyId: string
+  readonly platformPublicKey: KeyObject
   /** Every request, with the status it got. */
   requests: { method: string; url: string; status: number; code?: string }[]
   orders: Map<string, StandInOrder>
@@ -95,6 +95,8 @@ export interface StandIn {
   setTradeState(orderNo: string, state: TradeState): void
   setRefundStatus(refundNo: string, status: RefundStatus): void
   failNext(fault: Fault): void
+  /** Signs from now on with a new platform key (certificate mode: served beside the old one). */
+  rotatePlatformKey(): void
   notification(orderNo: string, options?: NotificationOptions): BuiltNotification
   /** POSTs a notification to `url`, as the provider would. */
   deliver(url: string, orderNo: string, options?: NotificationOptions): Promise<{ status: number; body: string }>
@@ -202,10 +204,16 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const now = options.now ?? (() => new Date())
-  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  const certificate =
-    options.platform === 'certificates' ? selfSignedCertificate(platform.privateKey, platform.publicKey, now()) : null
-  const platformKeyId = certificate ? certificate.serial : `PUB_KEY_ID_${randomBytes(16).toString('hex').toUpperCase()}`
+  const certificateMode = options.platform === 'certificates'
+  function newPlatformKey() {
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const certificate = certificateMode ? selfSignedCertificate(pair.privateKey, pair.publicKey, now()) : null
+    const id = certificate ? certificate.serial : `PUB_KEY_ID_${randomBytes(16).toString('hex').toUpperCase()}`
+    return { ...pair, certificate, id }
+  }
+  let platform = newPlatformKey()
+  /** Every certificate still valid, the newest last: the list keeps the old ones while they are replaced. */
+  const certificatesServed = [platform]
   const orders = new Map<string, StandInOrder>()
   const refunds = new Map<string, StandInRefund>()
   const requests: StandIn['requests'] = []
@@ -375,16 +383,14 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   }
 
   function certificates(): Record<string, unknown> {
-    if (!certificate) throw new Refusal(404, 'RESOURCE_NOT_EXISTS', '商户已切换为微信支付公钥')
+    if (!certificateMode) throw new Refusal(404, 'RESOURCE_NOT_EXISTS', '商户已切换为微信支付公钥')
     return {
-      data: [
-        {
-          serial_no: certificate.serial,
-          effective_time: chinaTime(now()),
-          expire_time: chinaTime(new Date(now().getTime() + 365 * 86_400_000)),
-          encrypt_certificate: encrypt(options.apiV3Key, certificate.pem, 'certificate'),
-        },
-      ],
+      data: certificatesServed.map(({ certificate }) => ({
+        serial_no: certificate!.serial,
+        effective_time: chinaTime(now()),
+        expire_time: chinaTime(new Date(now().getTime() + 365 * 86_400_000)),
+        encrypt_certificate: encrypt(options.apiV3Key, certificate!.pem, 'certificate'),
+      })),
     }
   }
 
@@ -421,12 +427,12 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   function answer(res: ServerResponse, status: number, json: Record<string, unknown> | null, fault?: Fault) {
     const body = Buffer.from(json === null ? '' : JSON.stringify(json), 'utf8')
     const headers: Record<string, string> = {
-      ...signedHeaders(body, platform.privateKey, platformKeyId, fault === 'stale' ? -SKEW_SECONDS - 60 : 0),
+      ...signedHeaders(body, platform.privateKey, platform.id, fault === 'stale' ? -SKEW_SECONDS - 60 : 0),
       'request-id': randomUUID(),
     }
     if (fault === 'bad-signature') {
       // A signature that is well formed but over another message.
-      headers['wechatpay-signature'] = signedHeaders(Buffer.from('{}'), platform.privateKey, platformKeyId)[
+      headers['wechatpay-signature'] = signedHeaders(Buffer.from('{}'), platform.privateKey, platform.id)[
         'wechatpay-signature'
       ]
     }
@@ -503,7 +509,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       ...signedHeaders(
         body,
         opts.signWith ?? platform.privateKey,
-        opts.serial ?? platformKeyId,
+        opts.serial ?? platform.id,
         opts.timestampOffsetSeconds ?? 0,
       ),
     }
@@ -512,8 +518,16 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,
-    platformKeyId,
-    platformPublicKey: createPublicKey(platform.publicKey.export({ type: 'spki', format: 'pem' })),
+    get platformKeyId() {
+      return platform.id
+    },
+    get platformPublicKey() {
+      return createPublicKey(platform.publicKey.export({ type: 'spki', format: 'pem' }))
+    },
+    rotatePlatformKey() {
+      platform = newPlatformKey()
+      certificatesServed.push(platform)
+    },
     requests,
     orders,
     refunds,
