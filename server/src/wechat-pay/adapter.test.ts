@@ -397,6 +397,16 @@ describe('platform certificates', () => {
     expect(await eager.readNotification(signedBefore)).toMatchObject({ ok: true })
   })
 
+  it('still verify answers for a merchant switching to the platform public key', async () => {
+    const other = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey
+    const switching = createWechatPay({
+      settings: settingsFor(certStandIn, {
+        platformPublicKey: { id: 'PUB_KEY_ID_0000000000000000000000000000', key: other },
+      }),
+    })
+    expect(await switching.queryOrder(order().orderNo)).toEqual({ state: 'unknown' })
+  })
+
   it('are not taken when they do not decrypt under our APIv3 key', async () => {
     const wrongKey = createSecretKey(Buffer.from(randomBytes(24).toString('base64url').slice(0, 32)))
     const cwx = createWechatPay({

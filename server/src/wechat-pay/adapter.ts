@@ -14,6 +14,7 @@ import {
   appPayMessage,
   authorizationHeader,
   decryptResource,
+  headerOf,
   nonce as makeNonce,
   requestMessage,
   rsaSign,
@@ -41,7 +42,7 @@ export interface WechatPayOptions {
 
 export interface WechatPay extends PaymentProvider {
   readonly name: 'wxpay'
-  /** Downloads the platform certificates (certificate mode); true when at least one was taken. */
+  /** Downloads the platform certificates; true when at least one was taken. Done by itself when needed. */
   refreshCertificates(): Promise<boolean>
 }
 
@@ -76,8 +77,19 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
   const timeoutMs = options.timeoutMs ?? 10_000
   const refreshEvery = options.certificateRefreshMs ?? 60_000
   const keys = new PlatformKeys(s.platformPublicKey ? [[s.platformPublicKey.id, s.platformPublicKey.key]] : [])
-  const certificateMode = !s.platformPublicKey
   let lastRefresh = -Infinity
+
+  /**
+   * Verifies, downloading the certificates first when a certificate serial we
+   * do not hold is named: a new certificate, or, for a merchant switching to
+   * the platform public key, one still in use while the switch lasts.
+   */
+  async function verify(headers: Record<string, string | string[] | undefined>, body: Buffer) {
+    const reading = verifySigned(keys, headers, body, now().getTime())
+    const serial = headerOf(headers, 'wechatpay-serial') ?? ''
+    if (reading !== 'unknown_key' || serial.startsWith('PUB_KEY_ID_') || !(await refreshCertificates())) return reading
+    return verifySigned(keys, headers, body, now().getTime())
+  }
 
   async function send(method: 'GET' | 'POST', pathWithQuery: string, body?: object) {
     const text = body === undefined ? '' : JSON.stringify(body)
@@ -113,11 +125,8 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
       return { kind: 'unsure', why: 'unreachable' }
     }
     if (res.status >= 500) return { kind: 'unsure', why: `status ${res.status}` }
-    let reading = verifySigned(keys, res.headers, res.bytes, now().getTime())
-    if (reading === 'unknown_key' && certificateMode && (await refreshCertificates())) {
-      reading = verifySigned(keys, res.headers, res.bytes, now().getTime())
-    }
-    if (reading !== 'ok') return { kind: 'unsure', why: `answer ${reading}` }
+    const reading = await verify(res.headers, res.bytes)
+    if (reading !== 'ok') return { kind: 'unsure', why: `answer ${reading}, status ${res.status}` }
     if (res.bytes.length === 0) return { kind: 'verified', status: res.status, json: {} }
     try {
       const json = obj(JSON.parse(res.bytes.toString('utf8')))
@@ -232,10 +241,7 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
     },
 
     async readNotification(raw: RawNotification): Promise<NotificationReading> {
-      let reading = verifySigned(keys, raw.headers, raw.body, now().getTime())
-      if (reading === 'unknown_key' && certificateMode && (await refreshCertificates())) {
-        reading = verifySigned(keys, raw.headers, raw.body, now().getTime())
-      }
+      const reading = await verify(raw.headers, raw.body)
       if (reading === 'malformed') return { ok: false, reason: 'malformed' }
       if (reading === 'stale') return { ok: false, reason: 'stale' }
       if (reading !== 'ok') return { ok: false, reason: 'signature' }
