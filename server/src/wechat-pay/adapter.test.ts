@@ -357,12 +357,18 @@ describe('platform certificates', () => {
       '/v3/pay/transactions/app 200',
       '/v3/certificates 200',
     ])
+    // Answers arriving while a download is under way wait for it.
+    const at = certStandIn.requests.length
+    const fresh = createWechatPay({ settings: settingsFor(certStandIn, { platformPublicKey: undefined }) })
+    const all = await Promise.all([order(), order(), order()].map((x) => fresh.queryOrder(x.orderNo)))
+    expect(all).toEqual([{ state: 'unknown' }, { state: 'unknown' }, { state: 'unknown' }])
+    expect(certStandIn.requests.slice(at).filter((r) => r.url === '/v3/certificates')).toHaveLength(1)
     const paid = certStandIn.pay(o.orderNo)
     expect(await cwx.readNotification(certStandIn.notification(o.orderNo))).toEqual({
       ok: true,
       notification: { orderNo: o.orderNo, amountFen: 700, tradeNo: paid.transaction_id, paid: true },
     })
-    expect(certStandIn.requests).toHaveLength(2)
+    expect(certStandIn.requests.slice(at + 4)).toEqual([])
   })
 
   it('are downloaded again when the provider replaces its key, but not for every unknown serial', async () => {

@@ -78,6 +78,8 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
   const refreshEvery = options.certificateRefreshMs ?? 60_000
   const keys = new PlatformKeys(s.platformPublicKey ? [[s.platformPublicKey.id, s.platformPublicKey.key]] : [])
   let lastRefresh = -Infinity
+  /** A download under way, which requests arriving meanwhile wait for instead of being refused. */
+  let refreshing: Promise<boolean> | null = null
 
   /**
    * Verifies, downloading the certificates first when a certificate serial we
@@ -139,10 +141,18 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
   // The certificate list is signed by one of the certificates it carries, so
   // it is decrypted first (only the APIv3 key holder could have encrypted it)
   // and then checked against what it brought.
-  async function refreshCertificates(): Promise<boolean> {
+  function refreshCertificates(): Promise<boolean> {
+    if (refreshing) return refreshing
     const at = now().getTime()
-    if (at - lastRefresh < refreshEvery) return false
+    if (at - lastRefresh < refreshEvery) return Promise.resolve(false)
     lastRefresh = at
+    refreshing = downloadCertificates(at).finally(() => {
+      refreshing = null
+    })
+    return refreshing
+  }
+
+  async function downloadCertificates(at: number): Promise<boolean> {
     let res: Awaited<ReturnType<typeof send>>
     try {
       res = await send('GET', '/v3/certificates')
@@ -166,7 +176,7 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
 
   function orderBody(order: ProviderOrder) {
     if (!Number.isSafeInteger(order.amountFen) || order.amountFen <= 0)
-      throw new WechatPayError('amount must be whole fen')
+      throw new WechatPayError('the amount must be a positive whole number of fen')
     return {
       appid: s.appId,
       mchid: s.mchId,
