@@ -413,6 +413,26 @@ describe('platform certificates', () => {
     expect(await switching.queryOrder(order().orderNo)).toEqual({ state: 'unknown' })
   })
 
+  it('are not taken when their validity has ended', async () => {
+    const expired = await startStandIn({
+      appId: APP_ID,
+      mchId: MCH_ID,
+      merchantSerial: SERIAL,
+      merchantPublicKey: merchant.publicKey,
+      apiV3Key,
+      platform: 'certificates',
+      expiredCertificate: true,
+    })
+    try {
+      const cwx = createWechatPay({ settings: settingsFor(expired, { platformPublicKey: undefined }) })
+      expect(await cwx.refreshCertificates()).toBe(false)
+      expect(expired.requests.at(-1)).toMatchObject({ url: '/v3/certificates', status: 200 })
+      expect(await cwx.queryOrder(order().orderNo)).toEqual({ state: 'pending' })
+    } finally {
+      await expired.close()
+    }
+  })
+
   it('are not taken when they do not decrypt under our APIv3 key', async () => {
     const wrongKey = createSecretKey(Buffer.from(randomBytes(24).toString('base64url').slice(0, 32)))
     const cwx = createWechatPay({

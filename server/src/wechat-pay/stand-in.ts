@@ -28,6 +28,8 @@ export interface StandInOptions {
   apiV3Key: string
   /** How it names its platform key: a platform public key id, or a platform certificate's serial. */
   platform?: 'public-key' | 'certificates'
+  /** Certificate mode: its certificate's validity ended yesterday. */
+  expiredCertificate?: boolean
   now?: () => Date
 }
 
@@ -135,7 +137,7 @@ function oid(dotted: string): Buffer {
 const utcTime = (d: Date) => tlv(0x17, Buffer.from(d.toISOString().replace(/[-:T]/g, '').slice(2, 14) + 'Z'))
 const name = (cn: string) => seq(tlv(0x31, seq(oid('2.5.4.3'), tlv(0x0c, Buffer.from(cn)))))
 
-function selfSignedCertificate(privateKey: KeyObject, publicKey: KeyObject, now: Date) {
+function selfSignedCertificate(privateKey: KeyObject, publicKey: KeyObject, from: Date, to: Date) {
   const serial = randomBytes(16)
   serial[0] = (serial[0] & 0x7f) | 0x10
   const sha256WithRsa = seq(oid('1.2.840.113549.1.1.11'), Buffer.from([0x05, 0x00]))
@@ -144,7 +146,7 @@ function selfSignedCertificate(privateKey: KeyObject, publicKey: KeyObject, now:
     tlv(0x02, serial),
     sha256WithRsa,
     name('Tenpay.com Root CA'),
-    seq(utcTime(new Date(now.getTime() - 86_400_000)), utcTime(new Date(now.getTime() + 365 * 86_400_000))),
+    seq(utcTime(from), utcTime(to)),
     name('WeChat Pay stand-in platform'),
     publicKey.export({ type: 'spki', format: 'der' }),
   )
@@ -207,7 +209,12 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const certificateMode = options.platform === 'certificates'
   function newPlatformKey() {
     const pair = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const certificate = certificateMode ? selfSignedCertificate(pair.privateKey, pair.publicKey, now()) : null
+    const day = 86_400_000
+    const t = now().getTime()
+    const [from, to] = options.expiredCertificate ? [t - 30 * day, t - day] : [t - day, t + 365 * day]
+    const certificate = certificateMode
+      ? selfSignedCertificate(pair.privateKey, pair.publicKey, new Date(from), new Date(to))
+      : null
     const id = certificate ? certificate.serial : `PUB_KEY_ID_${randomBytes(16).toString('hex').toUpperCase()}`
     return { ...pair, certificate, id }
   }
