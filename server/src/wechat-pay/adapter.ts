@@ -307,7 +307,7 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
       if (a.status === 404 && a.json.code === 'ORDER_NOT_EXIST') return { state: 'unknown' }
       if (a.status !== 200 || a.json.out_trade_no !== orderNo || a.json.mchid !== s.mchId) return { state: 'pending' }
       switch (a.json.trade_state) {
-        // REFUND: paid, and since refunded in part or whole; that it was paid still holds.
+        // REFUND: paid, and since refunded wholly or partly; that it was paid still holds.
         case 'SUCCESS':
         case 'REFUND': {
           const tradeNo = str(a.json.transaction_id)

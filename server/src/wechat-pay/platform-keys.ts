@@ -39,7 +39,7 @@ export type SignedReading = 'ok' | 'malformed' | 'unknown_key' | 'signature' | '
 
 /**
  * Checks the Wechatpay-* headers over the exact body bytes. The signature is
- * checked before the time, so a forged message never learns which part failed.
+ * checked before the time, so a forged message never learns which check failed.
  */
 export function verifySigned(
   keys: PlatformKeys,

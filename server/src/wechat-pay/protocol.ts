@@ -11,7 +11,7 @@ export const AUTH_SCHEME = 'WECHATPAY2-SHA256-RSA2048'
 /** The provider refuses requests, and we refuse answers, whose time is further off than this. */
 export const MAX_SKEW_SECONDS = 300
 
-/** One line per part, each ending in "\n", the last one too. */
+/** One line per item, each ending in "\n", the last one too. */
 function lines(parts: string[]): string {
   return parts.map((p) => `${p}\n`).join('')
 }

@@ -174,8 +174,8 @@ function parseAuthorization(header: string | undefined): Record<string, string> 
   const m = /^WECHATPAY2-SHA256-RSA2048 (.+)$/.exec(header ?? '')
   if (!m) return null
   const parts: Record<string, string> = {}
-  for (const part of m[1].split(',')) {
-    const kv = /^(\w+)="([^"]*)"$/.exec(part.trim())
+  for (const item of m[1].split(',')) {
+    const kv = /^(\w+)="([^"]*)"$/.exec(item.trim())
     if (!kv || kv[1] in parts) return null
     parts[kv[1]] = kv[2]
   }
