@@ -47,7 +47,7 @@ export interface CertSet {
 }
 
 /** A root, our application's certificate and Alipay's, with fixed serials so the serial numbers can be checked by hand. */
-export function makeCertSet(): CertSet {
+export function makeCertSet(appSerial = '0x0100ff'): CertSet {
   const dir = mkdtempSync(join(tmpdir(), 'alipay-certs-'))
   try {
     const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] })
@@ -88,7 +88,7 @@ export function makeCertSet(): CertSet {
     return {
       app,
       alipay,
-      appCert: issue('app', '/C=CN/O=Yuecheng Test/OU=Alipay/CN=2021000000000001', '0x0100ff'),
+      appCert: issue('app', '/C=CN/O=Yuecheng Test/OU=Alipay/CN=2021000000000001', appSerial),
       alipayPublicCert: issue('alipay', '/C=CN/O=Test Alipay/OU=Alipay/CN=Alipay Public Key', '0x2025000123'),
       alipayRootCert: readFileSync(join(dir, 'ec.crt'), 'utf8') + readFileSync(join(dir, 'root.crt'), 'utf8'),
     }
