@@ -39,6 +39,8 @@ export function rsaPrivateKeyPem(text: string, what = 'the private key'): string
 /** The public key as SPKI PEM without a trailing newline. */
 export function rsaPublicKeyPem(text: string, what = 'the public key'): string {
   const t = text.trim()
+  // node:crypto would derive a public key from a private one: a private key here is a mix-up, refused.
+  if (/PRIVATE KEY/.test(t)) throw new Error(`${what} holds a private key, not a public one`)
   let key: KeyObject
   try {
     key = t.startsWith('-----') ? createPublicKey(t) : createPublicKey({ key: der(t), format: 'der', type: 'spki' })
