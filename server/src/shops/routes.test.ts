@@ -3,8 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WePayOrderInfo } from '../../../api/sandbox.ts'
 import type { StoreListResponse, StoreRow } from '../../../api/store.ts'
 import { memberWithCard } from '../cards/fixtures.ts'
+import type { NewStore } from '../db/schema.ts'
 import { DEMO } from '../demo/demo.ts'
 import { findOrder } from '../payments/service.ts'
+import { addShop as addFixtureShop } from './fixtures.ts'
 import { haversineKm } from './geo.ts'
 import { SEEDED_SHOP_COUNT } from './seed.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
@@ -32,25 +34,8 @@ const keys = (rows: StoreRow[]) => rows.map((r) => r.storeUnique)
 /** A member with a running card and `coins` yuan of coins. */
 const cardHolder = (coins: number) => memberWithCard(app, coins * 100)
 
-async function addShop(values: {
-  store_unique: string
-  name: string
-  status?: 'approved' | 'pending'
-  latitude?: number | null
-  longitude?: number | null
-  score?: number
-}) {
-  await app.db
-    .insertInto('stores')
-    .values({
-      discount_permille: 900,
-      created_at: app.clock.iso(),
-      latitude: HOME.latitude,
-      longitude: HOME.longitude,
-      ...values,
-    })
-    .execute()
-}
+/** A shop at the default point unless told otherwise. */
+const addShop = (values: Partial<NewStore>) => addFixtureShop(app, { ...HOME, ...values })
 
 describe('nearest shops', () => {
   it('pages nearest first: pages 0 and 1 are the first page, page 2 continues without overlap', async () => {
