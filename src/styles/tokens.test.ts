@@ -10,7 +10,6 @@ const ALLOWED: Record<string, string> = {
   '/src/platform/web/crop-sheet.vue': "fillColor: '#fff'",
   // Still drawn with their own colours; they move to tokens when next reworked.
   '/src/components/share/share-poster.vue': '*',
-  '/src/pagesB/partner/authentication/index.vue': '*',
 }
 
 describe('colours come from the token sheet', () => {
