@@ -22,7 +22,7 @@ let log = ''
 async function liveApp(env: Record<string, string>) {
   return testApp({ env: { PLACES: 'live', ...env }, logStream: { write: (line) => void (log += line) } })
 }
-const post = (to: FastifyInstance, url: string, payload: unknown) => to.inject({ method: 'POST', url, payload })
+const post = (to: FastifyInstance, url: string, payload: object) => to.inject({ method: 'POST', url, payload })
 const gcjOf = (location: string) => location.split(',').map(Number) as [number, number]
 
 beforeAll(async () => {

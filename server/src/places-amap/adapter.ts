@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { PlaceTip, ReversePlace } from '../../../api/place.ts'
+import type { PlaceTip } from '../../../api/place.ts'
 import { MAX_TIPS } from '../places/places.ts'
 import { placesUnavailable, type PlaceProvider } from '../places/provider.ts'
 import { gcjToWgs, wgsToGcj } from './gcj02.ts'

@@ -6,7 +6,7 @@ import { testApp } from '../test-support.ts'
 // The place endpoints on our own places (PLACES=sandbox, the default).
 
 let app: FastifyInstance
-const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url, payload })
+const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload })
 
 beforeAll(async () => {
   app = await testApp()
