@@ -46,10 +46,6 @@ export const settings = {
   footerLine: pick('VITE_FOOTER_LINE', `悦橙卡 版权所有 © ${companyName}`),
   /** Where remote illustrations (the "敬请期待" pop-up) are loaded from. */
   assetOrigin: pick('VITE_ASSET_ORIGIN', `${here}/static`),
-  /** The map service's origin: place suggestions are asked at <mapOrigin>/sandbox/place/tips. */
-  mapOrigin: pick('VITE_MAP_ORIGIN', here).replace(/\/+$/, ''),
-  /** The map service's key, sent as `key` with every call. */
-  mapKey: pick('VITE_MAP_KEY', ''),
   /** Map tiles for the map picker's view, with {z}, {x} and {y}; empty = no map view. */
   mapTileUrl: pick('VITE_MAP_TILE_URL', ''),
 }

@@ -20,6 +20,8 @@ import { installTimeBudget } from './http/time-budget.ts'
 import { serverOptions } from './http/server-options.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
+import { amapPlaces } from './places-amap/adapter.ts'
+import { sandboxPlaces } from './places/provider.ts'
 import { seedSteps, serverModules } from './modules.ts'
 import { createSmsGateway } from './sandbox/sms.ts'
 import { loadSettings, MEMORY, type Settings } from './settings.ts'
@@ -94,6 +96,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   app.decorate('payments', payments)
   app.decorate('sms', createSmsGateway(db, clock, settings))
+  app.decorate(
+    'places',
+    settings.places === 'live'
+      ? amapPlaces(
+          { key: settings.placesKey, secret: settings.placesSecret, endpoint: settings.placesEndpoint },
+          app.log,
+        )
+      : sandboxPlaces(db, clock),
+  )
   app.addHook('onClose', async () => {
     await db.destroy()
   })

@@ -80,6 +80,13 @@ export interface Settings {
   operatorSessionIdleMinutes: number
   /** …and any session ends this many hours after sign-in. */
   operatorSessionHours: number
+  /** Where place suggestions and the place at a position come from: our own places, or AMap's web service. */
+  places: 'sandbox' | 'live'
+  /** The map service's key and the private key of its request signatures (empty: unsigned); server only. */
+  placesKey: string
+  placesSecret: string
+  /** The map service's address the API paths are appended to. */
+  placesEndpoint: string
 }
 
 type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper' | 'sandboxKey' | 'identityKey'
@@ -245,6 +252,37 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'mapOrigin',
     default: '(none)',
     meaning: 'map service origin the served client may load tiles and scripts from',
+  },
+  {
+    env: 'PLACES',
+    setting: 'places',
+    default: 'sandbox',
+    meaning: 'place suggestions and reverse look-up: sandbox = our own stations, shops and regions; live = AMap',
+  },
+  {
+    env: 'PLACES_KEY',
+    setting: 'placesKey',
+    default: '(none)',
+    meaning: 'AMap Web Service key (PLACES=live needs it)',
+  },
+  { env: 'PLACES_KEY_FILE', setting: 'placesKey', default: '(none)', meaning: 'file holding PLACES_KEY instead' },
+  {
+    env: 'PLACES_SECRET',
+    setting: 'placesSecret',
+    default: '(none: unsigned)',
+    meaning: "private key of AMap's digital signature (sig), when the key has signing on",
+  },
+  {
+    env: 'PLACES_SECRET_FILE',
+    setting: 'placesSecret',
+    default: '(none)',
+    meaning: 'file holding PLACES_SECRET instead',
+  },
+  {
+    env: 'PLACES_ENDPOINT',
+    setting: 'placesEndpoint',
+    default: 'https://restapi.amap.com',
+    meaning: 'address of the map web service (a proxy or a test stand-in)',
   },
   {
     env: 'TRUST_PROXY',
@@ -506,6 +544,31 @@ function loadVersion(env: Env, dataDir: string): VersionRecord {
   return version
 }
 
+/** The place provider's settings; a key or secret named by a file is read from it (relative: from the data folder). */
+function placesFrom(
+  env: Env,
+  dataDir: string,
+): Pick<Settings, 'places' | 'placesKey' | 'placesSecret' | 'placesEndpoint'> {
+  const places = env.PLACES?.trim() || 'sandbox'
+  if (places !== 'sandbox' && places !== 'live') throw new Error(`PLACES must be sandbox or live, got "${places}"`)
+  const secret = (name: string) => {
+    const inline = env[name]?.trim()
+    if (inline) return inline
+    const file = env[`${name}_FILE`]?.trim()
+    if (!file) return ''
+    try {
+      return readFileSync(dataDir === MEMORY ? resolve(file) : resolve(dataDir, file), 'utf8').trim()
+    } catch {
+      throw new Error(`${name}_FILE: the file cannot be read`)
+    }
+  }
+  const placesKey = secret('PLACES_KEY')
+  if (places === 'live' && !placesKey) throw new Error('PLACES=live needs PLACES_KEY or PLACES_KEY_FILE')
+  const placesEndpoint = (env.PLACES_ENDPOINT?.trim() || 'https://restapi.amap.com').replace(/\/+$/, '')
+  if (!/^https?:\/\//.test(placesEndpoint)) throw new Error('PLACES_ENDPOINT must be an http(s) address')
+  return { places, placesKey, placesSecret: secret('PLACES_SECRET'), placesEndpoint }
+}
+
 export interface LoadSettingsOptions {
   env?: Env
   /** Overrides DATA_DIR; ':memory:' keeps everything in memory and generates fresh secrets. */
@@ -574,6 +637,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     maxHeaderBytes: intFrom(env.MAX_HEADER_BYTES, 16384, 'MAX_HEADER_BYTES'),
     operatorSessionIdleMinutes: intFrom(env.OPERATOR_SESSION_IDLE_MINUTES, 30, 'OPERATOR_SESSION_IDLE_MINUTES'),
     operatorSessionHours: intFrom(env.OPERATOR_SESSION_HOURS, 12, 'OPERATOR_SESSION_HOURS'),
+    ...placesFrom(env, dataDir),
   }
   const o = opts.overrides ?? {}
   const settings: Settings = { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }

@@ -3,6 +3,7 @@ import type { AuthedMember } from './auth/tokens.ts'
 import type { Clock } from './clock.ts'
 import type { Db } from './db/database.ts'
 import type { PaymentService } from './payments/service.ts'
+import type { PlaceProvider } from './places/provider.ts'
 import type { SmsGateway } from './sandbox/sms.ts'
 import type { Settings } from './settings.ts'
 
@@ -13,6 +14,8 @@ declare module 'fastify' {
     clock: Clock
     payments: PaymentService
     sms: SmsGateway
+    /** Place suggestions and the place at a position (our own places, or the map service). */
+    places: PlaceProvider
     /** onRequest hook: 401 in the path family's shape unless the bearer token is valid (checked before the body). */
     requireMember: onRequestAsyncHookHandler
     /** onRequest hook: request.member for a valid token, else null. */
