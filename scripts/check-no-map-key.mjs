@@ -1,7 +1,10 @@
 // Builds the client (npm run build, into dist/) with a made-up map key and
 // private key in the environment and fails if either appears anywhere in the
 // output: the key belongs to the server (PLACES_KEY), and no client setting
-// may carry it into the bundle. Usage: node scripts/check-no-map-key.mjs
+// may carry it into the bundle. The key also sits in VITE_MAP_KEY, a client
+// setting of earlier releases that a build machine may still have: a VITE_*
+// variable no setting reads must stay out of the bundle too.
+// Usage: node scripts/check-no-map-key.mjs
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
@@ -18,7 +21,7 @@ function files(dir) {
 }
 
 try {
-  const env = { ...process.env, PLACES: 'live', PLACES_KEY: key, PLACES_SECRET: secret }
+  const env = { ...process.env, PLACES: 'live', PLACES_KEY: key, PLACES_SECRET: secret, VITE_MAP_KEY: key }
   const build = spawnSync('npm', ['run', 'build', '--', '--logLevel', 'warn'], { env, stdio: 'inherit' })
   if (build.status !== 0) throw new Error('the client build failed')
   const all = files(out)
