@@ -21,7 +21,7 @@ import { serverOptions } from './http/server-options.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
 import { seedSteps, serverModules } from './modules.ts'
-import { createSmsGateway } from './sandbox/sms.ts'
+import { sandboxSmsGateway, smsOff } from './sandbox/sms.ts'
 import { loadSettings, MEMORY, type Settings } from './settings.ts'
 import './types.ts'
 
@@ -93,7 +93,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     }
   }
   app.decorate('payments', payments)
-  app.decorate('sms', createSmsGateway(db, clock, settings))
+  // The live adapter, and its SDK, load only when SMS=live.
+  const sms =
+    settings.sms === 'live'
+      ? (await import('./sms-aliyun/adapter.ts')).aliyunSmsFromSettings(settings, app.log)
+      : settings.sms === 'sandbox'
+        ? sandboxSmsGateway(db, clock)
+        : smsOff
+  app.decorate('sms', sms)
   app.addHook('onClose', async () => {
     await db.destroy()
   })

@@ -14,6 +14,7 @@ import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts'
 import * as throttle from '../auth/throttle.ts'
 import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts'
+import type { SmsTemplate } from '../gateways/sms.ts'
 import { inTransaction, serializable, withKeyLock, type DbOrTrx } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { statusOk, statusRefused } from '../http/envelopes.ts'
@@ -120,8 +121,8 @@ export function signIn(app: SignInDeps) {
   }
 
   return {
-    /** `client`: the caller's address, for the per-address limit. */
-    async sendCode(body: SendCodeRequest, client: string): Promise<Answer<SendCodeResponse>> {
+    /** `client`: the caller's address, for the per-address limit; `template`: the SMS to send, else by the number. */
+    async sendCode(body: SendCodeRequest, client: string, template?: SmsTemplate): Promise<Answer<SendCodeResponse>> {
       const { phone } = body
       if (!PHONE.test(phone))
         return { httpStatus: 400, body: { ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false } }
@@ -141,7 +142,14 @@ export function signIn(app: SignInDeps) {
         return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now })
       })
       if (!issued) return ok({ ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false })
-      await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`)
+      // A number with an account gets the reset template (reset, real-name check), one without the registration one.
+      const chosen = template ?? ((await memberIdByPhone(db, phone)) === null ? 'signInCode' : 'resetCode')
+      const sent = await app.sms.send(phone, { template: chosen, params: { code: issued.code } })
+      // The gateway's own limits read as ours; a number it cannot deliver to, as a wrong number.
+      if (sent === 'bad-number')
+        return { httpStatus: 400, body: { ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false } }
+      if (sent === 'rate-limited')
+        return ok({ ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false })
       return ok({ ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true })
     },
 
