@@ -48,10 +48,14 @@ function field(value: unknown, name: string): string {
   return typeof v === 'string' ? v : ''
 }
 
+// The SDK is CommonJS with its class as `default`: Node's own import gives the
+// module object, the test runner's interop the class itself.
+const SmsClient: typeof Dysmsapi.default =
+  typeof Dysmsapi.default === 'function' ? Dysmsapi.default : (Dysmsapi as unknown as typeof Dysmsapi.default)
+
 export function aliyunSmsGateway(opts: AliyunSmsOptions): SmsGateway {
   const endpoint = new URL(opts.endpoint)
-  // The SDK's module is CommonJS with its class as `default`.
-  const client = new Dysmsapi.default(
+  const client = new SmsClient(
     new $OpenApiUtil.Config({
       accessKeyId: opts.accessKeyId,
       accessKeySecret: opts.accessKeySecret,
