@@ -40,6 +40,8 @@ export interface Settings {
   storagePolicyTimeoutHours: number
   /** `uploadImageUrl` as clients use it: the bucket's upload endpoint and the base of every object URL. */
   storagePublicUrl: string
+  /** The bucket's name, signed into private objects' read addresses ("/<bucket>/<key>"); empty for the sandbox. */
+  storageBucket: string
   /** Signs sandbox payment order data and provider notifications. */
   paymentSandboxKey: string
   /** Keyed hash for short-lived secrets kept in the database (SMS codes). */
@@ -194,6 +196,14 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'storagePublicUrl',
     default: 'STORAGE_ORIGIN, else <PUBLIC_ORIGIN>/sandbox/oss',
     meaning: 'bucket upload endpoint and base of object URLs; only avatars under it are accepted',
+  },
+  {
+    env: 'STORAGE_BUCKET',
+    setting: 'storageBucket',
+    default:
+      'the first label of an Alibaba Cloud OSS STORAGE_PUBLIC_URL (<bucket>.oss-<region>.aliyuncs.com), else empty',
+    meaning:
+      'bucket name signed into read addresses of private objects ("/<bucket>/<key>"); set it for a bucket behind its own domain',
   },
   {
     env: 'PAYMENT_SANDBOX_KEY',
@@ -636,6 +646,11 @@ function checkSmsSettings(s: SmsSettings & Pick<Settings, 'sandbox'>): void {
   }
 }
 
+/** The bucket an Alibaba Cloud OSS address names first in its host (bucket.oss-cn-hangzhou.aliyuncs.com). */
+function bucketOf(url: string): string {
+  return /^([a-z0-9][a-z0-9-]{1,61}[a-z0-9])\.oss-[a-z0-9-]+\.aliyuncs\.com$/.exec(new URL(url).hostname)?.[1] ?? ''
+}
+
 export interface LoadSettingsOptions {
   env?: Env
   /** Overrides DATA_DIR; ':memory:' keeps everything in memory and generates fresh secrets. */
@@ -678,6 +693,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     storageAccessKeyId: env.STORAGE_ACCESS_KEY_ID?.trim() || 'yuecheng-sandbox',
     storagePolicyTimeoutHours: policyHours,
     storagePublicUrl,
+    storageBucket: env.STORAGE_BUCKET?.trim() || bucketOf(storagePublicUrl),
     ...secrets,
     version: loadVersion(env, dataDir),
     production,
