@@ -590,7 +590,7 @@ type SmsSettings = Pick<
   'sms' | 'smsSignName' | 'smsTemplateCodes' | 'smsAccessKeyId' | 'smsAccessKeySecret' | 'smsEndpoint'
 >
 
-/** The SMS settings; `sms` is left out when SMS is not set, to follow SANDBOX once overrides are in. */
+/** The SMS settings; `sms` is undefined when SMS is not set, to follow SANDBOX once the overrides are in. */
 function smsSettingsFrom(env: Env, dataDir: string): Omit<SmsSettings, 'sms'> & { sms: SmsMode | undefined } {
   const text = (name: string) => env[name]?.trim() ?? ''
   const mode = text('SMS').toLowerCase()

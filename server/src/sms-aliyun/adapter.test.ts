@@ -220,6 +220,25 @@ describe("the provider's refusals, as the member reads them", () => {
   })
 })
 
+describe('no answer', () => {
+  it('an API that cannot be reached is a plain failure, logged as such', async () => {
+    const closed = async () => {
+      const server = createServer()
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+      const { port } = server.address() as AddressInfo
+      await new Promise((done) => server.close(done))
+      return `http://127.0.0.1:${port}`
+    }
+    const { app, log } = await liveApp({ endpoint: closed })
+    const res = await postJson(app, '/member/auth/sendcode', { phone: '13912345680' })
+    expect({ httpStatus: res.statusCode, message: res.json().message }).toEqual({
+      httpStatus: 503,
+      message: '短信发送失败，请稍后再试',
+    })
+    expect(log()).toContain('"providerCode":"ECONNREFUSED"')
+  })
+})
+
 describe('the stand-in refuses what the provider would', () => {
   /** A proxy between the SDK and the stand-in that changes a request after it was signed, or sends it twice. */
   function proxy(opts: { tamper?: (url: string) => string; twice?: boolean }) {

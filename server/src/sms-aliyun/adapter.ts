@@ -6,11 +6,12 @@ import type { Settings } from '../settings.ts'
 import type { SmsGateway, SmsOutcome, SmsTemplate } from '../gateways/sms.ts'
 
 // The live SMS gateway: Alibaba Cloud SMS (dysmsapi, SendSms) through its
-// own Node SDK. Chosen over Tencent Cloud SMS because its SDK signs with the
-// documented V3 signature (ACS3-HMAC-SHA256) and takes its endpoint and
-// protocol as plain options, so a local stand-in can take its calls; its
-// template and signature model is the same. Another provider is one more file
-// like this one behind SmsGateway.
+// own Node SDK. Chosen over Tencent Cloud SMS because the photos already live
+// in Alibaba Cloud OSS, so one account and one RAM administration serve both,
+// and because its SDK signs with the documented V3 signature
+// (ACS3-HMAC-SHA256) and takes endpoint and protocol as plain options, which
+// lets a local stand-in take its calls. Tencent Cloud would be one more file
+// like this one behind SmsGateway, and one more value of SMS.
 //
 // The provider's own answers never reach a member: its limits for a number
 // or a day read as our "too often", a number it cannot deliver to as a wrong
@@ -29,7 +30,7 @@ export interface AliyunSmsOptions {
   onRefusal?: (refusal: { code: string; requestId: string }) => void
 }
 
-/** Limits on sending: per number per minute, hour and day (BUSINESS_LIMIT_CONTROL), the account's day, and the API's call rate. */
+/** The provider's limits: per number and signature (minute, hour, day), and the account's daily total; `Throttling…` is its API's call rate. */
 const RATE_LIMITED = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'isv.DAY_LIMIT_CONTROL'])
 const BAD_NUMBER = new Set(['isv.MOBILE_NUMBER_ILLEGAL'])
 
@@ -82,8 +83,8 @@ export function aliyunSmsGateway(opts: AliyunSmsOptions): SmsGateway {
         code = body?.code ?? ''
         requestId = body?.requestId ?? ''
       } catch (err) {
-        // The API's own refusals (signature, key, missing parameter, call rate) are thrown with their code;
-        // a network failure has none.
+        // The API's own refusals (signature, key, missing parameter, call rate) are thrown with their code,
+        // a network failure with the system's (ECONNREFUSED…).
         code = field(err, 'code') || 'NoAnswer'
         requestId = field(err, 'requestId')
       }
