@@ -5,7 +5,7 @@ import { createServer, request as httpRequest, type IncomingMessage } from 'node
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from '../demo/demo.ts'
 import { renderSms, TEMPLATE_TEXTS } from '../gateways/sms.ts'
 import { loadSettings, MEMORY, type Settings } from '../settings.ts'
@@ -20,6 +20,9 @@ const TEMPLATES = { signInCode: 'SMS_471100001', resetCode: 'SMS_471100002', sha
 const SIGN = '悦橙卡'
 
 const keys = () => ({ id: `LTAI5t${randomBytes(9).toString('hex')}`, secret: randomBytes(22).toString('base64') })
+
+// The SDK is large and loads with the first live app: load it before the first test's clock starts.
+beforeAll(() => import('./adapter.ts'))
 
 let cleanup: Array<() => Promise<void>> = []
 afterEach(async () => {
