@@ -23,7 +23,7 @@ import { createPayments } from './payments/service.ts'
 import { amapPlaces } from './places-amap/adapter.ts'
 import { sandboxPlaces } from './places/provider.ts'
 import { seedSteps, serverModules } from './modules.ts'
-import { createSmsGateway } from './sandbox/sms.ts'
+import { sandboxSmsGateway, smsOff } from './sandbox/sms.ts'
 import { loadSettings, MEMORY, type Settings } from './settings.ts'
 import './types.ts'
 
@@ -95,7 +95,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     }
   }
   app.decorate('payments', payments)
-  app.decorate('sms', createSmsGateway(db, clock, settings))
+  // The live adapter, and its SDK, load only when SMS=live.
+  const sms =
+    settings.sms === 'live'
+      ? (await import('./sms-aliyun/adapter.ts')).aliyunSmsFromSettings(settings, app.log)
+      : settings.sms === 'sandbox'
+        ? sandboxSmsGateway(db, clock)
+        : smsOff
+  app.decorate('sms', sms)
   app.decorate(
     'places',
     settings.places === 'live'

@@ -35,6 +35,15 @@ describe('server settings', () => {
     expect(s.storageOrigin).toBe(origin)
   })
 
+  it.each([
+    [{}, ''],
+    [{ STORAGE_PUBLIC_URL: 'https://yuecheng-media.oss-cn-shenzhen.aliyuncs.com' }, 'yuecheng-media'],
+    [{ STORAGE_PUBLIC_URL: 'https://img.yuechengka.example', STORAGE_BUCKET: 'yuecheng-media' }, 'yuecheng-media'],
+    [{ STORAGE_PUBLIC_URL: 'https://img.yuechengka.example' }, ''],
+  ])('signs read addresses for the bucket named by %j: %j', (env, bucket) => {
+    expect(loadSettings({ dataDir: ':memory:', env }).storageBucket).toBe(bucket)
+  })
+
   it('refuses a negative policy time-out', () => {
     expect(() => loadSettings({ dataDir: ':memory:', env: { STORAGE_POLICY_TIMEOUT_HOURS: '-1' } })).toThrow()
   })

@@ -2,8 +2,14 @@ import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { VersionRecord } from '../../api/version.ts'
+import type { SmsTemplate } from './gateways/sms.ts'
 
 export const MEMORY = ':memory:'
+
+export type SmsMode = 'off' | 'sandbox' | 'live'
+
+/** Alibaba Cloud SMS's API, where SMS=live sends unless SMS_ENDPOINT says otherwise. */
+export const SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
 
 export interface Settings {
   port: number
@@ -34,6 +40,8 @@ export interface Settings {
   storagePolicyTimeoutHours: number
   /** `uploadImageUrl` as clients use it: the bucket's upload endpoint and the base of every object URL. */
   storagePublicUrl: string
+  /** The bucket's name, signed into private objects' read addresses ("/<bucket>/<key>"); empty for the sandbox. */
+  storageBucket: string
   /** Signs sandbox payment order data and provider notifications. */
   paymentSandboxKey: string
   /** Keyed hash for short-lived secrets kept in the database (SMS codes). */
@@ -70,6 +78,15 @@ export interface Settings {
   activationMaxFailuresPerClient: number
   /** SMS codes one client address may have sent per hour. */
   smsMaxPerClientHour: number
+  /** The SMS gateway: 'off', 'sandbox' (the outbox) or 'live' (Alibaba Cloud SMS). */
+  sms: SmsMode
+  /** Live SMS: the registered signature, the provider's template code for each of our templates… */
+  smsSignName: string
+  smsTemplateCodes: Record<SmsTemplate, string>
+  /** …the API key (a RAM user's, allowed SendSms only) and the API's address. */
+  smsAccessKeyId: string
+  smsAccessKeySecret: string
+  smsEndpoint: string
   /** Time-outs and limits of the HTTP server, ms and bytes. */
   requestTimeoutMs: number
   handlerTimeoutMs: number
@@ -186,6 +203,14 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'storagePublicUrl',
     default: 'STORAGE_ORIGIN, else <PUBLIC_ORIGIN>/sandbox/oss',
     meaning: 'bucket upload endpoint and base of object URLs; only avatars under it are accepted',
+  },
+  {
+    env: 'STORAGE_BUCKET',
+    setting: 'storageBucket',
+    default:
+      'the first label of an Alibaba Cloud OSS STORAGE_PUBLIC_URL (<bucket>.oss-<region>.aliyuncs.com), else empty',
+    meaning:
+      'bucket name signed into read addresses of private objects ("/<bucket>/<key>"); set it for a bucket behind its own domain',
   },
   {
     env: 'PAYMENT_SANDBOX_KEY',
@@ -343,6 +368,60 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'smsMaxPerClientHour',
     default: '10',
     meaning: 'SMS codes one client address may have sent within an hour',
+  },
+  {
+    env: 'SMS',
+    setting: 'sms',
+    default: 'sandbox while SANDBOX=1, else off',
+    meaning: 'SMS gateway: off (codes are refused with 503), sandbox (the outbox) or live (Alibaba Cloud SMS)',
+  },
+  {
+    env: 'SMS_SIGN_NAME',
+    setting: 'smsSignName',
+    default: '(none; needed by live)',
+    meaning: 'the approved SMS signature the texts carry',
+  },
+  {
+    env: 'SMS_TEMPLATE_SIGN_IN',
+    setting: 'smsTemplateCodes',
+    default: '(none; needed by live)',
+    meaning: 'template code (SMS_…) of the registration code',
+  },
+  {
+    env: 'SMS_TEMPLATE_RESET',
+    setting: 'smsTemplateCodes',
+    default: 'SMS_TEMPLATE_SIGN_IN',
+    meaning: 'template code of the code a member with an account is sent (password reset, real-name check)',
+  },
+  {
+    env: 'SMS_TEMPLATE_SHARE_SITE',
+    setting: 'smsTemplateCodes',
+    default: 'SMS_TEMPLATE_SIGN_IN',
+    meaning: 'template code of the registration code sent from the share site',
+  },
+  {
+    env: 'SMS_ACCESS_KEY_ID',
+    setting: 'smsAccessKeyId',
+    default: '(none; needed by live)',
+    meaning: 'AccessKey id of the RAM user that sends SMS',
+  },
+  {
+    env: 'SMS_ACCESS_KEY_SECRET',
+    setting: 'smsAccessKeySecret',
+    default: '(none; needed by live)',
+    meaning: 'its AccessKey secret',
+  },
+  {
+    env: 'SMS_ACCESS_KEY_SECRET_FILE',
+    setting: 'smsAccessKeySecret',
+    default: '(none)',
+    meaning: 'file holding the secret, in place of SMS_ACCESS_KEY_SECRET; a relative path is read from DATA_DIR',
+  },
+  {
+    env: 'SMS_ENDPOINT',
+    setting: 'smsEndpoint',
+    default: SMS_ENDPOINT,
+    meaning: 'address of the SMS API (https://host, or http:// for a local stand-in)',
   },
   {
     env: 'REQUEST_TIMEOUT_SECONDS',
@@ -569,6 +648,72 @@ function placesFrom(
   return { places, placesKey, placesSecret: secret('PLACES_SECRET'), placesEndpoint }
 }
 
+type SmsSettings = Pick<
+  Settings,
+  'sms' | 'smsSignName' | 'smsTemplateCodes' | 'smsAccessKeyId' | 'smsAccessKeySecret' | 'smsEndpoint'
+>
+
+/** The SMS settings; `sms` is undefined when SMS is not set, to follow SANDBOX once the overrides are in. */
+function smsSettingsFrom(env: Env, dataDir: string): Omit<SmsSettings, 'sms'> & { sms: SmsMode | undefined } {
+  const text = (name: string) => env[name]?.trim() ?? ''
+  const mode = text('SMS').toLowerCase()
+  if (mode && mode !== 'off' && mode !== 'sandbox' && mode !== 'live') {
+    throw new Error(`SMS must be off, sandbox or live, got "${env.SMS}"`)
+  }
+  let secret = text('SMS_ACCESS_KEY_SECRET')
+  const secretFile = text('SMS_ACCESS_KEY_SECRET_FILE')
+  if (!secret && secretFile) {
+    const full = resolve(dataDir === MEMORY ? '.' : dataDir, secretFile)
+    try {
+      secret = readFileSync(full, 'utf8').trim()
+    } catch {
+      throw new Error(`SMS_ACCESS_KEY_SECRET_FILE: cannot read ${full}`)
+    }
+  }
+  const signIn = text('SMS_TEMPLATE_SIGN_IN')
+  const endpoint = text('SMS_ENDPOINT').replace(/\/+$/, '')
+  return {
+    sms: mode ? (mode as SmsMode) : undefined,
+    smsSignName: text('SMS_SIGN_NAME'),
+    smsTemplateCodes: {
+      signInCode: signIn,
+      resetCode: text('SMS_TEMPLATE_RESET') || signIn,
+      shareSiteCode: text('SMS_TEMPLATE_SHARE_SITE') || signIn,
+    },
+    smsAccessKeyId: text('SMS_ACCESS_KEY_ID'),
+    smsAccessKeySecret: secret,
+    // A bare host is the API over HTTPS.
+    smsEndpoint: endpoint && !/^[a-z]+:\/\//i.test(endpoint) ? `https://${endpoint}` : endpoint || SMS_ENDPOINT,
+  }
+}
+
+/** A live gateway needs every one of its settings: without one the server does not start, naming it. */
+function checkSmsSettings(s: SmsSettings & Pick<Settings, 'sandbox'>): void {
+  // The outbox shows every code: it is a sandbox like the others.
+  if (s.sms === 'sandbox' && !s.sandbox)
+    throw new Error('SMS=sandbox needs SANDBOX=1 (the outbox shows every code sent)')
+  if (s.sms === 'live') {
+    const missing = (
+      [
+        ['SMS_ACCESS_KEY_ID', s.smsAccessKeyId],
+        ['SMS_ACCESS_KEY_SECRET (or SMS_ACCESS_KEY_SECRET_FILE)', s.smsAccessKeySecret],
+        ['SMS_SIGN_NAME', s.smsSignName],
+        ['SMS_TEMPLATE_SIGN_IN', s.smsTemplateCodes.signInCode],
+      ] as const
+    ).find(([, value]) => !value)
+    if (missing) throw new Error(`SMS=live needs ${missing[0]}, which is not set`)
+    const endpoint = URL.canParse(s.smsEndpoint) ? new URL(s.smsEndpoint) : null
+    if (!endpoint || (endpoint.protocol !== 'https:' && endpoint.protocol !== 'http:')) {
+      throw new Error(`SMS_ENDPOINT must be an http(s) address, got "${s.smsEndpoint}"`)
+    }
+  }
+}
+
+/** The bucket an Alibaba Cloud OSS address names first in its host (bucket.oss-cn-hangzhou.aliyuncs.com). */
+function bucketOf(url: string): string {
+  return /^([a-z0-9][a-z0-9-]{1,61}[a-z0-9])\.oss-[a-z0-9-]+\.aliyuncs\.com$/.exec(new URL(url).hostname)?.[1] ?? ''
+}
+
 export interface LoadSettingsOptions {
   env?: Env
   /** Overrides DATA_DIR; ':memory:' keeps everything in memory and generates fresh secrets. */
@@ -595,6 +740,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
   const storageUrlOrigin = new URL(storagePublicUrl).origin
   const policyHours = intFrom(env.STORAGE_POLICY_TIMEOUT_HOURS, 1, 'STORAGE_POLICY_TIMEOUT_HOURS')
   if (policyHours < 0) throw new Error('STORAGE_POLICY_TIMEOUT_HOURS must not be negative')
+  const { sms, ...smsSettings } = smsSettingsFrom(env, dataDir)
   const base: Settings = {
     port,
     host,
@@ -610,6 +756,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     storageAccessKeyId: env.STORAGE_ACCESS_KEY_ID?.trim() || 'yuecheng-sandbox',
     storagePolicyTimeoutHours: policyHours,
     storagePublicUrl,
+    storageBucket: env.STORAGE_BUCKET?.trim() || bucketOf(storagePublicUrl),
     ...secrets,
     version: loadVersion(env, dataDir),
     production,
@@ -630,6 +777,8 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
       'ACTIVATION_MAX_FAILURES_PER_CLIENT',
     ),
     smsMaxPerClientHour: intFrom(env.SMS_MAX_PER_CLIENT_HOUR, 10, 'SMS_MAX_PER_CLIENT_HOUR'),
+    ...smsSettings,
+    sms: sms ?? 'off',
     requestTimeoutMs: secondsFrom(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS'),
     handlerTimeoutMs: secondsFrom(env.HANDLER_TIMEOUT_SECONDS, 15, 'HANDLER_TIMEOUT_SECONDS'),
     connectionTimeoutMs: secondsFrom(env.CONNECTION_TIMEOUT_SECONDS, 60, 'CONNECTION_TIMEOUT_SECONDS'),
@@ -641,6 +790,8 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
   }
   const o = opts.overrides ?? {}
   const settings: Settings = { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }
+  if (o.sms === undefined) settings.sms = sms ?? (settings.sandbox ? 'sandbox' : 'off')
+  checkSmsSettings(settings)
   // A sandbox books cards without payment and shows every SMS code: in
   // production it runs only when someone asked for it by name.
   if (settings.production && settings.sandbox && !flagFrom(env.ALLOW_SANDBOX_IN_PRODUCTION, false)) {

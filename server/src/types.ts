@@ -3,8 +3,8 @@ import type { AuthedMember } from './auth/tokens.ts'
 import type { Clock } from './clock.ts'
 import type { Db } from './db/database.ts'
 import type { PaymentService } from './payments/service.ts'
+import type { SmsGateway } from './gateways/sms.ts'
 import type { PlaceProvider } from './places/provider.ts'
-import type { SmsGateway } from './sandbox/sms.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {

@@ -5,6 +5,7 @@ import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts'
 import * as throttle from '../auth/throttle.ts'
 import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts'
+import type { SmsTemplate } from '../gateways/sms.ts'
 import { inTransaction, serializable, withKeyLock, type DbOrTrx } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { Refused } from '../errors.ts'
@@ -103,9 +104,10 @@ export function signIn(app: SignInDeps) {
   return {
     /**
      * Sends a code and answers its `codeId`; refused too-many while the
-     * number or the address (`client`) may have no new one.
+     * number or the address (`client`) may have no new one. `template`: the
+     * SMS to send, else chosen by the number.
      */
-    async sendCode(body: SendCodeRequest, client: string): Promise<string> {
+    async sendCode(body: SendCodeRequest, client: string, template?: SmsTemplate): Promise<string> {
       const { phone } = body
       if (!PHONE.test(phone)) throw new Refused(TEXTS.phone)
       const now = app.clock.now()
@@ -124,7 +126,12 @@ export function signIn(app: SignInDeps) {
         return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now })
       })
       if (!issued) throw new Refused(TEXTS.codeTooSoon, 'too-many')
-      await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`)
+      // A number with an account gets the reset template (reset, real-name check), one without the registration one.
+      const chosen = template ?? ((await memberIdByPhone(db, phone)) === null ? 'signInCode' : 'resetCode')
+      const sent = await app.sms.send(phone, { template: chosen, params: { code: issued.code } })
+      // The gateway's own limits read as ours; a number it cannot deliver to, as a wrong number.
+      if (sent === 'bad-number') throw new Refused(TEXTS.phone)
+      if (sent === 'rate-limited') throw new Refused(TEXTS.codeTooSoon, 'too-many')
       return issued.codeId
     },
 

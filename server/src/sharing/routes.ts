@@ -84,7 +84,7 @@ export const sharingRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.post('/share/api/sendcode', { schema: { body: ShareSendCodeRequest } }, async (request, reply) => {
-    const { httpStatus, body } = await codeSendAnswer(() => members.sendCode(request.body, request.ip))
+    const { httpStatus, body } = await codeSendAnswer(() => members.sendCode(request.body, request.ip, 'shareSiteCode'))
     return reply.code(httpStatus).send(body)
   })
 
