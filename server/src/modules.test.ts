@@ -1,15 +1,18 @@
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { routeKey } from '../../api/endpoint.ts'
+import { VersionInfo } from '../../api/version.ts'
 import { serverModules, seedSteps } from './modules.ts'
 import { loadSettings } from './settings.ts'
 import { testApp } from './test-support.ts'
 
 // Which module serves each path: one look from a path to the file that
-// answers it. A route added to a module without a line here fails.
+// answers it. A route added to a module without a line here fails. Routes
+// declared in api/ are named by their declaration.
 const PATHS: Record<string, string> = {
   'GET /healthz': 'health',
   'GET /readyz': 'health',
-  'POST /api/versionDesc/getVersionInfoTime': 'app-version',
+  [routeKey(VersionInfo)]: 'app-version',
   'POST /pay/notify/:provider': 'payments',
   'GET /sandbox/sms': 'sandbox',
   'POST /sandbox/pay/inspect': 'sandbox',
