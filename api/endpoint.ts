@@ -43,3 +43,6 @@ export const CodeAnswer = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), info: Type.String(), data: Type.Union([data, Type.Null()]) })
 
 export const MessageAnswer = Type.Object({ status: Type.Integer(), msg: Type.String() })
+
+/** A whole-number code whose values a type names (serialised as a plain integer). */
+export const CodeField = <T extends number>() => Type.Unsafe<T>(Type.Integer())

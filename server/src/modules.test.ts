@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { routeKey } from '../../api/endpoint.ts'
+import { CustomerOrders, MyCards } from '../../api/orders.ts'
 import { VersionInfo } from '../../api/version.ts'
 import { serverModules, seedSteps } from './modules.ts'
 import { loadSettings } from './settings.ts'
@@ -33,8 +34,8 @@ const PATHS: Record<string, string> = {
   'POST /api/Payment/cardPay': 'cards',
   'POST /api/card/share': 'cards',
   'POST /api/card/activate': 'cards',
-  'POST /store/get/customer/order': 'orders',
-  'POST /api/cardOrder/getMyCard': 'orders',
+  [routeKey(CustomerOrders)]: 'orders',
+  [routeKey(MyCards)]: 'orders',
   'POST /api/card/shareIt': 'sharing',
   'POST /api/card/recommendTeam': 'sharing',
   'POST /api/partner/recommend': 'sharing',
