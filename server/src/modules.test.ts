@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { routeKey } from '../../api/endpoint.ts'
+import { Bill } from '../../api/earnings.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
 import { VersionInfo } from '../../api/version.ts'
 import { serverModules, seedSteps } from './modules.ts'
@@ -27,7 +28,7 @@ const PATHS: Record<string, string> = {
   'POST /member/auth/reset': 'members',
   'POST /member/auth/logout': 'members',
   'POST /user/get/info': 'members',
-  'POST /user/get/bill': 'earnings',
+  [routeKey(Bill)]: 'earnings',
   'POST /api/YxUser/updateInfo': 'members',
   'POST /api/oss/policy': 'uploads',
   'POST /api/card/queryCardType': 'cards',
