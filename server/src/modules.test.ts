@@ -4,6 +4,7 @@ import { routeKey } from '../../api/endpoint.ts'
 import { Bill } from '../../api/earnings.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
 import { VersionInfo } from '../../api/version.ts'
+import { Bind, BoundAccount, ShopBalanceOf, Warrant, Withdraw, WithdrawalList } from '../../api/withdrawals.ts'
 import { serverModules, seedSteps } from './modules.ts'
 import { loadSettings } from './settings.ts'
 import { testApp } from './test-support.ts'
@@ -63,12 +64,12 @@ const PATHS: Record<string, string> = {
   'GET /sandbox/fuel/redirection/todo/': 'sandbox',
   'POST /sandbox/fuel/redirection/pay': 'sandbox',
   'GET /sandbox/place/tips': 'sandbox',
-  'POST /asset/adrr': 'withdrawals',
-  'POST /asset/warrant': 'withdrawals',
-  'POST /asset/bind': 'withdrawals',
-  'POST /asset/withdraw': 'withdrawals',
-  'POST /asset/merchant': 'withdrawals',
-  'POST /asset/list': 'withdrawals',
+  [routeKey(BoundAccount)]: 'withdrawals',
+  [routeKey(Warrant)]: 'withdrawals',
+  [routeKey(Bind)]: 'withdrawals',
+  [routeKey(Withdraw)]: 'withdrawals',
+  [routeKey(ShopBalanceOf)]: 'withdrawals',
+  [routeKey(WithdrawalList)]: 'withdrawals',
   'POST /sandbox/alipay/inspect': 'sandbox',
   'POST /sandbox/alipay/authorize': 'sandbox',
   'POST /partner/join/money': 'partners',

@@ -1,9 +1,8 @@
 // Withdrawal records as the income page and the shop balance page list them:
 // the one request ("/asset/list", one account, all statuses, 10 a page) and
 // the status labels.
-import type { CodeEnvelope } from '@api/envelopes'
-import { CHANNEL_ALIPAY, type WithdrawalRecord } from '@api/withdrawals'
-import { httpRequest } from '@/commonjs/http'
+import { CHANNEL_ALIPAY, WithdrawalList, type WithdrawalRecord } from '@api/withdrawals'
+import { call } from '@/commonjs/http'
 
 export type { WithdrawalRecord }
 
@@ -20,10 +19,7 @@ export async function withdrawalPage(
   identity: 1002 | 1003,
   page: number,
 ): Promise<WithdrawalRecord[] | null | undefined> {
-  const res = await httpRequest<CodeEnvelope<WithdrawalRecord[]>>(
-    { url: '/asset/list', method: 'POST' },
-    { phone, page, identity, type: CHANNEL_ALIPAY, status: 0, size: 10 },
-  )
+  const res = await call(WithdrawalList, { phone, page, identity, type: CHANNEL_ALIPAY, status: 0, size: 10 })
   if (!res) return undefined
   if (res.data?.code !== 200) return null
   return Array.isArray(res.data.data) ? res.data.data : []
