@@ -2,6 +2,7 @@ import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { routeKey } from '../../api/endpoint.ts'
 import { Bill } from '../../api/earnings.ts'
+import { Login, Logout, Profile, Register, Reset, SendCode } from '../../api/member.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
 import { VersionInfo } from '../../api/version.ts'
 import { Bind, BoundAccount, ShopBalanceOf, Warrant, Withdraw, WithdrawalList } from '../../api/withdrawals.ts'
@@ -23,12 +24,12 @@ const PATHS: Record<string, string> = {
   'POST /sandbox/pay/cancel': 'sandbox',
   'POST /sandbox/oss': 'sandbox',
   'GET /sandbox/oss/*': 'sandbox',
-  'POST /member/auth/sendcode': 'members',
-  'POST /member/auth/register': 'members',
-  'POST /member/auth/login': 'members',
-  'POST /member/auth/reset': 'members',
-  'POST /member/auth/logout': 'members',
-  'POST /user/get/info': 'members',
+  [routeKey(SendCode)]: 'members',
+  [routeKey(Register)]: 'members',
+  [routeKey(Login)]: 'members',
+  [routeKey(Reset)]: 'members',
+  [routeKey(Logout)]: 'members',
+  [routeKey(Profile)]: 'members',
   [routeKey(Bill)]: 'earnings',
   'POST /api/YxUser/updateInfo': 'members',
   'POST /api/oss/policy': 'uploads',
