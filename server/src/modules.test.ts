@@ -4,6 +4,15 @@ import { routeKey } from '../../api/endpoint.ts'
 import { Bill } from '../../api/earnings.ts'
 import { Login, Logout, Profile, Register, Reset, SendCode } from '../../api/member.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
+import {
+  InvitePartner,
+  InviteShop,
+  InviteVip,
+  RecommendTeam,
+  ShareIt,
+  ShareRegister,
+  ShareSendCode,
+} from '../../api/sharing.ts'
 import { VersionInfo } from '../../api/version.ts'
 import { Bind, BoundAccount, ShopBalanceOf, Warrant, Withdraw, WithdrawalList } from '../../api/withdrawals.ts'
 import { serverModules, seedSteps } from './modules.ts'
@@ -39,14 +48,14 @@ const PATHS: Record<string, string> = {
   'POST /api/card/activate': 'cards',
   [routeKey(CustomerOrders)]: 'orders',
   [routeKey(MyCards)]: 'orders',
-  'POST /api/card/shareIt': 'sharing',
-  'POST /api/card/recommendTeam': 'sharing',
-  'POST /api/partner/recommend': 'sharing',
-  'POST /api/partner/inviteShop': 'sharing',
-  'POST /api/partner/invitePartner': 'sharing',
+  [routeKey(ShareIt)]: 'sharing',
+  [routeKey(RecommendTeam)]: 'sharing',
+  [routeKey(InviteVip)]: 'sharing',
+  [routeKey(InviteShop)]: 'sharing',
+  [routeKey(InvitePartner)]: 'sharing',
   'GET /share/': 'sharing',
-  'POST /share/api/sendcode': 'sharing',
-  'POST /share/api/register': 'sharing',
+  [routeKey(ShareSendCode)]: 'sharing',
+  [routeKey(ShareRegister)]: 'sharing',
   'POST /store/get/stores': 'shops',
   'POST /store/get/stores/': 'shops',
   'POST /store/customer/pay': 'shops',
