@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { routeKey } from '../../api/endpoint.ts'
 import { Bill } from '../../api/earnings.ts'
 import { Login, Logout, Profile, Register, Reset, SendCode } from '../../api/member.ts'
+import { PlaceTips } from '../../api/place.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
 import {
   InvitePartner,
@@ -73,7 +74,7 @@ const PATHS: Record<string, string> = {
   'POST /tuanyou/notify': 'fuel',
   'GET /sandbox/fuel/redirection/todo/': 'sandbox',
   'POST /sandbox/fuel/redirection/pay': 'sandbox',
-  'GET /sandbox/place/tips': 'sandbox',
+  [routeKey(PlaceTips)]: 'sandbox',
   [routeKey(BoundAccount)]: 'withdrawals',
   [routeKey(Warrant)]: 'withdrawals',
   [routeKey(Bind)]: 'withdrawals',

@@ -8,7 +8,7 @@
 import { timeouts } from '@/app.config'
 import { platform } from '@/platform'
 import { settings } from '@/settings'
-import type { PlaceTip, PlaceTipsResponse } from '@api/place'
+import { PlaceTips, type PlaceTip, type PlaceTipsResponse } from '@api/place'
 
 export const HISTORY_KEY = 'search:history'
 export const MAX_HISTORY = 10
@@ -49,8 +49,8 @@ export function mapInit(origin = settings.mapOrigin, key = settings.mapKey): Map
     getInputtips({ keywords, city, success, fail }) {
       platform()
         .network.request<PlaceTipsResponse>({
-          url: `${origin}/sandbox/place/tips`,
-          method: 'GET',
+          url: origin + PlaceTips.path,
+          method: PlaceTips.method,
           data: { keywords, city, key },
           dataType: 'json',
           timeout: timeouts.request,

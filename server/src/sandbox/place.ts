@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { PlaceTipsQuery, PlaceTipsResponse } from '../../../api/place.ts'
+import { PlaceTips } from '../../../api/place.ts'
+import { route } from '../http/route.ts'
 import { suggestPlaces } from '../places/places.ts'
 
 // The map service's input tips, as the search pages and the map picker call
@@ -7,24 +8,11 @@ import { suggestPlaces } from '../places/places.ts'
 // from our own places (regions, stations, shops). Any key is taken: the
 // sandbox has no accounts to check it against.
 
-const text = (max: number) => ({ type: 'string', maxLength: max })
-
 export const placeSandboxRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.sandbox) return
-  app.get<{ Querystring: PlaceTipsQuery }>(
-    '/sandbox/place/tips',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { keywords: text(100), city: text(50), key: text(200) },
-        },
-      },
-    },
-    async (request): Promise<PlaceTipsResponse> => {
-      const { keywords = '', city } = request.query
-      const tips = await suggestPlaces(app.db, app.clock.now().getTime(), keywords, city)
-      return { status: '1', info: 'OK', count: String(tips.length), tips }
-    },
-  )
+  route(app, PlaceTips, {}, async (request) => {
+    const { keywords = '', city } = request.query
+    const tips = await suggestPlaces(app.db, app.clock.now().getTime(), keywords, city)
+    return { status: '1' as const, info: 'OK', count: String(tips.length), tips }
+  })
 }

@@ -1,6 +1,7 @@
 // The web's map picker (choose-location): a sheet with a place search over
 // the map service's suggestions, the current position as a choice, and a map
 // view of the chosen point when a tile server is configured.
+import { PlaceTips, type PlaceTip } from '@api/place'
 import type { ChosenPlace, Platform } from '../types'
 import { openSheet } from './sheet'
 
@@ -15,21 +16,14 @@ export interface MapOptions {
   city?: string
 }
 
-export interface PlaceSuggestion {
-  id: string
-  name: string
-  district: string
-  address: string
-  /** "longitude,latitude" */
-  location: string
-}
+export type PlaceSuggestion = PlaceTip
 
 /** The service's suggestions for a text, or [] when it gives none or cannot be reached. */
 export async function fetchSuggestions(map: MapOptions, keywords: string, signal?: AbortSignal) {
   const q = new URLSearchParams({ keywords, key: map.key })
   if (map.city) q.set('city', map.city)
   try {
-    const res = await fetch(`${map.origin.replace(/\/+$/, '')}/sandbox/place/tips?${q}`, { signal })
+    const res = await fetch(`${map.origin.replace(/\/+$/, '')}${PlaceTips.path}?${q}`, { signal })
     if (!res.ok) return []
     const body = (await res.json()) as { status?: string; tips?: PlaceSuggestion[] }
     return body.status === '1' && Array.isArray(body.tips) ? body.tips : []
