@@ -1,7 +1,7 @@
 // Sign-in, registration, password reset and the member's profile.
 import { Type, type Static } from 'typebox'
 import { endpoint, StatusAnswer } from './endpoint.ts'
-import { EmptyRequest, type MessageEnvelope } from './envelopes.ts'
+import { EmptyRequest } from './envelopes.ts'
 
 // Field limits are generous on purpose: the handlers check phone and password
 // against their rules and answer in the path's envelope with a reason to show.
@@ -121,9 +121,6 @@ export const Profile = endpoint({
   answer: StatusAnswer(ProfileRecords),
 })
 export type UserInfoResponse = Static<typeof Profile.answer>
-
-/** POST "/api/card/share", empty body: `status` 200 when the member holds a card. */
-export type CardShareResponse = MessageEnvelope
 
 /**
  * POST "/api/YxUser/updateInfo" (bare payload): the member's avatar address and nickname.

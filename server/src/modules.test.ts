@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { routeKey } from '../../api/endpoint.ts'
+import { CardActivate, CardPay, CardShare, CardTypes } from '../../api/card.ts'
 import { Bill } from '../../api/earnings.ts'
 import { Login, Logout, Profile, Register, Reset, SendCode } from '../../api/member.ts'
 import { PlaceTips } from '../../api/place.ts'
@@ -43,10 +44,10 @@ const PATHS: Record<string, string> = {
   [routeKey(Bill)]: 'earnings',
   'POST /api/YxUser/updateInfo': 'members',
   'POST /api/oss/policy': 'uploads',
-  'POST /api/card/queryCardType': 'cards',
-  'POST /api/Payment/cardPay': 'cards',
-  'POST /api/card/share': 'cards',
-  'POST /api/card/activate': 'cards',
+  [routeKey(CardTypes)]: 'cards',
+  [routeKey(CardPay)]: 'cards',
+  [routeKey(CardShare)]: 'cards',
+  [routeKey(CardActivate)]: 'cards',
   [routeKey(CustomerOrders)]: 'orders',
   [routeKey(MyCards)]: 'orders',
   [routeKey(ShareIt)]: 'sharing',
