@@ -5,6 +5,7 @@ import { CardActivate, CardPay, CardShare, CardTypes } from '../../api/card.ts'
 import { Bill } from '../../api/earnings.ts'
 import { Login, Logout, Profile, Register, Reset, SendCode } from '../../api/member.ts'
 import { PlaceTips } from '../../api/place.ts'
+import { MyStore, MyStoreUpdate, SetMyStore, Settle, StoreOrders, StoreTypes, Turnover } from '../../api/merchant.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
 import {
   InvitePartner,
@@ -61,13 +62,13 @@ const PATHS: Record<string, string> = {
   'POST /store/get/stores': 'shops',
   'POST /store/get/stores/': 'shops',
   'POST /store/customer/pay': 'shops',
-  'POST /store/get/store/type': 'merchants',
-  'POST /shop/store/settle': 'merchants',
-  'POST /store/my/stores': 'merchants',
-  'POST /store/set/my/store': 'merchants',
-  'POST /store/get/my/store/update': 'merchants',
-  'POST /store/get/order': 'merchants',
-  'POST /store/my/turnover': 'merchants',
+  [routeKey(StoreTypes)]: 'merchants',
+  [routeKey(Settle)]: 'merchants',
+  [routeKey(MyStore)]: 'merchants',
+  [routeKey(SetMyStore)]: 'merchants',
+  [routeKey(MyStoreUpdate)]: 'merchants',
+  [routeKey(StoreOrders)]: 'merchants',
+  [routeKey(Turnover)]: 'merchants',
   'POST /tuanyou/list': 'fuel',
   'POST /tuanyou/detail': 'fuel',
   'POST /tuanyou/order': 'fuel',

@@ -1,22 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { EmptyRequest } from '../../../api/envelopes.ts'
-import {
-  SetMyStoreRequest,
-  SettleRequest,
-  StoreOrderRequest,
-  StoreUniqueRequest,
-  TurnoverRequest,
-  type MyStoreResponse,
-  type MyStoreUpdateResponse,
-  type SetMyStoreResponse,
-  type SettleResponse,
-  type StoreOrderResponse,
-  type StoreTypeResponse,
-  type TurnoverResponse,
-} from '../../../api/merchant.ts'
+import { MyStore, MyStoreUpdate, SetMyStore, Settle, StoreOrders, StoreTypes, Turnover } from '../../../api/merchant.ts'
 import { memberOf } from '../auth/guard.ts'
 import { statusOk } from '../http/envelopes.ts'
+import { route } from '../http/route.ts'
 import { settle } from './application.ts'
 import { storeTypes } from './categories.ts'
 import { myStore, ownedStoreByKey } from './my-store.ts'
@@ -26,62 +12,34 @@ import { storeOrders, turnover } from './turnover.ts'
 
 // Merchant-side paths: applying, the owner's own shop, its orders and turnover.
 
-export const merchantRoutes: FastifyPluginAsync = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+export const merchantRoutes: FastifyPluginAsync = async (app) => {
   const member = { onRequest: app.requireMember }
 
-  app.post('/store/get/store/type', { schema: { body: EmptyRequest } }, async (): Promise<StoreTypeResponse> =>
-    statusOk(await storeTypes(app.db)),
+  route(app, StoreTypes, {}, async () => statusOk(await storeTypes(app.db)))
+
+  route(app, Settle, member, async (request) => {
+    await settle(app.db, memberOf(request).id, request.body, app.settings.storagePublicUrl, app.clock.iso())
+    return statusOk(null, TEXTS.settled)
+  })
+
+  route(app, MyStore, member, async (request) => statusOk(await myStore(app.db, memberOf(request).id)))
+
+  route(app, SetMyStore, member, async (request) => {
+    const deps = { db: app.db, storageBase: app.settings.storagePublicUrl, now: app.clock.now() }
+    return statusOk(null, await setMyStore(deps, memberOf(request).id, request.body))
+  })
+
+  route(app, MyStoreUpdate, member, async (request) =>
+    statusOk(await myStoreUpdate(app.db, memberOf(request).id, request.body.storeUnique)),
   )
 
-  app.post(
-    '/shop/store/settle',
-    { ...member, schema: { body: SettleRequest } },
-    async (request): Promise<SettleResponse> => {
-      await settle(app.db, memberOf(request).id, request.body, app.settings.storagePublicUrl, app.clock.iso())
-      return statusOk(null, TEXTS.settled)
-    },
-  )
+  route(app, StoreOrders, member, async (request) => {
+    const store = await ownedStoreByKey(app.db, memberOf(request).id, request.body.storeUnique)
+    return statusOk({ orderList: await storeOrders(app.db, store.id, request.body.orderNumber) })
+  })
 
-  app.post(
-    '/store/my/stores',
-    { ...member, schema: { body: EmptyRequest } },
-    async (request): Promise<MyStoreResponse> => {
-      return statusOk(await myStore(app.db, memberOf(request).id))
-    },
-  )
-
-  app.post(
-    '/store/set/my/store',
-    { ...member, schema: { body: SetMyStoreRequest } },
-    async (request): Promise<SetMyStoreResponse> => {
-      const deps = { db: app.db, storageBase: app.settings.storagePublicUrl, now: app.clock.now() }
-      return statusOk(null, await setMyStore(deps, memberOf(request).id, request.body))
-    },
-  )
-
-  app.post(
-    '/store/get/my/store/update',
-    { ...member, schema: { body: StoreUniqueRequest } },
-    async (request): Promise<MyStoreUpdateResponse> =>
-      statusOk(await myStoreUpdate(app.db, memberOf(request).id, request.body.storeUnique)),
-  )
-
-  app.post(
-    '/store/get/order',
-    { ...member, schema: { body: StoreOrderRequest } },
-    async (request): Promise<StoreOrderResponse> => {
-      const store = await ownedStoreByKey(app.db, memberOf(request).id, request.body.storeUnique)
-      return statusOk({ orderList: await storeOrders(app.db, store.id, request.body.orderNumber) })
-    },
-  )
-
-  app.post(
-    '/store/my/turnover',
-    { ...member, schema: { body: TurnoverRequest } },
-    async (request): Promise<TurnoverResponse> => {
-      const store = await ownedStoreByKey(app.db, memberOf(request).id, request.body.storeUnique)
-      return statusOk(await turnover(app.db, store.id, request.body.type, app.clock.now()))
-    },
-  )
+  route(app, Turnover, member, async (request) => {
+    const store = await ownedStoreByKey(app.db, memberOf(request).id, request.body.storeUnique)
+    return statusOk(await turnover(app.db, store.id, request.body.type, app.clock.now()))
+  })
 }
