@@ -1,19 +1,22 @@
 // The sandbox cashier that stands in for WeChat Pay and Alipay on the web.
 // Every call needs the member's bearer token; all bodies are bare payloads.
 
+import { Type, type Static } from 'typebox'
+
 /** Provider names as the payment facility knows them. */
 export type SandboxProvider = 'wxpay' | 'alipay'
 
 /** WeChat-style app payment parameters (the parsed `jsonObject` of a card order). */
-export interface WePayOrderInfo {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+export const WePayOrderInfo = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+})
+export type WePayOrderInfo = Static<typeof WePayOrderInfo>
 
 /** Alipay takes the signed order string; WeChat Pay the parameter record (or its JSON text). */
 export interface SandboxPayRequest {

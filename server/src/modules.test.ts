@@ -16,6 +16,7 @@ import {
   ShareRegister,
   ShareSendCode,
 } from '../../api/sharing.ts'
+import { CustomerPay, StoreList, StoreOne } from '../../api/store.ts'
 import { VersionInfo } from '../../api/version.ts'
 import { Bind, BoundAccount, ShopBalanceOf, Warrant, Withdraw, WithdrawalList } from '../../api/withdrawals.ts'
 import { serverModules, seedSteps } from './modules.ts'
@@ -59,9 +60,9 @@ const PATHS: Record<string, string> = {
   'GET /share/': 'sharing',
   [routeKey(ShareSendCode)]: 'sharing',
   [routeKey(ShareRegister)]: 'sharing',
-  'POST /store/get/stores': 'shops',
-  'POST /store/get/stores/': 'shops',
-  'POST /store/customer/pay': 'shops',
+  [routeKey(StoreList)]: 'shops',
+  [routeKey(StoreOne)]: 'shops',
+  [routeKey(CustomerPay)]: 'shops',
   [routeKey(StoreTypes)]: 'merchants',
   [routeKey(Settle)]: 'merchants',
   [routeKey(MyStore)]: 'merchants',

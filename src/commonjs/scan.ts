@@ -3,9 +3,9 @@
 // the backend spends), or nothing this app knows.
 import { platform } from '@/platform'
 import { navigateTo, switchTab } from '@/runtime'
-import { call, httpRequest } from '@/commonjs/http'
+import { call } from '@/commonjs/http'
 import { settings } from '@/settings'
-import type { StoreListResponse } from '@api/store'
+import { StoreOne } from '@api/store'
 import { CardActivate } from '@api/card'
 
 export type ScanResult =
@@ -85,7 +85,7 @@ const granted = (result: number | null) => result === null || result === 1
 
 /** Opens the pay page for the shop a payment code names. */
 export async function getShopInfo(storeUnique: string): Promise<void> {
-  const res = await httpRequest<StoreListResponse>({ url: '/store/get/stores/', method: 'POST' }, { storeUnique })
+  const res = await call(StoreOne, { storeUnique })
   if (res?.statusCode !== 200) return
   const shop = res.data?.data?.storeList?.[0]
   if (!shop) return

@@ -1,27 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import {
-  CustomerPayRequest,
-  StoreListRequest,
-  StoreOneRequest,
-  type CustomerPayResponse,
-  type StoreListResponse,
-} from '../../../api/store.ts'
+import { CustomerPay, StoreList, StoreOne, type StoreListResponse } from '../../../api/store.ts'
 import { memberOf } from '../auth/guard.ts'
+import { route } from '../http/route.ts'
 import { shopByKey, shopList } from './listing.ts'
 import { payShop, TEXTS } from './pay.ts'
 
 // Customer-side shop paths: the list, one shop, paying a shop.
 
-export const shopRoutes: FastifyPluginAsync = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-
-  app.post('/store/get/stores', { schema: { body: StoreListRequest } }, (request): Promise<StoreListResponse> =>
-    shopList(app.db, request.body),
-  )
+export const shopRoutes: FastifyPluginAsync = async (app) => {
+  route(app, StoreList, {}, (request) => shopList(app.db, request.body))
 
   // A distinct path from the list above: one shop by its key.
-  app.post('/store/get/stores/', { schema: { body: StoreOneRequest } }, async (request, reply) => {
+  route(app, StoreOne, {}, async (request, reply) => {
     const answer = await shopByKey(app.db, request.body)
     if (answer) return answer
     // Not HTTP 200: the pages open the shop only on a 200 answer.
@@ -29,10 +19,7 @@ export const shopRoutes: FastifyPluginAsync = async (plain) => {
     return reply.code(404).send(refused)
   })
 
-  app.post(
-    '/store/customer/pay',
-    { onRequest: app.requireMember, schema: { body: CustomerPayRequest } },
-    (request): Promise<CustomerPayResponse> =>
-      payShop({ db: app.db, payments: app.payments, now: app.clock.now() }, memberOf(request).id, request.body),
+  route(app, CustomerPay, { onRequest: app.requireMember }, (request) =>
+    payShop({ db: app.db, payments: app.payments, now: app.clock.now() }, memberOf(request).id, request.body),
   )
 }
