@@ -34,13 +34,25 @@ export function endpoint<Req extends TSchema, Ans extends TSchema, M extends 'GE
 /** "METHOD path", as route tables name a route. */
 export const routeKey = (e: Endpoint): string => `${e.method} ${e.path}`
 
+/**
+ * `schema` or null. Written with `nullable` rather than anyOf: the answer
+ * serialiser writes it directly, where anyOf would validate every answer
+ * against each branch first.
+ */
+export const Nullable = <T extends TSchema>(schema: T) => {
+  const anyOf = (schema as { anyOf?: TSchema[] }).anyOf
+  // An alternative of types takes null as one more alternative ("nullable" needs a "type").
+  if (anyOf) return Type.Unsafe<Static<T> | null>({ anyOf: [...anyOf, Type.Null()] })
+  return Type.Unsafe<Static<T> | null>({ ...schema, nullable: true })
+}
+
 // The answer envelopes as schemas. `data` is null on a refusal answered with HTTP 200.
 
 export const StatusAnswer = <T extends TSchema>(data: T) =>
-  Type.Object({ status: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) })
+  Type.Object({ status: Type.Integer(), message: Type.String(), data: Nullable(data) })
 
 export const CodeAnswer = <T extends TSchema>(data: T) =>
-  Type.Object({ code: Type.Integer(), info: Type.String(), data: Type.Union([data, Type.Null()]) })
+  Type.Object({ code: Type.Integer(), info: Type.String(), data: Nullable(data) })
 
 export const MessageAnswer = Type.Object({ status: Type.Integer(), msg: Type.String() })
 

@@ -3,8 +3,8 @@
 // Discounts here are fractions of the price (0.88 = the customer pays 88 %);
 // the customer-side paths (store.ts) carry the 折 figure of the same value.
 
-import { Type, type Static, type TSchema } from 'typebox'
-import { CodeField, endpoint, StatusAnswer } from './endpoint.ts'
+import { Type, type Static } from 'typebox'
+import { CodeField, endpoint, Nullable, StatusAnswer } from './endpoint.ts'
 import { EmptyRequest } from './envelopes.ts'
 
 const text = (maxLength: number) => Type.String({ minLength: 0, maxLength })
@@ -61,8 +61,6 @@ export type SettleResponse = Static<typeof Settle.answer>
 /** 0 under review, 1 approved, 2 refused. */
 export type AuditStatus = 0 | 1 | 2
 
-const OrNull = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
-
 /** The member's own shop, or their application while there is no shop. */
 export const MyStoreRecord = Type.Object({
   /** "" for an application not yet approved. */
@@ -70,7 +68,7 @@ export const MyStoreRecord = Type.Object({
   name: Type.String(),
   /** Sub-category name and id; "" and null when none was chosen. */
   lowerType: Type.String(),
-  lowerTypeId: OrNull(Type.Integer()),
+  lowerTypeId: Nullable(Type.Integer()),
   phone: Type.String(),
   province: Type.String(),
   city: Type.String(),
@@ -80,8 +78,8 @@ export const MyStoreRecord = Type.Object({
   businessLicensePhoto: Type.String(),
   frontIdCard: Type.String(),
   backIdCard: Type.String(),
-  longitude: OrNull(Type.Number()),
-  latitude: OrNull(Type.Number()),
+  longitude: Nullable(Type.Number()),
+  latitude: Nullable(Type.Number()),
   /** Fraction of the price the customer pays (0.95). */
   discount: Type.Number(),
   remark: Type.String(),

@@ -2,7 +2,7 @@
 // itself (8.8 = the member pays 88 % of the price).
 
 import { Type, type Static } from 'typebox'
-import { endpoint, StatusAnswer } from './endpoint.ts'
+import { endpoint, Nullable, StatusAnswer } from './endpoint.ts'
 import { WePayOrderInfo } from './sandbox.ts'
 
 /** A coordinate as pages send it: a number, its text, or empty text when there is no position. */
@@ -36,7 +36,7 @@ export const StoreOneRequest = Type.Object({
 })
 export type StoreOneRequest = Static<typeof StoreOneRequest>
 
-const NumberOrNull = Type.Union([Type.Number(), Type.Null()])
+const NumberOrNull = Nullable(Type.Number())
 
 export const StoreRow = Type.Object({
   storeUnique: Type.String(),

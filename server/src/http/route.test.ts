@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
-import { endpoint, StatusAnswer, type Endpoint } from '../../../api/endpoint.ts'
+import { endpoint, Nullable, StatusAnswer, type Endpoint } from '../../../api/endpoint.ts'
 import { testApp } from '../test-support.ts'
 import { familyOf } from './envelopes.ts'
 import { route } from './route.ts'
@@ -46,22 +46,32 @@ describe('route', () => {
     path: '/store/probe',
     family: 'status',
     request: Type.Object({ n: Type.Integer() }),
-    answer: StatusAnswer(Type.Object({ kept: Type.String(), maybe: Type.Union([Type.String(), Type.Null()]) })),
+    answer: StatusAnswer(
+      Type.Union([Type.String(), Type.Object({ kept: Type.String(), maybe: Nullable(Type.Number()) })]),
+    ),
   })
 
   it('sends only the declared fields, checks the body, and leaves refusals in the family shape', async () => {
     const app = await testApp()
     await app.register(async (scope) => {
       route(scope, Probe, {}, async (request, reply) => {
-        if (request.body.n === 2) return reply.code(404).send({ status: 404, message: '无', data: null, extra: 1 })
-        const data = { kept: 'k', maybe: null, secret: 's' }
+        const n = request.body.n
+        if (n === 2) return reply.code(404).send({ status: 404, message: '无', data: null, extra: 1 })
+        if (n === 3) return { status: 400, message: '不行', data: null }
+        if (n === 4) return { status: 200, message: '操作成功', data: 'text' }
+        const data = { kept: 'k', maybe: n === 5 ? 1.5 : null, secret: 's' }
         return { status: 200, message: '操作成功', data }
       })
     })
     const post = (body: unknown) => app.inject({ method: 'POST', url: '/store/probe', payload: body as object })
 
-    const ok = await post({ n: 1 })
-    expect(ok.json()).toEqual({ status: 200, message: '操作成功', data: { kept: 'k', maybe: null } })
+    const answers = [
+      [1, { status: 200, message: '操作成功', data: { kept: 'k', maybe: null } }],
+      [5, { status: 200, message: '操作成功', data: { kept: 'k', maybe: 1.5 } }],
+      [3, { status: 400, message: '不行', data: null }],
+      [4, { status: 200, message: '操作成功', data: 'text' }],
+    ] as const
+    for (const [n, answer] of answers) expect((await post({ n })).json(), `n = ${n}`).toEqual(answer)
     const refused = await post({ n: 2 })
     expect([refused.statusCode, refused.json()]).toEqual([404, { status: 404, message: '无', data: null, extra: 1 }])
     const bad = await post({ n: 'x' })
