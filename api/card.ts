@@ -3,6 +3,7 @@
 import { Type, type Static } from 'typebox'
 import { endpoint, MessageAnswer } from './endpoint.ts'
 import { EmptyRequest } from './envelopes.ts'
+import { PayTypeField, type PayType } from './words.ts'
 
 /** One entry of POST "/api/card/queryCardType" (body: an empty record) → 200 with an array of these; 401 without a valid token. */
 export const CardTypeRecord = Type.Object({
@@ -25,9 +26,8 @@ export const CardTypes = endpoint({
   answer: Type.Array(CardTypeRecord),
 })
 
-// `type` beside the enum keeps the coercion every string field gets (a one-element list reads as its element).
-export const CardPayType = Type.Enum(['WePay', 'AliPay'], { type: 'string' })
-export type CardPayType = Static<typeof CardPayType>
+export const CardPayType = PayTypeField
+export type CardPayType = PayType
 
 /** POST "/api/Payment/cardPay". */
 export const CardPayRequest = Type.Object({

@@ -3,8 +3,9 @@
 
 import { Type, type Static } from 'typebox'
 import { CodeField, endpoint, StatusAnswer } from './endpoint.ts'
+import { INCOME_KINDS, type IncomeKind } from './words.ts'
 
-export const IncomeKindField = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)])
+export const IncomeKindField = Type.Unsafe<IncomeKind>({ type: 'integer', enum: INCOME_KINDS })
 
 /** POST "/user/get/bill". The member is the token's member. */
 export const BillRequest = Type.Object({
@@ -18,7 +19,7 @@ export const BillRequest = Type.Object({
 export type BillRequest = Static<typeof BillRequest>
 
 export const IncomeRecord = Type.Object({
-  incomeType: CodeField<1 | 2 | 3 | 4>(),
+  incomeType: CodeField<IncomeKind>(),
   /** The paying member. */
   nickname: Type.String(),
   phone: Type.String(),

@@ -4,6 +4,7 @@
 
 import { Type, type Static } from 'typebox'
 import { CodeField, endpoint, StatusAnswer } from './endpoint.ts'
+import type { ShopOrderStatusCode } from './words.ts'
 
 const Page = Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 }))
 const Size = Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }))
@@ -21,8 +22,7 @@ export const CustomerOrderRequest = Type.Object({
 })
 export type CustomerOrderRequest = Static<typeof CustomerOrderRequest>
 
-/** Shop order status: 1 未支付, 2 已退款, 3 退款中 (the payment could not be applied and is being returned), 9 已支付. */
-export type ShopOrderStatusCode = 1 | 2 | 3 | 9
+export type { ShopOrderStatusCode }
 
 export const CustomerOrderRow = Type.Object({
   orderNumber: Type.String(),

@@ -2,6 +2,7 @@
 // Every call needs the member's bearer token; all bodies are bare payloads.
 
 import { Type, type Static } from 'typebox'
+import type { OrderStatus } from './words.ts'
 
 /** Provider names as the payment facility knows them. */
 export type SandboxProvider = 'wxpay' | 'alipay'
@@ -24,7 +25,7 @@ export interface SandboxPayRequest {
   orderInfo: string | WePayOrderInfo
 }
 
-export type SandboxOrderStatus = 'pending' | 'paid' | 'failed'
+export type SandboxOrderStatus = OrderStatus
 
 /** POST "/sandbox/pay/inspect" → 200. */
 export interface SandboxInspectResponse {

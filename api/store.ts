@@ -4,6 +4,7 @@
 import { Type, type Static } from 'typebox'
 import { endpoint, Nullable, StatusAnswer } from './endpoint.ts'
 import { WePayOrderInfo } from './sandbox.ts'
+import type { PayType } from './words.ts'
 
 /** A coordinate as pages send it: a number, its text, or empty text when there is no position. */
 export type Coordinate = number | string
@@ -83,7 +84,7 @@ export const StoreOne = endpoint({
 })
 export type StoreListResponse = Static<typeof StoreList.answer>
 
-export type CustomerPayType = 'WePay' | 'AliPay'
+export type CustomerPayType = PayType
 
 /** POST "/store/customer/pay" (member token required). */
 export const CustomerPayRequest = Type.Object({

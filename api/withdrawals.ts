@@ -5,6 +5,7 @@
 
 import { Type, type Static } from 'typebox'
 import { CodeAnswer, CodeField, endpoint } from './endpoint.ts'
+import type { WithdrawalStatusCode } from './words.ts'
 
 const text = (maxLength: number) => Type.String({ minLength: 0, maxLength })
 /** A whole number as pages send it, or its text ("1003"). */
@@ -110,8 +111,7 @@ export const WithdrawalListRequest = Type.Object({
 })
 export type WithdrawalListRequest = Static<typeof WithdrawalListRequest>
 
-/** 1001 待审核, 1002 待提现, 1003 取消, 1004 已完成, 1005 失败. */
-export type WithdrawalStatusCode = 1001 | 1002 | 1003 | 1004 | 1005
+export type { WithdrawalStatusCode }
 
 /** One element of `data` of "/asset/list". */
 export const WithdrawalRecord = Type.Object({

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { WePayOrderInfo } from '../../../api/sandbox.ts'
+import type { PayType } from '../../../api/words.ts'
 import { formatChinaTime } from '../clock.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
 
@@ -14,11 +15,11 @@ export const SANDBOX_ALIPAY_APP_ID = '2021000000000000'
 export const SANDBOX_WECHAT_APP_ID = 'wxsandbox00000000'
 export const SANDBOX_WECHAT_PARTNER_ID = '1900000000'
 
-export function providerOfPayType(payType: 'WePay' | 'AliPay'): Provider {
+export function providerOfPayType(payType: PayType): Provider {
   return payType === 'AliPay' ? 'alipay' : 'wxpay'
 }
 
-export function payTypeOfProvider(provider: Provider): 'WePay' | 'AliPay' {
+export function payTypeOfProvider(provider: Provider): PayType {
   return provider === 'alipay' ? 'AliPay' : 'WePay'
 }
 

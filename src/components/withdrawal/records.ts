@@ -2,11 +2,12 @@
 // the one request ("/asset/list", one account, all statuses, 10 a page) and
 // the status labels.
 import { CHANNEL_ALIPAY, WithdrawalList, type WithdrawalRecord } from '@api/withdrawals'
+import { WITHDRAWAL_STATUS_NAMES } from '@api/words'
 import { call } from '@/commonjs/http'
 
 export type { WithdrawalRecord }
 
-const LABELS: Record<number, string> = { 1001: '待审核', 1002: '待提现', 1003: '取消', 1004: '已完成', 1005: '失败' }
+const LABELS: Record<number, string> = WITHDRAWAL_STATUS_NAMES
 
 /** The label of a status; any value outside 1001–1005 has none. */
 export function statusLabel(status: unknown): string {
