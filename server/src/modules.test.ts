@@ -4,6 +4,17 @@ import { routeKey } from '../../api/endpoint.ts'
 import { CardActivate, CardPay, CardShare, CardTypes } from '../../api/card.ts'
 import { Bill } from '../../api/earnings.ts'
 import { Login, Logout, Profile, Register, Reset, SendCode } from '../../api/member.ts'
+import {
+  JoinMoney,
+  PartnerApplication,
+  PartnerPay,
+  PartnerPayInfo,
+  PartnerSubmit,
+  SharedStores,
+  Team,
+  VipIncome,
+  VipTeam,
+} from '../../api/partner.ts'
 import { PlaceTips } from '../../api/place.ts'
 import { MyStore, MyStoreUpdate, SetMyStore, Settle, StoreOrders, StoreTypes, Turnover } from '../../api/merchant.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
@@ -86,15 +97,15 @@ const PATHS: Record<string, string> = {
   [routeKey(WithdrawalList)]: 'withdrawals',
   'POST /sandbox/alipay/inspect': 'sandbox',
   'POST /sandbox/alipay/authorize': 'sandbox',
-  'POST /partner/join/money': 'partners',
-  'POST /partner/get/info': 'partners',
-  'POST /partner/submit': 'partners',
-  'POST /partner/pay': 'partners',
-  'POST /partner/get/pay/info': 'partners',
-  'POST /partner/get/team': 'partners',
-  'POST /partner/get/share/stores': 'partners',
-  'POST /api/partner/VipIncome': 'partners',
-  'POST /api/partner/VipTeam': 'partners',
+  [routeKey(JoinMoney)]: 'partners',
+  [routeKey(PartnerApplication)]: 'partners',
+  [routeKey(PartnerSubmit)]: 'partners',
+  [routeKey(PartnerPay)]: 'partners',
+  [routeKey(PartnerPayInfo)]: 'partners',
+  [routeKey(Team)]: 'partners',
+  [routeKey(SharedStores)]: 'partners',
+  [routeKey(VipIncome)]: 'partners',
+  [routeKey(VipTeam)]: 'partners',
   'POST /admin/api/login': 'console',
   'GET /admin/api/session': 'console',
   'POST /admin/api/logout': 'console',
