@@ -10,6 +10,10 @@ export type PayType = (typeof PAY_TYPES)[number]
 export const PayTypeField = Type.Enum([...PAY_TYPES], { type: 'string' })
 export const PAY_TYPE_NAMES: Record<PayType, string> = { WePay: '微信支付', AliPay: '支付宝' }
 
+/** The payment providers, as order data and notifications name them. */
+export const PROVIDERS = ['alipay', 'wxpay'] as const
+export type Provider = (typeof PROVIDERS)[number]
+
 /** A provider order's state: pending until the provider's notification, then paid or failed. */
 export const ORDER_STATUSES = ['pending', 'paid', 'failed'] as const
 export type OrderStatus = (typeof ORDER_STATUSES)[number]

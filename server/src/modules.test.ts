@@ -15,9 +15,11 @@ import {
   VipIncome,
   VipTeam,
 } from '../../api/partner.ts'
+import { PayNotify } from '../../api/payments.ts'
 import { PlaceTips } from '../../api/place.ts'
 import { MyStore, MyStoreUpdate, SetMyStore, Settle, StoreOrders, StoreTypes, Turnover } from '../../api/merchant.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
+import { SandboxPayCancel, SandboxPayConfirm, SandboxPayInspect } from '../../api/sandbox.ts'
 import {
   InvitePartner,
   InviteShop,
@@ -41,11 +43,11 @@ const PATHS: Record<string, string> = {
   'GET /healthz': 'health',
   'GET /readyz': 'health',
   [routeKey(VersionInfo)]: 'app-version',
-  'POST /pay/notify/:provider': 'payments',
+  [routeKey(PayNotify)]: 'payments',
   'GET /sandbox/sms': 'sandbox',
-  'POST /sandbox/pay/inspect': 'sandbox',
-  'POST /sandbox/pay/confirm': 'sandbox',
-  'POST /sandbox/pay/cancel': 'sandbox',
+  [routeKey(SandboxPayInspect)]: 'sandbox',
+  [routeKey(SandboxPayConfirm)]: 'sandbox',
+  [routeKey(SandboxPayCancel)]: 'sandbox',
   'POST /sandbox/oss': 'sandbox',
   'GET /sandbox/oss/*': 'sandbox',
   [routeKey(SendCode)]: 'members',

@@ -7,6 +7,7 @@ import {
   OPERATOR_ROLES,
   ORDER_STATUSES,
   PAY_TYPES,
+  PROVIDERS,
   SHOP_ORDER_STATUS_NAMES,
   WITHDRAWAL_STATUS_NAMES,
 } from '../../api/words.ts'
@@ -37,6 +38,7 @@ const spelled = (values: readonly (string | number)[]) =>
 const WORDS: [string, (text: string) => boolean][] = [
   ['pay types', (t) => spelled(PAY_TYPES).test(t)],
   ['order statuses', (t) => spelled(ORDER_STATUSES).test(t)],
+  ['payment providers', (t) => spelled(PROVIDERS).test(t) || spelled([...PROVIDERS].reverse()).test(t)],
   ['operator roles', (t) => spelled(OPERATOR_ROLES).test(t)],
   // Small codes (1, 2, 3…) are every kind of list; the withdrawal codes are theirs alone.
   ['withdrawal statuses (codes)', (t) => spelled(Object.keys(WITHDRAWAL_STATUS_NAMES).map(Number)).test(t)],

@@ -4,6 +4,7 @@ import type {
   OperatorRole,
   OrderStatus,
   PayType,
+  Provider,
   WithdrawalStatusCode as WithdrawalStatus,
 } from '../../../api/words.ts'
 
@@ -264,7 +265,7 @@ export interface FuelPartnerPaymentsTable {
   gas_id: string
   gun_no: number
   oil_no: number
-  pay_type: 'wxpay' | 'alipay'
+  pay_type: Provider
   amount_fen: number
   price_fen: number
   paid_at: IsoTime
