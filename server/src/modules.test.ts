@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { routeKey } from '../../api/endpoint.ts'
 import { CardActivate, CardPay, CardShare, CardTypes } from '../../api/card.ts'
 import { Bill } from '../../api/earnings.ts'
+import { FuelDetail, FuelHistory, FuelList, FuelNotify, FuelOrder } from '../../api/fuel.ts'
 import { Login, Logout, Profile, Register, Reset, SendCode } from '../../api/member.ts'
 import {
   JoinMoney,
@@ -83,11 +84,11 @@ const PATHS: Record<string, string> = {
   [routeKey(MyStoreUpdate)]: 'merchants',
   [routeKey(StoreOrders)]: 'merchants',
   [routeKey(Turnover)]: 'merchants',
-  'POST /tuanyou/list': 'fuel',
-  'POST /tuanyou/detail': 'fuel',
-  'POST /tuanyou/order': 'fuel',
-  'POST /tuanyou/history': 'fuel',
-  'POST /tuanyou/notify': 'fuel',
+  [routeKey(FuelList)]: 'fuel',
+  [routeKey(FuelDetail)]: 'fuel',
+  [routeKey(FuelOrder)]: 'fuel',
+  [routeKey(FuelHistory)]: 'fuel',
+  [routeKey(FuelNotify)]: 'fuel',
   'GET /sandbox/fuel/redirection/todo/': 'sandbox',
   'POST /sandbox/fuel/redirection/pay': 'sandbox',
   [routeKey(PlaceTips)]: 'sandbox',
