@@ -141,17 +141,35 @@ export const SandboxAuthRequest = Type.Object({ authInfo: text(2048) })
 export type SandboxAuthRequest = Static<typeof SandboxAuthRequest>
 
 /** What the sheet shows before the member agrees. */
-export interface SandboxAuthInspect {
-  appName: string
+export const SandboxAuthInspect = Type.Object({
+  appName: Type.String(),
   /** What the app is given: the account's user id, for payouts. */
-  scope: string
+  scope: Type.String(),
   /** The member asking, masked ("138****0004"). */
-  member: string
-}
+  member: Type.String(),
+})
+export type SandboxAuthInspect = Static<typeof SandboxAuthInspect>
+
+export const SandboxAlipayInspect = endpoint({
+  method: 'POST',
+  path: '/sandbox/alipay/inspect',
+  family: 'bare',
+  request: SandboxAuthRequest,
+  answer: SandboxAuthInspect,
+})
 
 /** The plugin's answer on agreement, as the Alipay SDK reports it. */
-export interface SandboxAuthResult {
-  resultStatus: '9000'
+export const SandboxAuthResult = Type.Object({
+  resultStatus: Type.Literal('9000'),
   /** The Alipay user id ("2088…"). */
-  userId: string
-}
+  userId: Type.String(),
+})
+export type SandboxAuthResult = Static<typeof SandboxAuthResult>
+
+export const SandboxAlipayAuthorize = endpoint({
+  method: 'POST',
+  path: '/sandbox/alipay/authorize',
+  family: 'bare',
+  request: SandboxAuthRequest,
+  answer: SandboxAuthResult,
+})

@@ -32,7 +32,16 @@ import {
 } from '../../api/sharing.ts'
 import { CustomerPay, StoreList, StoreOne } from '../../api/store.ts'
 import { VersionInfo } from '../../api/version.ts'
-import { Bind, BoundAccount, ShopBalanceOf, Warrant, Withdraw, WithdrawalList } from '../../api/withdrawals.ts'
+import {
+  Bind,
+  BoundAccount,
+  SandboxAlipayAuthorize,
+  SandboxAlipayInspect,
+  ShopBalanceOf,
+  Warrant,
+  Withdraw,
+  WithdrawalList,
+} from '../../api/withdrawals.ts'
 import { serverModules, seedSteps } from './modules.ts'
 import { loadSettings } from './settings.ts'
 import { testApp } from './test-support.ts'
@@ -98,8 +107,8 @@ const PATHS: Record<string, string> = {
   [routeKey(Withdraw)]: 'withdrawals',
   [routeKey(ShopBalanceOf)]: 'withdrawals',
   [routeKey(WithdrawalList)]: 'withdrawals',
-  'POST /sandbox/alipay/inspect': 'sandbox',
-  'POST /sandbox/alipay/authorize': 'sandbox',
+  [routeKey(SandboxAlipayInspect)]: 'sandbox',
+  [routeKey(SandboxAlipayAuthorize)]: 'sandbox',
   [routeKey(JoinMoney)]: 'partners',
   [routeKey(PartnerApplication)]: 'partners',
   [routeKey(PartnerSubmit)]: 'partners',
