@@ -24,7 +24,12 @@ export default defineConfig({
   // Images live in public/static/… and are served as /static/…, the paths the pages name.
   publicDir: 'public',
   resolve: {
-    alias: { '@': src, '@api': fileURLToPath(new URL('./api', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: src },
+      { find: '@api', replacement: fileURLToPath(new URL('./api', import.meta.url)) },
+      // Endpoint declarations carry schemas for the server; the app needs only their paths.
+      { find: /^typebox$/, replacement: fileURLToPath(new URL('./build/schema-free.ts', import.meta.url)) },
+    ],
   },
   server: {
     host: '127.0.0.1',
