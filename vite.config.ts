@@ -20,16 +20,18 @@ export default defineConfig({
     startPagePaintsFirst(),
     pwa(),
     precompress(),
+    // Endpoint declarations carry schemas for the server; the app's bundle needs only their paths.
+    {
+      name: 'schema-free',
+      apply: 'build',
+      enforce: 'pre',
+      resolveId: (id) => (id === 'typebox' ? fileURLToPath(new URL('./build/schema-free.ts', import.meta.url)) : null),
+    },
   ],
   // Images live in public/static/… and are served as /static/…, the paths the pages name.
   publicDir: 'public',
   resolve: {
-    alias: [
-      { find: '@', replacement: src },
-      { find: '@api', replacement: fileURLToPath(new URL('./api', import.meta.url)) },
-      // Endpoint declarations carry schemas for the server; the app needs only their paths.
-      { find: /^typebox$/, replacement: fileURLToPath(new URL('./build/schema-free.ts', import.meta.url)) },
-    ],
+    alias: { '@': src, '@api': fileURLToPath(new URL('./api', import.meta.url)) },
   },
   server: {
     host: '127.0.0.1',
