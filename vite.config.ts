@@ -20,6 +20,13 @@ export default defineConfig({
     startPagePaintsFirst(),
     pwa(),
     precompress(),
+    // Endpoint declarations carry schemas for the server; the app's bundle needs only their paths.
+    {
+      name: 'schema-free',
+      apply: 'build',
+      enforce: 'pre',
+      resolveId: (id) => (id === 'typebox' ? fileURLToPath(new URL('./build/schema-free.ts', import.meta.url)) : null),
+    },
   ],
   // Images live in public/static/… and are served as /static/…, the paths the pages name.
   publicDir: 'public',

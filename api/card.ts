@@ -1,22 +1,33 @@
 // The card catalogue and buying a card. Both paths answer bare payloads.
 
 import { Type, type Static } from 'typebox'
+import { endpoint, MessageAnswer } from './endpoint.ts'
+import { EmptyRequest } from './envelopes.ts'
+import { PayTypeField, type PayType } from './words.ts'
 
 /** One entry of POST "/api/card/queryCardType" (body: an empty record) → 200 with an array of these; 401 without a valid token. */
-export interface CardTypeRecord {
-  id: number
-  cardTypeName: string
+export const CardTypeRecord = Type.Object({
+  id: Type.Integer(),
+  cardTypeName: Type.String(),
   /** Yuan, as a number (38, 99.9). */
-  price: number
+  price: Type.Number(),
   /** Coins (橙币) granted with the card, as a number of coins. */
-  giveXbBalance: number
+  giveXbBalance: Type.Number(),
   /** Points (橙米) granted with the card. */
-  giveAwayXm: number
-}
+  giveAwayXm: Type.Number(),
+})
+export type CardTypeRecord = Static<typeof CardTypeRecord>
 
-// `type` beside the enum keeps the coercion every string field gets (a one-element list reads as its element).
-export const CardPayType = Type.Enum(['WePay', 'AliPay'], { type: 'string' })
-export type CardPayType = Static<typeof CardPayType>
+export const CardTypes = endpoint({
+  method: 'POST',
+  path: '/api/card/queryCardType',
+  family: 'bare',
+  request: EmptyRequest,
+  answer: Type.Array(CardTypeRecord),
+})
+
+export const CardPayType = PayTypeField
+export type CardPayType = PayType
 
 /** POST "/api/Payment/cardPay". */
 export const CardPayRequest = Type.Object({
@@ -27,14 +38,32 @@ export const CardPayRequest = Type.Object({
 export type CardPayRequest = Static<typeof CardPayRequest>
 
 /** 200: a pending order. Only the chosen provider's order data is filled in; the other field is empty text. */
-export interface CardPayResponse {
+export const CardPayAnswer = Type.Object({
   /** The signed Alipay order string, handed to the payment facility unchanged. */
-  ALLPayAsApp: string
+  ALLPayAsApp: Type.String(),
   /** The WeChat Pay parameter record as JSON text. */
-  jsonObject: string
+  jsonObject: Type.String(),
   /** The order's 20-digit number. */
-  orderNumber20: string
-}
+  orderNumber20: Type.String(),
+})
+export type CardPayResponse = Static<typeof CardPayAnswer>
+
+export const CardPay = endpoint({
+  method: 'POST',
+  path: '/api/Payment/cardPay',
+  family: 'bare',
+  request: CardPayRequest,
+  answer: CardPayAnswer,
+})
+
+/** POST "/api/card/share", empty body: `status` 200 when the member holds a card. */
+export const CardShare = endpoint({
+  method: 'POST',
+  path: '/api/card/share',
+  family: 'message',
+  request: EmptyRequest,
+  answer: MessageAnswer,
+})
 
 /**
  * POST "/api/card/activate" (member token required): spends a physical card's
@@ -45,11 +74,20 @@ export const CardActivateRequest = Type.Object({ code: Type.String({ minLength: 
 export type CardActivateRequest = Static<typeof CardActivateRequest>
 
 /** 200: the card is the member's. A refusal (unknown, used or expired code) is 400 with `{ message }`. */
-export interface CardActivateResponse {
-  message: string
-  cardTypeName: string
+export const CardActivateAnswer = Type.Object({
+  message: Type.String(),
+  cardTypeName: Type.String(),
   /** The card record booked, listed by "/api/cardOrder/getMyCard" as `orderId`. */
-  orderId: string
+  orderId: Type.String(),
   /** China time "YYYY-MM-DD HH:mm:ss" the card runs until. */
-  expiresAt: string
-}
+  expiresAt: Type.String(),
+})
+export type CardActivateResponse = Static<typeof CardActivateAnswer>
+
+export const CardActivate = endpoint({
+  method: 'POST',
+  path: '/api/card/activate',
+  family: 'bare',
+  request: CardActivateRequest,
+  answer: CardActivateAnswer,
+})

@@ -3,8 +3,9 @@
 // session's cross-site token in the header "x-csrf-token".
 
 import { Type, type Static } from 'typebox'
+import type { OperatorRole } from './words.ts'
 
-export type OperatorRole = 'reviewer' | 'finance' | 'admin'
+export type { OperatorRole }
 
 export const LoginRequest = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 64 }),

@@ -2,8 +2,10 @@
 // the partner home and the partner team pages all read it.
 
 import { Type, type Static } from 'typebox'
+import { CodeField, endpoint, StatusAnswer } from './endpoint.ts'
+import { INCOME_KINDS, type IncomeKind } from './words.ts'
 
-export const IncomeKindField = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)])
+export const IncomeKindField = Type.Unsafe<IncomeKind>({ type: 'integer', enum: INCOME_KINDS })
 
 /** POST "/user/get/bill". The member is the token's member. */
 export const BillRequest = Type.Object({
@@ -16,26 +18,36 @@ export const BillRequest = Type.Object({
 })
 export type BillRequest = Static<typeof BillRequest>
 
-export interface IncomeRecord {
-  incomeType: 1 | 2 | 3 | 4
+export const IncomeRecord = Type.Object({
+  incomeType: CodeField<IncomeKind>(),
   /** The paying member. */
-  nickname: string
-  phone: string
-  avatar: string
+  nickname: Type.String(),
+  phone: Type.String(),
+  avatar: Type.String(),
   /** The shop, on kind 4. */
-  storeName: string
-  facePhoto: string
-  payInfo: string
+  storeName: Type.String(),
+  facePhoto: Type.String(),
+  payInfo: Type.String(),
   /** "YYYY-MM-DD HH:mm:ss", China time. */
-  createTimes: string
+  createTimes: Type.String(),
   /** Yuan with two decimals, "7.60". */
-  incomeMoney: string
-}
+  incomeMoney: Type.String(),
+})
+export type IncomeRecord = Static<typeof IncomeRecord>
 
 /** `data` of the answer; the totals cover the kinds (and shop) asked for, "today" and "this month" in China time. */
-export interface BillData {
-  billList: IncomeRecord[]
-  totalIncomeMoney: string
-  todayIncomeMoney: string
-  monthIncomeMoney: string
-}
+export const BillData = Type.Object({
+  billList: Type.Array(IncomeRecord),
+  totalIncomeMoney: Type.String(),
+  todayIncomeMoney: Type.String(),
+  monthIncomeMoney: Type.String(),
+})
+export type BillData = Static<typeof BillData>
+
+export const Bill = endpoint({
+  method: 'POST',
+  path: '/user/get/bill',
+  family: 'status',
+  request: BillRequest,
+  answer: StatusAnswer(BillData),
+})

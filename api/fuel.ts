@@ -3,6 +3,7 @@
 // yuan per litre, amounts yuan, distances km.
 
 import { Type, type Static } from 'typebox'
+import { endpoint } from './endpoint.ts'
 
 const text = (maxLength: number) => Type.String({ minLength: 0, maxLength })
 /** A number as pages send it, or its text. */
@@ -28,60 +29,88 @@ export const FuelListRequest = Type.Object({
 })
 export type FuelListRequest = Static<typeof FuelListRequest>
 
-export interface FuelStationRow {
-  gasId: string
-  gasName: string
-  gasAddress: string
-  gasLogoSmall: string
+export const FuelStationRow = Type.Object({
+  gasId: Type.String(),
+  gasName: Type.String(),
+  gasAddress: Type.String(),
+  gasLogoSmall: Type.String(),
   /** Member price of 92, yuan per litre. */
-  priceYfq: number
+  priceYfq: Type.Number(),
   /** Pump price of 92, yuan per litre. */
-  priceGun: number
+  priceGun: Type.Number(),
   /** Great-circle km from the point sent, two decimals. */
-  distance: number
-  gasAddressLatitude: number
-  gasAddressLongitude: number
-}
+  distance: Type.Number(),
+  gasAddressLatitude: Type.Number(),
+  gasAddressLongitude: Type.Number(),
+})
+export type FuelStationRow = Static<typeof FuelStationRow>
 
 export type FuelListResponse = FuelStationRow[]
+
+export const FuelList = endpoint({
+  method: 'POST',
+  path: '/tuanyou/list',
+  family: 'bare',
+  request: FuelListRequest,
+  answer: Type.Array(FuelStationRow),
+})
 
 /** POST "/tuanyou/detail" (member token required). */
 export const FuelDetailRequest = Type.Object({ phone: Phone, gasId: text(40) })
 export type FuelDetailRequest = Static<typeof FuelDetailRequest>
 
-export interface FuelPriceEntry {
+export const FuelPriceEntry = Type.Object({
   /** 92, 95, 98; 0 = diesel. */
-  oilNo: number
-  oilName: string
-  gunNos: number[]
-  priceGun: number
-  priceYfq: number
-}
+  oilNo: Type.Number(),
+  oilName: Type.String(),
+  gunNos: Type.Array(Type.Number()),
+  priceGun: Type.Number(),
+  priceYfq: Type.Number(),
+})
+export type FuelPriceEntry = Static<typeof FuelPriceEntry>
 
-export interface FuelStationDetail {
-  gasId: string
-  gasName: string
-  gasAddress: string
-  gasLogoSmall: string
-  gasAddressLatitude: number
-  gasAddressLongitude: number
-  provinceName: string
-  cityName: string
+export const FuelStationDetail = Type.Object({
+  gasId: Type.String(),
+  gasName: Type.String(),
+  gasAddress: Type.String(),
+  gasLogoSmall: Type.String(),
+  gasAddressLatitude: Type.Number(),
+  gasAddressLongitude: Type.Number(),
+  provinceName: Type.String(),
+  cityName: Type.String(),
   /** The member's coin balance, yuan. */
-  chengbi: number
-  oilPriceList: FuelPriceEntry[]
-}
+  chengbi: Type.Number(),
+  oilPriceList: Type.Array(FuelPriceEntry),
+})
+export type FuelStationDetail = Static<typeof FuelStationDetail>
+
+export const FuelDetail = endpoint({
+  method: 'POST',
+  path: '/tuanyou/detail',
+  family: 'bare',
+  request: FuelDetailRequest,
+  answer: FuelStationDetail,
+})
 
 /** POST "/tuanyou/order" (member token required): an authorisation to refuel at one gun. */
 export const FuelOrderRequest = Type.Object({ phone: Phone, gasId: text(40), gunNo: NumberOrText })
 export type FuelOrderRequest = Static<typeof FuelOrderRequest>
 
-export interface FuelOrderResponse {
+export const FuelOrderResponse = Type.Object({
   /** Our platform's id at the fuel partner, handed over as `platformType`. */
-  platformId: string
+  platformId: Type.String(),
   /** Single use, bound to the member, the station and the gun; valid 15 minutes. */
-  authCode: string
-}
+  authCode: Type.String(),
+})
+export type FuelOrderResponse = Static<typeof FuelOrderResponse>
+
+export const FuelOrder = endpoint({
+  method: 'POST',
+  path: '/tuanyou/order',
+  family: 'bare',
+  request: FuelOrderRequest,
+  answer: FuelOrderResponse,
+})
 
 /** POST "/tuanyou/history" (member token required): the member's fuel orders, newest first. */
 export const FuelHistoryRequest = Type.Object({
@@ -95,23 +124,32 @@ export const FuelHistoryRequest = Type.Object({
 })
 export type FuelHistoryRequest = Static<typeof FuelHistoryRequest>
 
-export interface FuelOrderRow {
-  orderId: string
+export const FuelOrderRow = Type.Object({
+  orderId: Type.String(),
   /** Payment method text. */
-  payType: string
+  payType: Type.String(),
   /** Payment time, "YYYY-MM-DD HH:mm:ss" China time. */
-  addTime: string
+  addTime: Type.String(),
   /** Yuan, two decimals. */
-  amountPay: string
-  oilNo: number
+  amountPay: Type.String(),
+  oilNo: Type.Number(),
   /** Litres, two decimals. */
-  litre: string
-  gasId: string
-  gasName: string
-  gunNo: number
-}
+  litre: Type.String(),
+  gasId: Type.String(),
+  gasName: Type.String(),
+  gunNo: Type.Number(),
+})
+export type FuelOrderRow = Static<typeof FuelOrderRow>
 
 export type FuelHistoryResponse = FuelOrderRow[]
+
+export const FuelHistory = endpoint({
+  method: 'POST',
+  path: '/tuanyou/history',
+  family: 'bare',
+  request: FuelHistoryRequest,
+  answer: Type.Array(FuelOrderRow),
+})
 
 /**
  * POST "/tuanyou/notify": the fuel partner reports a payment made in its
@@ -132,3 +170,12 @@ export const FuelNotification = Type.Object({
   signature: Type.String({ minLength: 1, maxLength: 128 }),
 })
 export type FuelNotification = Static<typeof FuelNotification>
+
+/** Answered `{ ok: true, orderNo }`; a refused notification is HTTP 400 with `{ ok: false, reason, message }`. */
+export const FuelNotify = endpoint({
+  method: 'POST',
+  path: '/tuanyou/notify',
+  family: 'bare',
+  request: FuelNotification,
+  answer: Type.Object({ ok: Type.Boolean(), orderNo: Type.String() }),
+})

@@ -4,24 +4,31 @@
 // the customer-side paths (store.ts) carry the 折 figure of the same value.
 
 import { Type, type Static } from 'typebox'
-import type { StatusEnvelope } from './envelopes.ts'
+import { CodeField, endpoint, Nullable, StatusAnswer } from './endpoint.ts'
+import { EmptyRequest } from './envelopes.ts'
 
 const text = (maxLength: number) => Type.String({ minLength: 0, maxLength })
 /** A number or its text; "" where the page has none (a JSON type list, so coercion leaves "" alone). */
 const NumberOrText = Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 40 })
 
-export interface SubCategory {
-  id: number
-  name: string
-  parentId: number
-}
+export const SubCategory = Type.Object({ id: Type.Integer(), name: Type.String(), parentId: Type.Integer() })
+export type SubCategory = Static<typeof SubCategory>
 
 /** `data` of POST "/store/get/store/type": `lower[i]` are the sub-categories of `typeList[i]`. */
-export interface StoreTypeData {
-  typeList: { id: number; name: string }[]
-  lower: SubCategory[][]
-}
-export type StoreTypeResponse = StatusEnvelope<StoreTypeData>
+export const StoreTypeData = Type.Object({
+  typeList: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  lower: Type.Array(Type.Array(SubCategory)),
+})
+export type StoreTypeData = Static<typeof StoreTypeData>
+
+export const StoreTypes = endpoint({
+  method: 'POST',
+  path: '/store/get/store/type',
+  family: 'status',
+  request: EmptyRequest,
+  answer: StatusAnswer(StoreTypeData),
+})
+export type StoreTypeResponse = Static<typeof StoreTypes.answer>
 
 /** POST "/shop/store/settle": an application, every field as the application page sends it. */
 export const SettleRequest = Type.Object({
@@ -41,40 +48,57 @@ export const SettleRequest = Type.Object({
   latitude: NumberOrText,
 })
 export type SettleRequest = Static<typeof SettleRequest>
-export type SettleResponse = StatusEnvelope<null>
+
+export const Settle = endpoint({
+  method: 'POST',
+  path: '/shop/store/settle',
+  family: 'status',
+  request: SettleRequest,
+  answer: StatusAnswer(Type.Null()),
+})
+export type SettleResponse = Static<typeof Settle.answer>
 
 /** 0 under review, 1 approved, 2 refused. */
 export type AuditStatus = 0 | 1 | 2
 
 /** The member's own shop, or their application while there is no shop. */
-export interface MyStoreRecord {
+export const MyStoreRecord = Type.Object({
   /** "" for an application not yet approved. */
-  storeUnique: string
-  name: string
+  storeUnique: Type.String(),
+  name: Type.String(),
   /** Sub-category name and id; "" and null when none was chosen. */
-  lowerType: string
-  lowerTypeId: number | null
-  phone: string
-  province: string
-  city: string
-  county: string
-  detialAddress: string
-  facePhoto: string
-  businessLicensePhoto: string
-  frontIdCard: string
-  backIdCard: string
-  longitude: number | null
-  latitude: number | null
+  lowerType: Type.String(),
+  lowerTypeId: Nullable(Type.Integer()),
+  phone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  county: Type.String(),
+  detialAddress: Type.String(),
+  facePhoto: Type.String(),
+  businessLicensePhoto: Type.String(),
+  frontIdCard: Type.String(),
+  backIdCard: Type.String(),
+  longitude: Nullable(Type.Number()),
+  latitude: Nullable(Type.Number()),
   /** Fraction of the price the customer pays (0.95). */
-  discount: number
-  remark: string
-  auditStatus: AuditStatus
+  discount: Type.Number(),
+  remark: Type.String(),
+  auditStatus: CodeField<AuditStatus>(),
   /** Why an application was refused; "" otherwise. */
-  auditInfo: string
-  income: { existingBalance: string; storeUnique: string }
-}
+  auditInfo: Type.String(),
+  income: Type.Object({ existingBalance: Type.String(), storeUnique: Type.String() }),
+})
+export type MyStoreRecord = Static<typeof MyStoreRecord>
+
 /** `data` is null when the member has neither a shop nor an application. */
-export type MyStoreResponse = StatusEnvelope<MyStoreRecord | null>
+export const MyStore = endpoint({
+  method: 'POST',
+  path: '/store/my/stores',
+  family: 'status',
+  request: EmptyRequest,
+  answer: StatusAnswer(MyStoreRecord),
+})
+export type MyStoreResponse = Static<typeof MyStore.answer>
 
 /** POST "/store/set/my/store": `updateType` 1 discount, 2 remark, 3 shop data (reviewed before it shows). */
 export const SetMyStoreRequest = Type.Object({
@@ -96,40 +120,65 @@ export const SetMyStoreRequest = Type.Object({
 })
 export type SetMyStoreRequest = Static<typeof SetMyStoreRequest>
 /** A discount changed twice on one China-time day answers HTTP 200 with `status` 400. */
-export type SetMyStoreResponse = StatusEnvelope<null>
+export const SetMyStore = endpoint({
+  method: 'POST',
+  path: '/store/set/my/store',
+  family: 'status',
+  request: SetMyStoreRequest,
+  answer: StatusAnswer(Type.Null()),
+})
+export type SetMyStoreResponse = Static<typeof SetMyStore.answer>
 
 export const StoreUniqueRequest = Type.Object({ storeUnique: text(64) })
 export type StoreUniqueRequest = Static<typeof StoreUniqueRequest>
 
 /** `data` of POST "/store/get/my/store/update". */
-export interface MyStoreUpdateData {
+export const MyStoreUpdateData = Type.Object({
   /** False while a change of the shop data is under review. */
-  canUpdate: boolean
-  store: MyStoreRecord
+  canUpdate: Type.Boolean(),
+  store: MyStoreRecord,
   /** Of the latest change: 0 under review, 2 refused, 1 approved or none filed. */
-  auditStatus: AuditStatus
-  auditStatusText: string
-  auditInfo: string
-}
-export type MyStoreUpdateResponse = StatusEnvelope<MyStoreUpdateData>
+  auditStatus: CodeField<AuditStatus>(),
+  auditStatusText: Type.String(),
+  auditInfo: Type.String(),
+})
+export type MyStoreUpdateData = Static<typeof MyStoreUpdateData>
+
+export const MyStoreUpdate = endpoint({
+  method: 'POST',
+  path: '/store/get/my/store/update',
+  family: 'status',
+  request: StoreUniqueRequest,
+  answer: StatusAnswer(MyStoreUpdateData),
+})
+export type MyStoreUpdateResponse = Static<typeof MyStoreUpdate.answer>
 
 /** POST "/store/get/order": the shop's paid orders, newest first; `orderNumber` "" = all. */
 export const StoreOrderRequest = Type.Object({ storeUnique: text(64), orderNumber: Type.Optional(text(64)) })
 export type StoreOrderRequest = Static<typeof StoreOrderRequest>
 
-export interface StoreOrder {
+export const StoreOrder = Type.Object({
   /** "YYYY-MM-DD HH:mm:ss", China time. */
-  payTime: string
+  payTime: Type.String(),
   /** "微信支付" or "支付宝". */
-  payType: string
-  orderNumber: string
+  payType: Type.String(),
+  orderNumber: Type.String(),
   /** Yuan, two decimals. */
-  originalPrice: string
+  originalPrice: Type.String(),
   /** Fraction of the price paid (0.88). */
-  discount: number
-  finalPrice: string
-}
-export type StoreOrderResponse = StatusEnvelope<{ orderList: StoreOrder[] }>
+  discount: Type.Number(),
+  finalPrice: Type.String(),
+})
+export type StoreOrder = Static<typeof StoreOrder>
+
+export const StoreOrders = endpoint({
+  method: 'POST',
+  path: '/store/get/order',
+  family: 'status',
+  request: StoreOrderRequest,
+  answer: StatusAnswer(Type.Object({ orderList: Type.Array(StoreOrder) })),
+})
+export type StoreOrderResponse = Static<typeof StoreOrders.answer>
 
 /** POST "/store/my/turnover": `type` 1 today, 2 this month, 3 this year (China time). */
 export const TurnoverRequest = Type.Object({
@@ -138,15 +187,24 @@ export const TurnoverRequest = Type.Object({
 })
 export type TurnoverRequest = Static<typeof TurnoverRequest>
 
-export interface TurnoverData {
+export const TurnoverData = Type.Object({
   /** "2024-05-01", "2024-05" or "2024". */
-  date: string
+  date: Type.String(),
   /** Yuan, two decimals: received, covered by coins, before the discount. */
-  realIncome: string
-  discountsMoney: string
-  shouldIncome: string
-  totalOrder: number
+  realIncome: Type.String(),
+  discountsMoney: Type.String(),
+  shouldIncome: Type.String(),
+  totalOrder: Type.Integer(),
   /** Customers whose first paid order at this shop falls in the period. */
-  newCustomer: number
-}
-export type TurnoverResponse = StatusEnvelope<TurnoverData>
+  newCustomer: Type.Integer(),
+})
+export type TurnoverData = Static<typeof TurnoverData>
+
+export const Turnover = endpoint({
+  method: 'POST',
+  path: '/store/my/turnover',
+  family: 'status',
+  request: TurnoverRequest,
+  answer: StatusAnswer(TurnoverData),
+})
+export type TurnoverResponse = Static<typeof Turnover.answer>

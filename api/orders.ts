@@ -3,7 +3,8 @@
 // decimals; times China time "YYYY-MM-DD HH:mm:ss".
 
 import { Type, type Static } from 'typebox'
-import type { StatusEnvelope } from './envelopes.ts'
+import { CodeField, endpoint, StatusAnswer } from './endpoint.ts'
+import type { ShopOrderStatusCode } from './words.ts'
 
 const Page = Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 }))
 const Size = Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }))
@@ -21,29 +22,36 @@ export const CustomerOrderRequest = Type.Object({
 })
 export type CustomerOrderRequest = Static<typeof CustomerOrderRequest>
 
-/** Shop order status: 1 未支付, 2 已退款, 3 退款中 (the payment could not be applied and is being returned), 9 已支付. */
-export type ShopOrderStatusCode = 1 | 2 | 3 | 9
+export type { ShopOrderStatusCode }
 
-export interface CustomerOrderRow {
-  orderNumber: string
-  storeUnique: string
+export const CustomerOrderRow = Type.Object({
+  orderNumber: Type.String(),
+  storeUnique: Type.String(),
   /** The shop's name. */
-  orderName: string
-  storePhoto: string
+  orderName: Type.String(),
+  storePhoto: Type.String(),
   /** "微信支付" or "支付宝". */
-  payType: string
-  statusCode: ShopOrderStatusCode
-  status: string
+  payType: Type.String(),
+  statusCode: CodeField<ShopOrderStatusCode>(),
+  status: Type.String(),
   /** What the member paid through the provider. */
-  finalPrice: string
+  finalPrice: Type.String(),
   /** Coins the discount took. */
-  xb: string
+  xb: Type.String(),
   /** Empty text while unpaid. */
-  payTime: string
-  createTimes: string
-}
+  payTime: Type.String(),
+  createTimes: Type.String(),
+})
+export type CustomerOrderRow = Static<typeof CustomerOrderRow>
 
-export type CustomerOrderResponse = StatusEnvelope<{ orderList: CustomerOrderRow[] }>
+export const CustomerOrders = endpoint({
+  method: 'POST',
+  path: '/store/get/customer/order',
+  family: 'status',
+  request: CustomerOrderRequest,
+  answer: StatusAnswer(Type.Object({ orderList: Type.Array(CustomerOrderRow) })),
+})
+export type CustomerOrderResponse = Static<typeof CustomerOrders.answer>
 
 /** POST "/api/cardOrder/getMyCard": the member's card purchases and activations, newest first. */
 export const MyCardRequest = Type.Object({ page: Page, size: Size })
@@ -52,21 +60,28 @@ export type MyCardRequest = Static<typeof MyCardRequest>
 /** 1 未支付, 2 not yet refunded (a payment that could not be applied), 3 已退款, 7 已激活 (a physical card), 9 已支付. */
 export type CardPayStatus = 1 | 2 | 3 | 7 | 9
 
-export interface MyCardRecord {
+export const MyCardRecord = Type.Object({
   /** The card type's name ("权益卡", "银卡"…), or "实体卡购买" for an activated physical card. */
-  cardPayInfo: string
-  payStatus: CardPayStatus
+  cardPayInfo: Type.String(),
+  payStatus: CodeField<CardPayStatus>(),
   /** "微信支付", "支付宝", or "实体卡激活". */
-  payType: string
-  orderId: string
-  createDate: string
+  payType: Type.String(),
+  orderId: Type.String(),
+  createDate: Type.String(),
   /** Empty text while unpaid. */
-  payDate: string
-  price: string
+  payDate: Type.String(),
+  price: Type.String(),
   /** The card type's name, also for an activated physical card. */
-  cardTypeName: string
-}
+  cardTypeName: Type.String(),
+})
+export type MyCardRecord = Static<typeof MyCardRecord>
 
-export interface MyCardResponse {
-  content: MyCardRecord[]
-}
+/** The bare list. */
+export const MyCards = endpoint({
+  method: 'POST',
+  path: '/api/cardOrder/getMyCard',
+  family: 'bare',
+  request: MyCardRequest,
+  answer: Type.Object({ content: Type.Array(MyCardRecord) }),
+})
+export type MyCardResponse = Static<typeof MyCards.answer>

@@ -1,29 +1,46 @@
 // The partner program: the joining fee, the real-name application, the
 // partner's fee orders, the team and the income it brings.
 import { Type, type Static } from 'typebox'
-import type { StatusEnvelope } from './envelopes.ts'
+import { endpoint, Nullable, StatusAnswer } from './endpoint.ts'
+import { EmptyRequest } from './envelopes.ts'
 
 const text = (maxLength: number) => Type.String({ maxLength })
 
 /** `data.grade_10` of POST "/partner/join/money": the grade members join at and its fee in yuan. */
-export interface JoinOffer {
-  gradeText: string
+export const JoinOffer = Type.Object({
+  gradeText: Type.String(),
   /** Yuan, "980.00". */
-  price: string
-}
-export type JoinMoneyResponse = StatusEnvelope<{ grade_10: JoinOffer }>
+  price: Type.String(),
+})
+export type JoinOffer = Static<typeof JoinOffer>
+export const JoinMoney = endpoint({
+  method: 'POST',
+  path: '/partner/join/money',
+  family: 'status',
+  request: EmptyRequest,
+  answer: StatusAnswer(Type.Object({ grade_10: JoinOffer })),
+})
+export type JoinMoneyResponse = Static<typeof JoinMoney.answer>
 
 /** `data.partnerInfo` of POST "/partner/get/info"; `partnerInfo` is null before any submission. */
-export interface PartnerInfo {
-  name: string
+export const PartnerInfo = Type.Object({
+  name: Type.String(),
   /** 1 male, 2 female. */
-  gender: number
+  gender: Type.Integer(),
   /** Masked: the first six and the last four characters. */
-  idCard: string
-  phone: string
-  placeDomicile: string
-}
-export type PartnerInfoResponse = StatusEnvelope<{ partnerInfo: PartnerInfo | null }>
+  idCard: Type.String(),
+  phone: Type.String(),
+  placeDomicile: Type.String(),
+})
+export type PartnerInfo = Static<typeof PartnerInfo>
+export const PartnerApplication = endpoint({
+  method: 'POST',
+  path: '/partner/get/info',
+  family: 'status',
+  request: EmptyRequest,
+  answer: StatusAnswer(Type.Object({ partnerInfo: Nullable(PartnerInfo) })),
+})
+export type PartnerInfoResponse = Static<typeof PartnerApplication.answer>
 
 /**
  * POST "/partner/submit". Fields are loose on purpose: the handler checks
@@ -43,7 +60,14 @@ export const PartnerSubmitRequest = Type.Object({
   idCardFront: text(1000),
 })
 export type PartnerSubmitRequest = Static<typeof PartnerSubmitRequest>
-export type PartnerSubmitResponse = StatusEnvelope<null>
+export const PartnerSubmit = endpoint({
+  method: 'POST',
+  path: '/partner/submit',
+  family: 'status',
+  request: PartnerSubmitRequest,
+  answer: StatusAnswer(Type.Null()),
+})
+export type PartnerSubmitResponse = Static<typeof PartnerSubmit.answer>
 
 /** POST "/partner/pay". */
 export const PartnerPayRequest = Type.Object({
@@ -52,7 +76,20 @@ export const PartnerPayRequest = Type.Object({
 })
 export type PartnerPayRequest = Static<typeof PartnerPayRequest>
 /** The provider's order data under the method paid with; the other is empty. */
-export type PartnerPayResponse = StatusEnvelope<{ WePay: Record<string, unknown> | ''; AliPay: string }>
+export const PartnerPay = endpoint({
+  method: 'POST',
+  path: '/partner/pay',
+  family: 'status',
+  request: PartnerPayRequest,
+  answer: StatusAnswer(
+    Type.Object({
+      // The provider's parameter record goes to the payment facility as it is: kept open.
+      WePay: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Literal('')]),
+      AliPay: Type.String(),
+    }),
+  ),
+})
+export type PartnerPayResponse = Static<typeof PartnerPay.answer>
 
 /** POST "/partner/get/pay/info". */
 export const PartnerPayInfoRequest = Type.Object({
@@ -62,14 +99,22 @@ export const PartnerPayInfoRequest = Type.Object({
 export type PartnerPayInfoRequest = Static<typeof PartnerPayInfoRequest>
 
 /** One joining-fee order; `payStatus` 9 paid, 1 not paid. */
-export interface PartnerOrderRecord {
-  payTypeText: string
-  createTimes: string
-  orderNumber: string
-  price: string
-  payStatus: number
-}
-export type PartnerPayInfoResponse = StatusEnvelope<{ partnerOrderList: PartnerOrderRecord[] }>
+export const PartnerOrderRecord = Type.Object({
+  payTypeText: Type.String(),
+  createTimes: Type.String(),
+  orderNumber: Type.String(),
+  price: Type.String(),
+  payStatus: Type.Integer(),
+})
+export type PartnerOrderRecord = Static<typeof PartnerOrderRecord>
+export const PartnerPayInfo = endpoint({
+  method: 'POST',
+  path: '/partner/get/pay/info',
+  family: 'status',
+  request: PartnerPayInfoRequest,
+  answer: StatusAnswer(Type.Object({ partnerOrderList: Type.Array(PartnerOrderRecord) })),
+})
+export type PartnerPayInfoResponse = Static<typeof PartnerPayInfo.answer>
 
 /**
  * POST "/partner/get/team". `memberType` names partner kinds: 2 营销合伙人,
@@ -84,46 +129,70 @@ export const TeamRequest = Type.Object({
 })
 export type TeamRequest = Static<typeof TeamRequest>
 
-export interface TeamMember {
-  memberUid: string
-  avatar: string
-  nickname: string
-  phone: string
+export const TeamMember = Type.Object({
+  memberUid: Type.String(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  phone: Type.String(),
   /** The partner grade's name. */
-  grade: string
+  grade: Type.String(),
   /** When they became a partner, "YYYY-MM-DD HH:mm:ss" China time. */
-  createTimes: string
-}
-export type TeamResponse = StatusEnvelope<{ memberList: TeamMember[] }>
+  createTimes: Type.String(),
+})
+export type TeamMember = Static<typeof TeamMember>
+export const Team = endpoint({
+  method: 'POST',
+  path: '/partner/get/team',
+  family: 'status',
+  request: TeamRequest,
+  answer: StatusAnswer(Type.Object({ memberList: Type.Array(TeamMember) })),
+})
+export type TeamResponse = Static<typeof Team.answer>
 
 /** The answer body of POST "/api/partner/VipIncome": card income from the team, yuan. */
-export interface VipIncomeResponse {
-  todayIncome: string
-  monthIncome: string
-  income: string
-}
+export const VipIncome = endpoint({
+  method: 'POST',
+  path: '/api/partner/VipIncome',
+  family: 'bare',
+  request: EmptyRequest,
+  answer: Type.Object({ todayIncome: Type.String(), monthIncome: Type.String(), income: Type.String() }),
+})
+export type VipIncomeResponse = Static<typeof VipIncome.answer>
 
-export interface VipCustomer {
-  avatar: string
-  nickname: string
+export const VipCustomer = Type.Object({
+  avatar: Type.String(),
+  nickname: Type.String(),
   /** The card last bought. */
-  buyInfo: string
+  buyInfo: Type.String(),
   /** The partner's card income from this customer, yuan. */
-  income: string
-  createTimes: string
-}
+  income: Type.String(),
+  createTimes: Type.String(),
+})
+export type VipCustomer = Static<typeof VipCustomer>
 /** The answer body of POST "/api/partner/VipTeam". */
-export interface VipTeamResponse {
-  teamNumber: number
-  teamVo: VipCustomer[]
-}
+export const VipTeam = endpoint({
+  method: 'POST',
+  path: '/api/partner/VipTeam',
+  family: 'bare',
+  request: EmptyRequest,
+  answer: Type.Object({ teamNumber: Type.Integer(), teamVo: Type.Array(VipCustomer) }),
+})
+export type VipTeamResponse = Static<typeof VipTeam.answer>
 
-export interface SharedStore {
-  storeUnique: string
-  facePhoto: string
-  name: string
+export const SharedStore = Type.Object({
+  storeUnique: Type.String(),
+  facePhoto: Type.String(),
+  name: Type.String(),
   /** Income from this shop so far, yuan. */
-  totalIncomeMoney: string
-  createTimes: string
-}
-export type SharedStoresResponse = StatusEnvelope<{ total: number; storeList: SharedStore[] }>
+  totalIncomeMoney: Type.String(),
+  createTimes: Type.String(),
+})
+export type SharedStore = Static<typeof SharedStore>
+export const SharedStores = endpoint({
+  method: 'POST',
+  path: '/partner/get/share/stores',
+  family: 'status',
+  request: EmptyRequest,
+  answer: StatusAnswer(Type.Object({ total: Type.Integer(), storeList: Type.Array(SharedStore) })),
+})
+export type SharedStoresResponse = Static<typeof SharedStores.answer>

@@ -1,37 +1,55 @@
 // The sandbox cashier that stands in for WeChat Pay and Alipay on the web.
 // Every call needs the member's bearer token; all bodies are bare payloads.
 
+import { Type, type Static } from 'typebox'
+import { endpoint } from './endpoint.ts'
+import { EmptyRequest } from './envelopes.ts'
+import { PROVIDERS, type OrderStatus, type Provider } from './words.ts'
+
 /** Provider names as the payment facility knows them. */
-export type SandboxProvider = 'wxpay' | 'alipay'
+export type SandboxProvider = Provider
 
 /** WeChat-style app payment parameters (the parsed `jsonObject` of a card order). */
-export interface WePayOrderInfo {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+export const WePayOrderInfo = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+})
+export type WePayOrderInfo = Static<typeof WePayOrderInfo>
+
+export const ProviderField = Type.Unsafe<Provider>({ type: 'string', enum: PROVIDERS })
 
 /** Alipay takes the signed order string; WeChat Pay the parameter record (or its JSON text). */
-export interface SandboxPayRequest {
-  provider: SandboxProvider
-  orderInfo: string | WePayOrderInfo
-}
+export const SandboxPayRequest = Type.Object({
+  provider: ProviderField,
+  orderInfo: Type.Unsafe<string | WePayOrderInfo>({ anyOf: [{ type: 'string', maxLength: 8192 }, { type: 'object' }] }),
+})
+export type SandboxPayRequest = Static<typeof SandboxPayRequest>
 
-export type SandboxOrderStatus = 'pending' | 'paid' | 'failed'
+export type SandboxOrderStatus = OrderStatus
 
 /** POST "/sandbox/pay/inspect" → 200. */
-export interface SandboxInspectResponse {
-  orderNo: string
-  amountFen: number
+export const SandboxInspectAnswer = Type.Object({
+  orderNo: Type.String(),
+  amountFen: Type.Integer(),
   /** Yuan with two decimals, e.g. "88.00". */
-  amount: string
-  subject: string
-  status: SandboxOrderStatus
-}
+  amount: Type.String(),
+  subject: Type.String(),
+  status: Type.Unsafe<SandboxOrderStatus>(Type.String()),
+})
+export type SandboxInspectResponse = Static<typeof SandboxInspectAnswer>
+
+export const SandboxPayInspect = endpoint({
+  method: 'POST',
+  path: '/sandbox/pay/inspect',
+  family: 'bare',
+  request: SandboxPayRequest,
+  answer: SandboxInspectAnswer,
+})
 
 export type SandboxFailReason =
   | 'malformed'
@@ -54,11 +72,29 @@ export interface SandboxFailure {
 /** POST "/sandbox/pay/confirm" → 200 with this, or 400/403 with a `SandboxFailure`. */
 export type SandboxConfirmResponse = { ok: true } | SandboxFailure
 
+export const SandboxPayConfirm = endpoint({
+  method: 'POST',
+  path: '/sandbox/pay/confirm',
+  family: 'bare',
+  request: SandboxPayRequest,
+  answer: Type.Unsafe<SandboxConfirmResponse>(
+    Type.Object({ ok: Type.Boolean(), reason: Type.Optional(Type.String()), message: Type.Optional(Type.String()) }),
+  ),
+})
+
 /** POST "/sandbox/pay/cancel" → 200. */
 export interface SandboxCancelResponse {
   ok: false
   reason: 'cancel'
 }
+
+export const SandboxPayCancel = endpoint({
+  method: 'POST',
+  path: '/sandbox/pay/cancel',
+  family: 'bare',
+  request: EmptyRequest,
+  answer: Type.Unsafe<SandboxCancelResponse>(Type.Object({ ok: Type.Boolean(), reason: Type.String() })),
+})
 
 /** GET "/sandbox/sms?format=json[&phone=…]" → newest first. */
 export interface SandboxSmsMessage {

@@ -2,8 +2,9 @@
 // itself (8.8 = the member pays 88 % of the price).
 
 import { Type, type Static } from 'typebox'
-import type { StatusEnvelope } from './envelopes.ts'
-import type { WePayOrderInfo } from './sandbox.ts'
+import { endpoint, Nullable, StatusAnswer } from './endpoint.ts'
+import { WePayOrderInfo } from './sandbox.ts'
+import type { PayType } from './words.ts'
 
 /** A coordinate as pages send it: a number, its text, or empty text when there is no position. */
 export type Coordinate = number | string
@@ -36,37 +37,54 @@ export const StoreOneRequest = Type.Object({
 })
 export type StoreOneRequest = Static<typeof StoreOneRequest>
 
-export interface StoreRow {
-  storeUnique: string
-  name: string
-  facePhoto: string
-  score: number
-  /** 折 figure, e.g. 8.8. */
-  discount: number
-  detialAddress: string
-  /** Great-circle km from the point sent, two decimals; null when no point was sent or the shop has no position. */
-  distance: number | null
-  latitude: number | null
-  longitude: number | null
-  city: string
-  county: string
-  /** Empty text when the shop gave none. */
-  phone: string
-  /** The discount note; empty text when there is none. */
-  remark: string
-}
+const NumberOrNull = Nullable(Type.Number())
 
-export interface StoreListData {
-  storeList: StoreRow[]
-}
+export const StoreRow = Type.Object({
+  storeUnique: Type.String(),
+  name: Type.String(),
+  facePhoto: Type.String(),
+  score: Type.Number(),
+  /** 折 figure, e.g. 8.8. */
+  discount: Type.Number(),
+  detialAddress: Type.String(),
+  /** Great-circle km from the point sent, two decimals; null when no point was sent or the shop has no position. */
+  distance: NumberOrNull,
+  latitude: NumberOrNull,
+  longitude: NumberOrNull,
+  city: Type.String(),
+  county: Type.String(),
+  /** Empty text when the shop gave none. */
+  phone: Type.String(),
+  /** The discount note; empty text when there is none. */
+  remark: Type.String(),
+})
+export type StoreRow = Static<typeof StoreRow>
+
+export const StoreListData = Type.Object({ storeList: Type.Array(StoreRow) })
+export type StoreListData = Static<typeof StoreListData>
+
+export const StoreList = endpoint({
+  method: 'POST',
+  path: '/store/get/stores',
+  family: 'status',
+  request: StoreListRequest,
+  answer: StatusAnswer(StoreListData),
+})
 
 /**
  * Both shop paths answer this. An unknown `storeUnique` on the one-shop path
  * answers HTTP 404 with `status` 400, a `message` and an empty `storeList`.
  */
-export type StoreListResponse = StatusEnvelope<StoreListData>
+export const StoreOne = endpoint({
+  method: 'POST',
+  path: '/store/get/stores/',
+  family: 'status',
+  request: StoreOneRequest,
+  answer: StatusAnswer(StoreListData),
+})
+export type StoreListResponse = Static<typeof StoreList.answer>
 
-export type CustomerPayType = 'WePay' | 'AliPay'
+export type CustomerPayType = PayType
 
 /** POST "/store/customer/pay" (member token required). */
 export const CustomerPayRequest = Type.Object({
@@ -83,4 +101,11 @@ export type CustomerPayRequest = Static<typeof CustomerPayRequest>
  * Alipay, the parameter record for WeChat Pay. A refusal has `status` 400,
  * `message` to show, and `data` null.
  */
-export type CustomerPayResponse = StatusEnvelope<string | WePayOrderInfo>
+export const CustomerPay = endpoint({
+  method: 'POST',
+  path: '/store/customer/pay',
+  family: 'status',
+  request: CustomerPayRequest,
+  answer: StatusAnswer(Type.Union([Type.String(), WePayOrderInfo])),
+})
+export type CustomerPayResponse = Static<typeof CustomerPay.answer>

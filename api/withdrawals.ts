@@ -4,6 +4,8 @@
 // member's shop balance; `type` 1002 is the Alipay channel, the only one.
 
 import { Type, type Static } from 'typebox'
+import { CodeAnswer, CodeField, endpoint } from './endpoint.ts'
+import type { WithdrawalStatusCode } from './words.ts'
 
 const text = (maxLength: number) => Type.String({ minLength: 0, maxLength })
 /** A whole number as pages send it, or its text ("1003"). */
@@ -20,17 +22,40 @@ export const AssetPhoneRequest = Type.Object({ phone: Phone })
 export type AssetPhoneRequest = Static<typeof AssetPhoneRequest>
 
 /** `data` of "/asset/adrr": the bound account, masked; "" when none is bound. */
-export interface AlipayBinding {
-  alipay: string
-}
+export const AlipayBinding = Type.Object({ alipay: Type.String() })
+export type AlipayBinding = Static<typeof AlipayBinding>
+
+export const BoundAccount = endpoint({
+  method: 'POST',
+  path: '/asset/adrr',
+  family: 'code',
+  request: AssetPhoneRequest,
+  answer: CodeAnswer(AlipayBinding),
+})
 
 /** POST "/asset/warrant": `data` is the authorisation request text for the Alipay plugin. */
 export const WarrantRequest = Type.Object({ phone: Phone, type: Type.Optional(Code) })
 export type WarrantRequest = Static<typeof WarrantRequest>
 
+export const Warrant = endpoint({
+  method: 'POST',
+  path: '/asset/warrant',
+  family: 'code',
+  request: WarrantRequest,
+  answer: CodeAnswer(Type.String()),
+})
+
 /** POST "/asset/bind": the Alipay user id the authorisation answered. */
 export const BindRequest = Type.Object({ phone: Phone, type: Type.Optional(Code), uid: text(64) })
 export type BindRequest = Static<typeof BindRequest>
+
+export const Bind = endpoint({
+  method: 'POST',
+  path: '/asset/bind',
+  family: 'code',
+  request: BindRequest,
+  answer: CodeAnswer(Type.Null()),
+})
 
 /** POST "/asset/withdraw": `amount` is the text typed on the keypad, refused unless it is yuan with ≤ 2 decimals. */
 export const WithdrawRequest = Type.Object({
@@ -42,20 +67,38 @@ export const WithdrawRequest = Type.Object({
 export type WithdrawRequest = Static<typeof WithdrawRequest>
 
 /** `data` of "/asset/withdraw". */
-export interface WithdrawAnswer {
-  amount: string
-  fee: string
-  actual: string
-  status: WithdrawalStatusCode
-}
+export const WithdrawAnswer = Type.Object({
+  amount: Type.String(),
+  fee: Type.String(),
+  actual: Type.String(),
+  status: CodeField<WithdrawalStatusCode>(),
+})
+export type WithdrawAnswer = Static<typeof WithdrawAnswer>
+
+export const Withdraw = endpoint({
+  method: 'POST',
+  path: '/asset/withdraw',
+  family: 'code',
+  request: WithdrawRequest,
+  answer: CodeAnswer(WithdrawAnswer),
+})
 
 /** `data` of "/asset/merchant": the member's shop balance. */
-export interface ShopBalance {
+export const ShopBalance = Type.Object({
   /** Available, yuan. */
-  existing_balance: string
+  existing_balance: Type.String(),
   /** In withdrawals not yet paid (1001, 1002), yuan. */
-  frozen: string
-}
+  frozen: Type.String(),
+})
+export type ShopBalance = Static<typeof ShopBalance>
+
+export const ShopBalanceOf = endpoint({
+  method: 'POST',
+  path: '/asset/merchant',
+  family: 'code',
+  request: AssetPhoneRequest,
+  answer: CodeAnswer(ShopBalance),
+})
 
 /** POST "/asset/list": withdrawals of one account, newest first; `page` from 0; `status` 0 = all. */
 export const WithdrawalListRequest = Type.Object({
@@ -68,19 +111,27 @@ export const WithdrawalListRequest = Type.Object({
 })
 export type WithdrawalListRequest = Static<typeof WithdrawalListRequest>
 
-/** 1001 待审核, 1002 待提现, 1003 取消, 1004 已完成, 1005 失败. */
-export type WithdrawalStatusCode = 1001 | 1002 | 1003 | 1004 | 1005
+export type { WithdrawalStatusCode }
 
 /** One element of `data` of "/asset/list". */
-export interface WithdrawalRecord {
-  title: string
+export const WithdrawalRecord = Type.Object({
+  title: Type.String(),
   /** "YYYY-MM-DD HH:mm:ss", China time. */
-  addTime: string
-  amount: string
-  fee: string
-  actual: string
-  status: WithdrawalStatusCode
-}
+  addTime: Type.String(),
+  amount: Type.String(),
+  fee: Type.String(),
+  actual: Type.String(),
+  status: CodeField<WithdrawalStatusCode>(),
+})
+export type WithdrawalRecord = Static<typeof WithdrawalRecord>
+
+export const WithdrawalList = endpoint({
+  method: 'POST',
+  path: '/asset/list',
+  family: 'code',
+  request: WithdrawalListRequest,
+  answer: CodeAnswer(Type.Array(WithdrawalRecord)),
+})
 
 // The Alipay sandbox's authorisation sheet (web platform): bare payloads,
 // member token; refusals are `{ message }` with HTTP 400 or 403.
@@ -90,17 +141,35 @@ export const SandboxAuthRequest = Type.Object({ authInfo: text(2048) })
 export type SandboxAuthRequest = Static<typeof SandboxAuthRequest>
 
 /** What the sheet shows before the member agrees. */
-export interface SandboxAuthInspect {
-  appName: string
+export const SandboxAuthInspect = Type.Object({
+  appName: Type.String(),
   /** What the app is given: the account's user id, for payouts. */
-  scope: string
+  scope: Type.String(),
   /** The member asking, masked ("138****0004"). */
-  member: string
-}
+  member: Type.String(),
+})
+export type SandboxAuthInspect = Static<typeof SandboxAuthInspect>
+
+export const SandboxAlipayInspect = endpoint({
+  method: 'POST',
+  path: '/sandbox/alipay/inspect',
+  family: 'bare',
+  request: SandboxAuthRequest,
+  answer: SandboxAuthInspect,
+})
 
 /** The plugin's answer on agreement, as the Alipay SDK reports it. */
-export interface SandboxAuthResult {
-  resultStatus: '9000'
+export const SandboxAuthResult = Type.Object({
+  resultStatus: Type.Literal('9000'),
   /** The Alipay user id ("2088…"). */
-  userId: string
-}
+  userId: Type.String(),
+})
+export type SandboxAuthResult = Static<typeof SandboxAuthResult>
+
+export const SandboxAlipayAuthorize = endpoint({
+  method: 'POST',
+  path: '/sandbox/alipay/authorize',
+  family: 'bare',
+  request: SandboxAuthRequest,
+  answer: SandboxAuthResult,
+})

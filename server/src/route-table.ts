@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { familyOf } from './http/envelopes.ts'
 import { serverModules } from './modules.ts'
+import type { OperatorRole } from '../../api/words.ts'
 import type { Settings } from './settings.ts'
 
 export interface RouteEntry {
@@ -13,7 +14,7 @@ export interface RouteEntry {
   /** Guarded by app.requireMember. */
   member: boolean
   /** A console route: the operator role it needs (config.operatorRole, see console/roles.ts). */
-  operator?: 'reviewer' | 'finance' | 'admin' | 'any'
+  operator?: OperatorRole | 'any'
   schema: { body?: unknown; querystring?: unknown; params?: unknown }
 }
 

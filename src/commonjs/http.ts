@@ -2,6 +2,7 @@
 import { timeouts } from '@/app.config'
 import { platform, type ResponseRecord } from '@/platform'
 import { settings } from '@/settings'
+import type { AnswerOf, Endpoint, RequestOf } from '@api/endpoint'
 
 export const baseUrl = settings.baseUrl
 
@@ -44,6 +45,17 @@ export async function httpRequest<T = any>(
     console.debug('request got no answer', req.url, err)
     return undefined
   }
+}
+
+/**
+ * Calls an endpoint by its declaration in api/: its path and method, the body
+ * its request allows, the record typed by its answer. Settles as `httpRequest`.
+ */
+export function call<E extends Endpoint>(
+  endpoint: E,
+  body: RequestOf<E>,
+): Promise<ResponseRecord<AnswerOf<E>> | undefined> {
+  return httpRequest<AnswerOf<E>>({ url: endpoint.path, method: endpoint.method }, body as Record<string, unknown>)
 }
 
 const rules: Record<string, RegExp> = {

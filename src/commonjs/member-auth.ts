@@ -2,9 +2,9 @@
 // and password checks, the SMS code request and the sign-in.
 import { platform } from '@/platform'
 import type { ToastOptions } from '@/platform/types'
-import { httpRequest, TextRegex } from '@/commonjs/http'
+import { call, TextRegex } from '@/commonjs/http'
 import { onUnload, switchTab } from '@/runtime'
-import type { LoginRequest, LoginResponse, SendCodeRequest, SendCodeResponse } from '@api/member'
+import { Login, SendCode, type LoginRequest, type SendCodeRequest } from '@api/member'
 
 export const HOME_TAB = '/pages/index/index'
 
@@ -27,7 +27,7 @@ export async function loginWith(
   opts: { storePhone?: boolean; position?: ToastOptions['position'] } = {},
 ): Promise<boolean> {
   const body: LoginRequest = { phone, password }
-  const res = await httpRequest<LoginResponse>({ url: '/member/auth/login', method: 'POST' }, { ...body })
+  const res = await call(Login, body)
   if (!res) return false
   const token = res.data?.token
   if (res.statusCode !== 200 || typeof token !== 'string' || token === '') {
@@ -70,7 +70,7 @@ export async function requestCode(form: CodeForm): Promise<boolean> {
   if (form.vcodeBtnName !== '获取验证码' && form.vcodeBtnName !== '重新发送') return false
   form.vcodeBtnName = '发送中...'
   const body: SendCodeRequest = { phone: form.phone }
-  const res = await httpRequest<SendCodeResponse>({ url: '/member/auth/sendcode', method: 'POST' }, { ...body })
+  const res = await call(SendCode, body)
   if (!res) return false
   form.codeId = res.data?.codeId ?? ''
   form.send = res.data?.send === true

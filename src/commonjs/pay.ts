@@ -3,8 +3,9 @@
 // UnionPay (1), WePay (2), AliPay (3); only 2 and 3 are offered.
 import { computed, type WritableComputedRef } from 'vue'
 import { platform, type PaymentProvider, type PaymentResult } from '@/platform'
+import type { PayType } from '@api/words'
 
-export type PayType = 'WePay' | 'AliPay'
+export type { PayType }
 export type PayCode = 2 | 3
 
 export interface PayMethod {

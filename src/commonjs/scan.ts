@@ -3,10 +3,10 @@
 // the backend spends), or nothing this app knows.
 import { platform } from '@/platform'
 import { navigateTo, switchTab } from '@/runtime'
-import { httpRequest } from '@/commonjs/http'
+import { call } from '@/commonjs/http'
 import { settings } from '@/settings'
-import type { StoreListResponse } from '@api/store'
-import type { CardActivateResponse } from '@api/card'
+import { StoreOne } from '@api/store'
+import { CardActivate } from '@api/card'
 
 export type ScanResult =
   { kind: 'shop'; storeUnique: string | null } | { kind: 'activation'; code: string } | { kind: 'unknown' }
@@ -69,10 +69,7 @@ export function activationCode(rest: string): string {
  */
 async function activate(code: string): Promise<void> {
   const p = platform()
-  const res = await httpRequest<CardActivateResponse | { message?: string }>(
-    { url: '/api/card/activate', method: 'POST' },
-    { code },
-  )
+  const res = await call(CardActivate, { code })
   if (!res) return
   if (res.statusCode === 200) {
     await p.feedback.modal({ title: '提示', content: '激活成功!', showCancel: false })
@@ -88,7 +85,7 @@ const granted = (result: number | null) => result === null || result === 1
 
 /** Opens the pay page for the shop a payment code names. */
 export async function getShopInfo(storeUnique: string): Promise<void> {
-  const res = await httpRequest<StoreListResponse>({ url: '/store/get/stores/', method: 'POST' }, { storeUnique })
+  const res = await call(StoreOne, { storeUnique })
   if (res?.statusCode !== 200) return
   const shop = res.data?.data?.storeList?.[0]
   if (!shop) return

@@ -1,6 +1,7 @@
 // The services a page may use. Pages never touch browser APIs directly: the web
 // implementation (web.ts) provides these in a browser, the fake (fake.ts) in
 // tests, and a native shell could provide them on a phone.
+import type { Provider } from '@api/words'
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -109,7 +110,7 @@ export interface ChosenImage {
   file?: Blob
 }
 
-export type PaymentProvider = 'wxpay' | 'alipay'
+export type PaymentProvider = Provider
 
 export interface PaymentRequest {
   provider: PaymentProvider

@@ -2,11 +2,11 @@
 // dialog; an in-place resource package is fetched, verified and installed
 // without asking. Every failure is silent: the app keeps running what it has
 // and the check runs again at the next launch.
-import type { VersionRecord } from '@api/version'
-import { httpRequest } from '@/commonjs/http'
+import { VersionInfo, type VersionRecord } from '@api/version'
+import { call } from '@/commonjs/http'
 import { platform } from '@/platform'
 
-export const VERSION_PATH = '/api/versionDesc/getVersionInfoTime'
+export const VERSION_PATH = VersionInfo.path
 
 export type UpdateOutcome =
   | 'none' // no answer, no update due, or a combination that offers nothing
@@ -70,11 +70,9 @@ async function installInPlace(url: string, expectedDigest: string): Promise<bool
 }
 
 export async function checkForUpdate(): Promise<UpdateOutcome> {
-  const res = await httpRequest<Partial<Record<keyof VersionRecord, unknown>>>(
-    { url: VERSION_PATH, method: 'POST' },
-    {},
-  )
-  const record = res?.data
+  const res = await call(VersionInfo, {})
+  // Read loosely: an older server may send other types.
+  const record = res?.data as Partial<Record<keyof VersionRecord, unknown>> | undefined
   if (!res || !record || typeof record !== 'object') return 'none'
 
   const p = platform()

@@ -1,3 +1,4 @@
+import { OPERATOR_ROLES } from '../../../api/words.ts'
 import type { OperatorRole } from '../db/schema.ts'
 
 // Who may do what in the console. An admin passes every check; the other
@@ -5,7 +6,7 @@ import type { OperatorRole } from '../db/schema.ts'
 
 export type { OperatorRole }
 
-export const ROLES: readonly OperatorRole[] = ['reviewer', 'finance', 'admin']
+export const ROLES: readonly OperatorRole[] = OPERATOR_ROLES
 
 /** What a console route asks of the operator: a role, or any signed-in operator. */
 export type RoleNeeded = OperatorRole | 'any'

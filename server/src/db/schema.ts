@@ -1,4 +1,12 @@
 import type { ColumnType, Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely'
+import type {
+  IncomeKind,
+  OperatorRole,
+  OrderStatus,
+  PayType,
+  Provider,
+  WithdrawalStatusCode as WithdrawalStatus,
+} from '../../../api/words.ts'
 
 // Conventions: times are ISO 8601 UTC text; money and coins are whole fen;
 // flags are 0/1 integers; JSON documents are text. All of it maps unchanged
@@ -135,8 +143,7 @@ export interface StoresTable {
 }
 
 export type OrderKind = 'card' | 'shop' | 'partner' | (string & {})
-export type PayType = 'WePay' | 'AliPay'
-export type OrderStatus = 'pending' | 'paid' | 'failed'
+export type { OrderStatus, PayType }
 
 export interface PaymentOrdersTable {
   id: Generated<number>
@@ -258,14 +265,13 @@ export interface FuelPartnerPaymentsTable {
   gas_id: string
   gun_no: number
   oil_no: number
-  pay_type: 'wxpay' | 'alipay'
+  pay_type: Provider
   amount_fen: number
   price_fen: number
   paid_at: IsoTime
 }
 
-/** 1 加入合伙人 (partner joining fee), 2 复购收益 (repeat card), 3 权益卡 (first card), 4 合伙人商铺收益 (a shop's customer). */
-export type IncomeKind = 1 | 2 | 3 | 4
+export type { IncomeKind }
 
 /** What a member earned from one paid order; unique per (order_no, beneficiary_id, kind). */
 export interface IncomeRecordsTable {
@@ -309,7 +315,7 @@ export interface CardActivationCodesTable {
 }
 
 /** The operator console (console/). */
-export type OperatorRole = 'reviewer' | 'finance' | 'admin'
+export type { OperatorRole }
 
 export interface OperatorAccountsTable {
   id: Generated<number>
@@ -362,8 +368,7 @@ export interface AppVersionRecordsTable {
   updated_at: IsoTime
 }
 
-/** 1001 待审核, 1002 待提现 (approved, payout due), 1003 取消 (rejected), 1004 已完成, 1005 失败 (payout failed). */
-export type WithdrawalStatus = 1001 | 1002 | 1003 | 1004 | 1005
+export type { WithdrawalStatus }
 
 /** An Alipay account authorisation a member started ("/asset/warrant"). */
 export interface AlipayAuthRequestsTable {

@@ -1,4 +1,5 @@
 import type { BillData, BillRequest, IncomeRecord } from '../../../api/earnings.ts'
+import { INCOME_KINDS } from '../../../api/words.ts'
 import { chinaDayStart, chinaMonthStart, formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import type { IncomeKind } from '../db/schema.ts'
@@ -8,7 +9,7 @@ import { fenToYuan } from '../money.ts'
 // joined in, and the sums of the same selection: all time, today and this
 // month in China time.
 
-const ALL_KINDS: IncomeKind[] = [1, 2, 3, 4]
+const ALL_KINDS: IncomeKind[] = INCOME_KINDS
 
 export async function billOf(db: DbOrTrx, memberId: number, q: BillRequest, now: Date): Promise<BillData> {
   const kinds = q.incomeType?.length ? q.incomeType : ALL_KINDS

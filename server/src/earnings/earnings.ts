@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { DbOrTrx } from '../db/database.ts'
+import { INCOME_KIND_NAMES } from '../../../api/words.ts'
 import type { Database, IncomeKind } from '../db/schema.ts'
 import { post } from '../wallet/ledger.ts'
 
@@ -10,12 +11,7 @@ import { post } from '../wallet/ledger.ts'
 // key (order, beneficiary, kind) makes a second booking of the same order a
 // no-op, however often or concurrently the notification arrives.
 
-export const INCOME_KIND_NAMES: Record<IncomeKind, string> = {
-  1: '加入合伙人',
-  2: '复购收益',
-  3: '权益卡',
-  4: '合伙人商铺收益',
-}
+export { INCOME_KIND_NAMES }
 
 export interface IncomeBooking {
   beneficiaryId: number

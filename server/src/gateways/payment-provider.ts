@@ -1,4 +1,5 @@
 import type { WePayOrderInfo } from '../../../api/sandbox.ts'
+import type { Provider } from '../../../api/words.ts'
 
 // What the payment core needs of a payment provider (WeChat Pay, Alipay),
 // whoever stands behind it: the sandbox, or the provider itself through its
@@ -7,7 +8,7 @@ import type { WePayOrderInfo } from '../../../api/sandbox.ts'
 // notification or a query does to an order; an adapter only speaks the
 // provider's protocol.
 
-export type ProviderName = 'alipay' | 'wxpay'
+export type ProviderName = Provider
 
 /** The order as a provider is told of it. */
 export interface ProviderOrder {

@@ -1,18 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { EmptyRequest } from '../../../api/envelopes.ts'
 import {
-  CodeProofRequest,
-  LoginRequest,
-  SendCodeRequest,
+  Login,
+  Logout,
+  Profile,
+  Register,
+  Reset,
+  SendCode,
   UpdateInfoRequest,
-  type RegisterResponse,
-  type ResetResponse,
   type UpdateInfoResponse,
-  type UserInfoResponse,
 } from '../../../api/member.ts'
 import { bearerToken, memberOf } from '../auth/guard.ts'
 import { ApiError, statusOk } from '../http/envelopes.ts'
+import { route } from '../http/route.ts'
 import { profileOf } from './profile.ts'
 import { updateProfile } from './profile-update.ts'
 import { storageSite } from '../uploads/prefix.ts'
@@ -26,38 +26,30 @@ export const memberRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const members = signIn(app)
 
-  app.post('/member/auth/sendcode', { schema: { body: SendCodeRequest } }, async (request, reply) => {
+  route(app, SendCode, {}, async (request, reply) => {
     const { httpStatus, body } = await codeSendAnswer(() => members.sendCode(request.body, request.ip))
     return reply.code(httpStatus).send(body)
   })
 
-  app.post('/member/auth/register', { schema: { body: CodeProofRequest } }, (request): Promise<RegisterResponse> =>
-    proofAnswer(() => members.register(request.body), TEXTS.registerOk),
-  )
+  route(app, Register, {}, (request) => proofAnswer(() => members.register(request.body), TEXTS.registerOk))
 
-  app.post('/member/auth/login', { schema: { body: LoginRequest } }, async (request, reply) => {
+  route(app, Login, {}, async (request, reply) => {
     const { httpStatus, body } = await loginAnswer(() => members.login(request.body, request.ip))
     return reply.code(httpStatus).send(body)
   })
 
-  app.post('/member/auth/logout', { schema: { body: EmptyRequest } }, async (request) => {
+  route(app, Logout, {}, async (request) => {
     await members.logout(bearerToken(request))
     return statusOk(null, TEXTS.loggedOut)
   })
 
-  app.post('/member/auth/reset', { schema: { body: CodeProofRequest } }, (request): Promise<ResetResponse> =>
-    proofAnswer(() => members.reset(request.body), TEXTS.resetOk),
-  )
+  route(app, Reset, {}, (request) => proofAnswer(() => members.reset(request.body), TEXTS.resetOk))
 
-  app.post(
-    '/user/get/info',
-    { onRequest: app.requireMember, schema: { body: EmptyRequest } },
-    async (request): Promise<UserInfoResponse> => {
-      const records = await profileOf(app.db, memberOf(request).id, app.clock.now())
-      if (!records) throw new ApiError('请先登录', { httpStatus: 401 })
-      return statusOk(records)
-    },
-  )
+  route(app, Profile, { onRequest: app.requireMember }, async (request) => {
+    const records = await profileOf(app.db, memberOf(request).id, app.clock.now())
+    if (!records) throw new ApiError('请先登录', { httpStatus: 401 })
+    return statusOk(records)
+  })
 
   app.post(
     '/api/YxUser/updateInfo',

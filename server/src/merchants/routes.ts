@@ -1,23 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { EmptyRequest } from '../../../api/envelopes.ts'
-import {
-  SetMyStoreRequest,
-  SettleRequest,
-  StoreOrderRequest,
-  StoreUniqueRequest,
-  TurnoverRequest,
-  type MyStoreResponse,
-  type MyStoreUpdateResponse,
-  type SetMyStoreResponse,
-  type SettleResponse,
-  type StoreOrderResponse,
-  type StoreTypeResponse,
-  type TurnoverResponse,
-} from '../../../api/merchant.ts'
+import { MyStore, MyStoreUpdate, SetMyStore, Settle, StoreOrders, StoreTypes, Turnover } from '../../../api/merchant.ts'
 import { memberOf } from '../auth/guard.ts'
 import { statusOk } from '../http/envelopes.ts'
 import { refusalsInBody } from '../http/errors.ts'
+import { route } from '../http/route.ts'
 import { storageSite } from '../uploads/prefix.ts'
 import { readSigner } from '../uploads/read-url.ts'
 import { settle } from './application.ts'
@@ -29,66 +15,39 @@ import { storeOrders, turnover } from './turnover.ts'
 
 // Merchant-side paths: applying, the owner's own shop, its orders and turnover.
 
-export const merchantRoutes: FastifyPluginAsync = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+export const merchantRoutes: FastifyPluginAsync = async (app) => {
   const member = { onRequest: app.requireMember }
-  refusalsInBody(plain)
+  refusalsInBody(app)
 
-  app.post('/store/get/store/type', { schema: { body: EmptyRequest } }, async (): Promise<StoreTypeResponse> =>
-    statusOk(await storeTypes(app.db)),
-  )
+  route(app, StoreTypes, {}, async () => statusOk(await storeTypes(app.db)))
 
-  app.post(
-    '/shop/store/settle',
-    { ...member, schema: { body: SettleRequest } },
-    async (request): Promise<SettleResponse> => {
-      await settle(app.db, memberOf(request).id, request.body, storageSite(app.settings), app.clock.iso())
-      return statusOk(null, TEXTS.settled)
-    },
-  )
+  route(app, Settle, member, async (request) => {
+    await settle(app.db, memberOf(request).id, request.body, storageSite(app.settings), app.clock.iso())
+    return statusOk(null, TEXTS.settled)
+  })
 
-  app.post(
-    '/store/my/stores',
-    { ...member, schema: { body: EmptyRequest } },
-    async (request): Promise<MyStoreResponse> => {
-      const scans = { signer: readSigner(app.settings), now: app.clock.now() }
-      return statusOk(await myStore(app.db, memberOf(request).id, scans))
-    },
-  )
+  route(app, MyStore, member, async (request) => {
+    const scans = { signer: readSigner(app.settings), now: app.clock.now() }
+    return statusOk(await myStore(app.db, memberOf(request).id, scans))
+  })
 
-  app.post(
-    '/store/set/my/store',
-    { ...member, schema: { body: SetMyStoreRequest } },
-    async (request): Promise<SetMyStoreResponse> => {
-      const deps = { db: app.db, storage: storageSite(app.settings), now: app.clock.now() }
-      return statusOk(null, await setMyStore(deps, memberOf(request).id, request.body))
-    },
-  )
+  route(app, SetMyStore, member, async (request) => {
+    const deps = { db: app.db, storage: storageSite(app.settings), now: app.clock.now() }
+    return statusOk(null, await setMyStore(deps, memberOf(request).id, request.body))
+  })
 
-  app.post(
-    '/store/get/my/store/update',
-    { ...member, schema: { body: StoreUniqueRequest } },
-    async (request): Promise<MyStoreUpdateResponse> => {
-      const scans = { signer: readSigner(app.settings), now: app.clock.now() }
-      return statusOk(await myStoreUpdate(app.db, memberOf(request).id, request.body.storeUnique, scans))
-    },
-  )
+  route(app, MyStoreUpdate, member, async (request) => {
+    const scans = { signer: readSigner(app.settings), now: app.clock.now() }
+    return statusOk(await myStoreUpdate(app.db, memberOf(request).id, request.body.storeUnique, scans))
+  })
 
-  app.post(
-    '/store/get/order',
-    { ...member, schema: { body: StoreOrderRequest } },
-    async (request): Promise<StoreOrderResponse> => {
-      const store = await ownedStoreByKey(app.db, memberOf(request).id, request.body.storeUnique)
-      return statusOk({ orderList: await storeOrders(app.db, store.id, request.body.orderNumber) })
-    },
-  )
+  route(app, StoreOrders, member, async (request) => {
+    const store = await ownedStoreByKey(app.db, memberOf(request).id, request.body.storeUnique)
+    return statusOk({ orderList: await storeOrders(app.db, store.id, request.body.orderNumber) })
+  })
 
-  app.post(
-    '/store/my/turnover',
-    { ...member, schema: { body: TurnoverRequest } },
-    async (request): Promise<TurnoverResponse> => {
-      const store = await ownedStoreByKey(app.db, memberOf(request).id, request.body.storeUnique)
-      return statusOk(await turnover(app.db, store.id, request.body.type, app.clock.now()))
-    },
-  )
+  route(app, Turnover, member, async (request) => {
+    const store = await ownedStoreByKey(app.db, memberOf(request).id, request.body.storeUnique)
+    return statusOk(await turnover(app.db, store.id, request.body.type, app.clock.now()))
+  })
 }

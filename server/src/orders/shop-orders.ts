@@ -1,4 +1,5 @@
-import type { CustomerOrderRequest, CustomerOrderRow, ShopOrderStatusCode } from '../../../api/orders.ts'
+import type { CustomerOrderRequest, CustomerOrderRow } from '../../../api/orders.ts'
+import { SHOP_ORDER_STATUS_NAMES, type ShopOrderStatusCode } from '../../../api/words.ts'
 import { formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { fenToYuan } from '../money.ts'
@@ -10,7 +11,7 @@ import { payTypeText } from './texts.ts'
 // The member's payments to partner shops, as the orders page and the shop
 // order detail read them.
 
-const STATUS: Record<ShopOrderStatusCode, string> = { 1: '未支付', 2: '已退款', 3: '退款中', 9: '已支付' }
+const STATUS: Record<ShopOrderStatusCode, string> = SHOP_ORDER_STATUS_NAMES
 
 function statusCodeOf(order: PaymentOrder, refunded: Set<string>): ShopOrderStatusCode {
   if (order.status === 'paid') return 9

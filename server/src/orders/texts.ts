@@ -1,8 +1,9 @@
+import { PAY_TYPE_NAMES } from '../../../api/words.ts'
 import type { PayType } from '../db/schema.ts'
 
 // The words the order lists show.
 
-export const PAY_TYPE_TEXT: Record<PayType, string> = { WePay: '微信支付', AliPay: '支付宝' }
+export const PAY_TYPE_TEXT: Record<PayType, string> = PAY_TYPE_NAMES
 
 /** A pay type as text; one this table does not know is shown as stored. */
 export function payTypeText(payType: string): string {

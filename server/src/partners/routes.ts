@@ -1,24 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { EmptyRequest } from '../../../api/envelopes.ts'
 import {
-  PartnerPayInfoRequest,
-  PartnerPayRequest,
-  PartnerSubmitRequest,
-  TeamRequest,
-  type JoinMoneyResponse,
-  type PartnerInfoResponse,
-  type PartnerPayInfoResponse,
-  type PartnerPayResponse,
-  type PartnerSubmitResponse,
-  type SharedStoresResponse,
-  type TeamResponse,
-  type VipIncomeResponse,
-  type VipTeamResponse,
+  JoinMoney,
+  PartnerApplication,
+  PartnerPay,
+  PartnerPayInfo,
+  PartnerSubmit,
+  SharedStores,
+  Team,
+  VipIncome,
+  VipTeam,
 } from '../../../api/partner.ts'
 import { memberOf } from '../auth/guard.ts'
 import { ApiError, statusOk } from '../http/envelopes.ts'
 import { refusalsInBody } from '../http/errors.ts'
+import { route } from '../http/route.ts'
 import { applicationOf, submitApplication, TEXTS as APPLICATION_TEXTS } from './application.ts'
 import { joinOffer } from './grades.ts'
 import { joiningFeeOrders, orderJoiningFee, TEXTS as JOINING_TEXTS } from './joining.ts'
@@ -38,71 +33,44 @@ async function bare<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-export const partnerRoutes: FastifyPluginAsync = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+export const partnerRoutes: FastifyPluginAsync = async (app) => {
   const member = { onRequest: app.requireMember }
-  refusalsInBody(plain)
+  refusalsInBody(app)
 
-  app.post(
-    '/partner/join/money',
-    { ...member, schema: { body: EmptyRequest } },
-    async (): Promise<JoinMoneyResponse> => {
-      const offer = await joinOffer(app.db)
-      if (!offer) throw new Refused(JOINING_TEXTS.noGrade)
-      return statusOk({ grade_10: offer })
-    },
+  route(app, JoinMoney, member, async () => {
+    const offer = await joinOffer(app.db)
+    if (!offer) throw new Refused(JOINING_TEXTS.noGrade)
+    return statusOk({ grade_10: offer })
+  })
+
+  route(app, PartnerApplication, member, async (request) =>
+    statusOk({ partnerInfo: await applicationOf(app.db, memberOf(request).id) }),
   )
 
-  app.post(
-    '/partner/get/info',
-    { ...member, schema: { body: EmptyRequest } },
-    async (request): Promise<PartnerInfoResponse> =>
-      statusOk({ partnerInfo: await applicationOf(app.db, memberOf(request).id) }),
+  route(app, PartnerSubmit, member, async (request) => {
+    await submitApplication(
+      { db: app.db, settings: app.settings, now: app.clock.now() },
+      memberOf(request).id,
+      request.body,
+    )
+    return statusOk(null, APPLICATION_TEXTS.accepted)
+  })
+
+  route(app, PartnerPay, member, async (request) =>
+    statusOk(await orderJoiningFee(app, memberOf(request).id, request.body.payType), JOINING_TEXTS.ordered),
   )
 
-  app.post(
-    '/partner/submit',
-    { ...member, schema: { body: PartnerSubmitRequest } },
-    async (request): Promise<PartnerSubmitResponse> => {
-      await submitApplication(
-        { db: app.db, settings: app.settings, now: app.clock.now() },
-        memberOf(request).id,
-        request.body,
-      )
-      return statusOk(null, APPLICATION_TEXTS.accepted)
-    },
+  route(app, PartnerPayInfo, member, async (request) =>
+    statusOk({ partnerOrderList: await joiningFeeOrders(app.db, memberOf(request).id, request.body) }),
   )
 
-  app.post('/partner/pay', { ...member, schema: { body: PartnerPayRequest } }, (request): Promise<PartnerPayResponse> =>
-    orderJoiningFee(app, memberOf(request).id, request.body.payType).then((order) =>
-      statusOk(order, JOINING_TEXTS.ordered),
-    ),
+  route(app, Team, member, async (request) =>
+    statusOk({ memberList: await teamOf(app.db, memberOf(request).id, request.body) }),
   )
 
-  app.post(
-    '/partner/get/pay/info',
-    { ...member, schema: { body: PartnerPayInfoRequest } },
-    async (request): Promise<PartnerPayInfoResponse> =>
-      statusOk({ partnerOrderList: await joiningFeeOrders(app.db, memberOf(request).id, request.body) }),
-  )
+  route(app, SharedStores, member, async (request) => statusOk(await sharedStoresOf(app.db, memberOf(request).id)))
 
-  app.post('/partner/get/team', { ...member, schema: { body: TeamRequest } }, (request): Promise<TeamResponse> =>
-    teamOf(app.db, memberOf(request).id, request.body).then((memberList) => statusOk({ memberList })),
-  )
+  route(app, VipIncome, member, (request) => bare(() => vipIncomeOf(app.db, memberOf(request).id, app.clock.now())))
 
-  app.post(
-    '/partner/get/share/stores',
-    { ...member, schema: { body: EmptyRequest } },
-    (request): Promise<SharedStoresResponse> => sharedStoresOf(app.db, memberOf(request).id).then(statusOk),
-  )
-
-  app.post(
-    '/api/partner/VipIncome',
-    { ...member, schema: { body: EmptyRequest } },
-    (request): Promise<VipIncomeResponse> => bare(() => vipIncomeOf(app.db, memberOf(request).id, app.clock.now())),
-  )
-
-  app.post('/api/partner/VipTeam', { ...member, schema: { body: EmptyRequest } }, (request): Promise<VipTeamResponse> =>
-    bare(() => vipTeamOf(app.db, memberOf(request).id)),
-  )
+  route(app, VipTeam, member, (request) => bare(() => vipTeamOf(app.db, memberOf(request).id)))
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { WePayOrderInfo } from '../../../api/sandbox.ts'
+import { PROVIDERS as ALL_PROVIDERS, type PayType, type Provider } from '../../../api/words.ts'
 import { formatChinaTime } from '../clock.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
 
@@ -7,18 +8,18 @@ import { fenToYuan, yuanToFen } from '../money.ts'
 // derived from the payment sandbox key: one for order data, another for
 // notifications, so a signature of one kind never passes as the other.
 
-export type Provider = 'alipay' | 'wxpay'
-export const PROVIDERS: Provider[] = ['alipay', 'wxpay']
+export type { Provider }
+export const PROVIDERS: readonly Provider[] = ALL_PROVIDERS
 
 export const SANDBOX_ALIPAY_APP_ID = '2021000000000000'
 export const SANDBOX_WECHAT_APP_ID = 'wxsandbox00000000'
 export const SANDBOX_WECHAT_PARTNER_ID = '1900000000'
 
-export function providerOfPayType(payType: 'WePay' | 'AliPay'): Provider {
+export function providerOfPayType(payType: PayType): Provider {
   return payType === 'AliPay' ? 'alipay' : 'wxpay'
 }
 
-export function payTypeOfProvider(provider: Provider): 'WePay' | 'AliPay' {
+export function payTypeOfProvider(provider: Provider): PayType {
   return provider === 'alipay' ? 'AliPay' : 'WePay'
 }
 

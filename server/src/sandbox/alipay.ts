@@ -1,10 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { SandboxAuthRequest, type SandboxAuthInspect, type SandboxAuthResult } from '../../../api/withdrawals.ts'
+import { SandboxAlipayAuthorize, SandboxAlipayInspect } from '../../../api/withdrawals.ts'
 import { memberOf } from '../auth/guard.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
+import { route } from '../http/route.ts'
 import type { Settings } from '../settings.ts'
 
 // The Alipay stand-in: the account authorisation (the signed request text the
@@ -178,9 +178,8 @@ function maskPhone(phone: string): string {
  * authorisation text the app was given, and on the member's agreement issues
  * the member's sandbox user id for that request.
  */
-export const alipaySandboxRoutes: FastifyPluginAsync = async (plain) => {
-  if (!plain.settings.sandbox) return
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+export const alipaySandboxRoutes: FastifyPluginAsync = async (app) => {
+  if (!app.settings.sandbox) return
 
   type Found = { id: number } | { refused: 400 | 403; message: string }
   async function requestOf(authInfo: string, memberId: number): Promise<Found> {
@@ -199,32 +198,18 @@ export const alipaySandboxRoutes: FastifyPluginAsync = async (plain) => {
     return { id: Number(row.id) }
   }
 
-  app.post(
-    '/sandbox/alipay/inspect',
-    { onRequest: app.requireMember, schema: { body: SandboxAuthRequest } },
-    async (request, reply) => {
-      const member = memberOf(request)
-      const r = await requestOf(request.body.authInfo, member.id)
-      if ('refused' in r) return reply.code(r.refused).send({ message: r.message })
-      const answer: SandboxAuthInspect = {
-        appName: APP_NAME,
-        scope: '支付宝账户（用户号），用于提现打款',
-        member: maskPhone(member.phone),
-      }
-      return answer
-    },
-  )
+  route(app, SandboxAlipayInspect, { onRequest: app.requireMember }, async (request, reply) => {
+    const member = memberOf(request)
+    const r = await requestOf(request.body.authInfo, member.id)
+    if ('refused' in r) return reply.code(r.refused).send({ message: r.message })
+    return { appName: APP_NAME, scope: '支付宝账户（用户号），用于提现打款', member: maskPhone(member.phone) }
+  })
 
-  app.post(
-    '/sandbox/alipay/authorize',
-    { onRequest: app.requireMember, schema: { body: SandboxAuthRequest } },
-    async (request, reply) => {
-      const member = memberOf(request)
-      const r = await requestOf(request.body.authInfo, member.id)
-      if ('refused' in r) return reply.code(r.refused).send({ message: r.message })
-      const userId = await issueUserId(app.db, app.settings.paymentSandboxKey, r.id, member.id, app.clock.iso())
-      const answer: SandboxAuthResult = { resultStatus: '9000', userId }
-      return answer
-    },
-  )
+  route(app, SandboxAlipayAuthorize, { onRequest: app.requireMember }, async (request, reply) => {
+    const member = memberOf(request)
+    const r = await requestOf(request.body.authInfo, member.id)
+    if ('refused' in r) return reply.code(r.refused).send({ message: r.message })
+    const userId = await issueUserId(app.db, app.settings.paymentSandboxKey, r.id, member.id, app.clock.iso())
+    return { resultStatus: '9000' as const, userId }
+  })
 }

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import type { SandboxFailReason, SandboxInspectResponse, SandboxPayRequest } from '../../../api/sandbox.ts'
+import {
+  SandboxPayCancel,
+  SandboxPayConfirm,
+  SandboxPayInspect,
+  type SandboxFailReason,
+  type SandboxPayRequest,
+} from '../../../api/sandbox.ts'
 import { memberOf } from '../auth/guard.ts'
-import { objectBody } from '../http/schemas.ts'
+import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { findOrder, type PaymentOrder } from '../payments/service.ts'
-import { PROVIDERS } from '../payments/signing.ts'
 
 // The cashier that the web platform's payment facility shows in place of the
 // WeChat Pay and Alipay apps. It reads the order data the app was given,
@@ -28,14 +33,6 @@ function fail(reply: FastifyReply, httpStatus: number, reason: SandboxFailReason
   return reply.code(httpStatus).send({ ok: false, reason, message: TEXTS[reason] })
 }
 
-const payBody = objectBody(
-  {
-    provider: { type: 'string', enum: PROVIDERS },
-    orderInfo: { anyOf: [{ type: 'string', maxLength: 8192 }, { type: 'object' }] },
-  },
-  ['provider', 'orderInfo'],
-)
-
 export const paymentSandboxRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.sandbox) return
   type Checked = { order: PaymentOrder; amountFen: number } | { reply: FastifyReply }
@@ -51,47 +48,38 @@ export const paymentSandboxRoutes: FastifyPluginAsync = async (app) => {
     return { order, amountFen }
   }
 
-  app.post<{ Body: SandboxPayRequest }>(
-    '/sandbox/pay/inspect',
-    { onRequest: app.requireMember, schema: { body: payBody } },
-    async (request, reply) => {
-      const c = await check(request.body, memberOf(request).id, reply)
-      if ('reply' in c) return c.reply
-      const answer: SandboxInspectResponse = {
-        orderNo: c.order.orderNo,
-        amountFen: c.order.amountFen,
-        amount: fenToYuan(c.order.amountFen),
-        subject: app.payments.subjectOf(c.order),
-        status: c.order.status,
-      }
-      return answer
-    },
-  )
+  const member = { onRequest: app.requireMember }
 
-  app.post<{ Body: SandboxPayRequest }>(
-    '/sandbox/pay/confirm',
-    { onRequest: app.requireMember, schema: { body: payBody } },
-    async (request, reply) => {
-      const c = await check(request.body, memberOf(request).id, reply)
-      if ('reply' in c) return c.reply
-      if (c.order.status === 'paid') return { ok: false, reason: 'already_paid', message: TEXTS.already_paid }
-      if (c.order.status === 'failed') return { ok: false, reason: 'failed', message: TEXTS.failed }
-      const provider = request.body.provider
-      const tradeNo = `sandbox${randomBytes(12).toString('hex')}`
-      const fields = { provider, orderNo: c.order.orderNo, amountFen: c.amountFen, tradeNo }
-      const result = await app.payments.handleNotification({
-        ...fields,
-        signature: app.payments.signNotification(fields),
-      })
-      if (result.ok) return { ok: true }
-      const reason: SandboxFailReason =
-        result.reason === 'insufficient_funds' ? 'insufficient_funds' : result.reason === 'amount' ? 'amount' : 'failed'
-      return { ok: false, reason, message: TEXTS[reason] }
-    },
-  )
+  route(app, SandboxPayInspect, member, async (request, reply) => {
+    const c = await check(request.body, memberOf(request).id, reply)
+    if ('reply' in c) return c.reply
+    return {
+      orderNo: c.order.orderNo,
+      amountFen: c.order.amountFen,
+      amount: fenToYuan(c.order.amountFen),
+      subject: app.payments.subjectOf(c.order),
+      status: c.order.status,
+    }
+  })
 
-  app.post('/sandbox/pay/cancel', { onRequest: app.requireMember, schema: { body: { type: 'object' } } }, async () => ({
-    ok: false,
-    reason: 'cancel',
-  }))
+  route(app, SandboxPayConfirm, member, async (request, reply) => {
+    const c = await check(request.body, memberOf(request).id, reply)
+    if ('reply' in c) return c.reply
+    if (c.order.status === 'paid')
+      return { ok: false as const, reason: 'already_paid' as const, message: TEXTS.already_paid }
+    if (c.order.status === 'failed') return { ok: false as const, reason: 'failed' as const, message: TEXTS.failed }
+    const provider = request.body.provider
+    const tradeNo = `sandbox${randomBytes(12).toString('hex')}`
+    const fields = { provider, orderNo: c.order.orderNo, amountFen: c.amountFen, tradeNo }
+    const result = await app.payments.handleNotification({
+      ...fields,
+      signature: app.payments.signNotification(fields),
+    })
+    if (result.ok) return { ok: true as const }
+    const reason: SandboxFailReason =
+      result.reason === 'insufficient_funds' ? 'insufficient_funds' : result.reason === 'amount' ? 'amount' : 'failed'
+    return { ok: false as const, reason, message: TEXTS[reason] }
+  })
+
+  route(app, SandboxPayCancel, member, async () => ({ ok: false as const, reason: 'cancel' as const }))
 }

@@ -1,19 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { EmptyRequest } from '../../../api/envelopes.ts'
 import {
-  ShareRegisterRequest,
-  ShareSendCodeRequest,
+  InvitePartner,
+  InviteShop,
+  InviteVip,
+  RecommendTeam,
+  ShareIt,
+  ShareRegister,
+  ShareSendCode,
   type InvitationKind,
-  type InvitationResponse,
-  type ReferralRecord,
-  type ShareRecord,
 } from '../../../api/sharing.ts'
-import type { RegisterResponse } from '../../../api/member.ts'
 import { memberOf } from '../auth/guard.ts'
 import { ApiError, messageReply } from '../http/envelopes.ts'
 import { contentSecurityPolicy } from '../http/headers.ts'
+import { route } from '../http/route.ts'
 import { signIn, TEXTS as SIGN_IN_TEXTS } from '../members/sign-in.ts'
 import { codeSendAnswer, proofAnswer } from '../members/sign-in-answers.ts'
 import { partnerInvitation } from './invitations.ts'
@@ -31,10 +32,10 @@ const ShareSiteQuery = Type.Object({
   invite: Type.Optional(Type.String({ maxLength: 20 })),
 })
 
-const INVITATION_PATHS: [string, InvitationKind][] = [
-  ['/api/partner/recommend', 'vip'],
-  ['/api/partner/inviteShop', 'shop'],
-  ['/api/partner/invitePartner', 'partner'],
+const INVITATIONS: [typeof InviteVip, InvitationKind][] = [
+  [InviteVip, 'vip'],
+  [InviteShop, 'shop'],
+  [InvitePartner, 'partner'],
 ]
 
 export const sharingRoutes: FastifyPluginAsync = async (plain) => {
@@ -42,32 +43,20 @@ export const sharingRoutes: FastifyPluginAsync = async (plain) => {
   const links = { shareOrigin: app.settings.shareOrigin, publicOrigin: app.settings.publicOrigin }
   const members = signIn(app)
 
-  app.post(
-    '/api/card/shareIt',
-    { onRequest: app.requireMember, schema: { body: EmptyRequest } },
-    async (request): Promise<ShareRecord> => {
-      const record = await shareRecord(app.db, memberOf(request).id, links)
-      if (!record) throw new ApiError('请先登录', { httpStatus: 401 })
-      return record
-    },
-  )
+  const member = { onRequest: app.requireMember }
 
-  app.post(
-    '/api/card/recommendTeam',
-    { onRequest: app.requireMember, schema: { body: EmptyRequest } },
-    (request): Promise<ReferralRecord[]> => referralList(app.db, memberOf(request).id, links),
-  )
+  route(app, ShareIt, member, async (request) => {
+    const record = await shareRecord(app.db, memberOf(request).id, links)
+    if (!record) throw new ApiError('请先登录', { httpStatus: 401 })
+    return record
+  })
 
-  for (const [path, kind] of INVITATION_PATHS) {
-    app.post(
-      path,
-      { onRequest: app.requireMember, schema: { body: EmptyRequest } },
-      (request): Promise<InvitationResponse> =>
-        partnerInvitation(app.db, memberOf(request).id, kind, app.settings.shareOrigin).then((link) =>
-          messageReply(200, link),
-        ),
+  route(app, RecommendTeam, member, (request) => referralList(app.db, memberOf(request).id, links))
+
+  for (const [invitation, kind] of INVITATIONS)
+    route(app, invitation, member, async (request) =>
+      messageReply(200, await partnerInvitation(app.db, memberOf(request).id, kind, app.settings.shareOrigin)),
     )
-  }
 
   // The share site. Its one script is inline, allowed by its hash alone.
   const sitePolicy = contentSecurityPolicy(app.settings).replace(
@@ -83,12 +72,12 @@ export const sharingRoutes: FastifyPluginAsync = async (plain) => {
       .send(page)
   })
 
-  app.post('/share/api/sendcode', { schema: { body: ShareSendCodeRequest } }, async (request, reply) => {
+  route(app, ShareSendCode, {}, async (request, reply) => {
     const { httpStatus, body } = await codeSendAnswer(() => members.sendCode(request.body, request.ip, 'shareSiteCode'))
     return reply.code(httpStatus).send(body)
   })
 
-  app.post('/share/api/register', { schema: { body: ShareRegisterRequest } }, (request): Promise<RegisterResponse> => {
+  route(app, ShareRegister, {}, (request) => {
     const { shareCode, ...proof } = request.body
     return proofAnswer(() => members.register(proof, shareCode), SIGN_IN_TEXTS.registerOk)
   })

@@ -51,8 +51,13 @@ function field(value: unknown, name: string): string {
 
 // The SDK is CommonJS with its class as `default`: Node's own import gives the
 // module object, the test runner's interop the class itself.
-const SmsClient: typeof Dysmsapi.default =
-  typeof Dysmsapi.default === 'function' ? Dysmsapi.default : (Dysmsapi as unknown as typeof Dysmsapi.default)
+// Typed through a plain constructor shape, as the two module systems see the
+// default export differently too.
+type ClientClass = new (config: $OpenApiUtil.Config) => {
+  sendSms(request: SendSmsRequest): Promise<{ body?: { code?: string; requestId?: string } }>
+}
+const sdk = Dysmsapi as unknown as { default?: unknown }
+const SmsClient = (typeof sdk.default === 'function' ? sdk.default : Dysmsapi) as unknown as ClientClass
 
 export function aliyunSmsGateway(opts: AliyunSmsOptions): SmsGateway {
   const endpoint = new URL(opts.endpoint)

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { WITHDRAWAL_STATUS_NAMES } from '../../../api/words.ts'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { WithdrawalStatus, WithdrawalsTable } from '../db/schema.ts'
 import type { AlipayGateway } from '../sandbox/alipay.ts'
@@ -22,13 +23,7 @@ export interface ReviewResult {
   after: WithdrawalRow
 }
 
-export const STATUS_NAMES: Record<WithdrawalStatus, string> = {
-  1001: '待审核',
-  1002: '待提现',
-  1003: '取消',
-  1004: '已完成',
-  1005: '失败',
-}
+export const STATUS_NAMES: Record<WithdrawalStatus, string> = WITHDRAWAL_STATUS_NAMES
 
 function normalise(r: WithdrawalRow): WithdrawalRow {
   // PostgreSQL answers bigint columns as text.

@@ -1,13 +1,13 @@
 // Withdrawal records as the income page and the shop balance page list them:
 // the one request ("/asset/list", one account, all statuses, 10 a page) and
 // the status labels.
-import type { CodeEnvelope } from '@api/envelopes'
-import { CHANNEL_ALIPAY, type WithdrawalRecord } from '@api/withdrawals'
-import { httpRequest } from '@/commonjs/http'
+import { CHANNEL_ALIPAY, WithdrawalList, type WithdrawalRecord } from '@api/withdrawals'
+import { WITHDRAWAL_STATUS_NAMES } from '@api/words'
+import { call } from '@/commonjs/http'
 
 export type { WithdrawalRecord }
 
-const LABELS: Record<number, string> = { 1001: '待审核', 1002: '待提现', 1003: '取消', 1004: '已完成', 1005: '失败' }
+const LABELS: Record<number, string> = WITHDRAWAL_STATUS_NAMES
 
 /** The label of a status; any value outside 1001–1005 has none. */
 export function statusLabel(status: unknown): string {
@@ -20,10 +20,7 @@ export async function withdrawalPage(
   identity: 1002 | 1003,
   page: number,
 ): Promise<WithdrawalRecord[] | null | undefined> {
-  const res = await httpRequest<CodeEnvelope<WithdrawalRecord[]>>(
-    { url: '/asset/list', method: 'POST' },
-    { phone, page, identity, type: CHANNEL_ALIPAY, status: 0, size: 10 },
-  )
+  const res = await call(WithdrawalList, { phone, page, identity, type: CHANNEL_ALIPAY, status: 0, size: 10 })
   if (!res) return undefined
   if (res.data?.code !== 200) return null
   return Array.isArray(res.data.data) ? res.data.data : []

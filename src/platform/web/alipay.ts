@@ -5,7 +5,12 @@
 // result would carry it; cancel answers nothing. The return scheme matters
 // only to a real Alipay app.
 import { defineComponent, h, markRaw, reactive, type Component, type PropType } from 'vue'
-import type { SandboxAuthInspect, SandboxAuthResult } from '@api/withdrawals'
+import {
+  SandboxAlipayAuthorize,
+  SandboxAlipayInspect,
+  type SandboxAuthInspect,
+  type SandboxAuthResult,
+} from '@api/withdrawals'
 import type { Platform } from '../types'
 import { feedback } from './feedback'
 import type { SandboxPoster } from './payment'
@@ -38,7 +43,7 @@ const AuthSheet = defineComponent({
     const confirm = async () => {
       if (state.busy || settled) return
       state.busy = true
-      const res = await props.post<SandboxAuthResult>('/sandbox/alipay/authorize', { authInfo: props.authInfo })
+      const res = await props.post<SandboxAuthResult>(SandboxAlipayAuthorize.path, { authInfo: props.authInfo })
       state.busy = false
       const userId = res?.statusCode === 200 ? res.data?.userId : undefined
       if (typeof userId === 'string' && userId) return done({ userId })
@@ -59,7 +64,7 @@ const AuthSheet = defineComponent({
 export const createAlipay = (post: SandboxPoster): Platform['alipay'] => ({
   async signIn({ authInfo }) {
     if (typeof authInfo !== 'string' || authInfo === '') return null
-    const res = await post<SandboxAuthInspect>('/sandbox/alipay/inspect', { authInfo })
+    const res = await post<SandboxAuthInspect>(SandboxAlipayInspect.path, { authInfo })
     if (!res) return null
     if (res.statusCode !== 200 || !res.data || !('scope' in res.data)) {
       say(res.data)

@@ -5,7 +5,15 @@
 // backend (origin, member token) is the app's business: the poster is handed
 // in when the platform is created.
 import { defineComponent, h, markRaw, reactive, type Component, type PropType } from 'vue'
-import type { SandboxConfirmResponse, SandboxFailure, SandboxInspectResponse, SandboxPayRequest } from '@api/sandbox'
+import {
+  SandboxPayCancel,
+  SandboxPayConfirm,
+  SandboxPayInspect,
+  type SandboxConfirmResponse,
+  type SandboxFailure,
+  type SandboxInspectResponse,
+  type SandboxPayRequest,
+} from '@api/sandbox'
 import type { PaymentResult, Platform, ResponseRecord } from '../types'
 import { feedback } from './feedback'
 import { openSheet } from './sheet'
@@ -59,7 +67,7 @@ const CashierSheet = defineComponent({
     const confirm = async () => {
       if (state.busy || settled) return
       state.busy = true
-      const res = await props.post<SandboxConfirmResponse>('/sandbox/pay/confirm', { ...props.body })
+      const res = await props.post<SandboxConfirmResponse>(SandboxPayConfirm.path, { ...props.body })
       state.busy = false
       if (!res) return done(fail('network'))
       if (res.statusCode === 200 && res.data?.ok === true) return done({ ok: true })
@@ -71,7 +79,7 @@ const CashierSheet = defineComponent({
       if (state.busy || settled) return
       done(fail('cancel'))
       // Tells the sandbox, as a provider's app would; the answer changes nothing here.
-      void props.post('/sandbox/pay/cancel', { ...props.body })
+      void props.post(SandboxPayCancel.path, { ...props.body })
     }
 
     return () =>
@@ -90,7 +98,7 @@ export const createPayment = (post: SandboxPoster): Platform['payment'] => ({
   async request({ provider, orderInfo }) {
     const body = sandboxRequest(provider, orderInfo)
     if (!body) return fail('malformed')
-    const res = await post<SandboxInspectResponse | SandboxFailure>('/sandbox/pay/inspect', { ...body })
+    const res = await post<SandboxInspectResponse | SandboxFailure>(SandboxPayInspect.path, { ...body })
     if (!res) return fail('network')
     if (res.statusCode !== 200 || !res.data || !('orderNo' in res.data)) {
       say(res.data)
