@@ -21,6 +21,7 @@ import { serverOptions } from './http/server-options.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
 import { seedSteps, serverModules } from './modules.ts'
+import { chooseOutsideParties } from './providers.ts'
 import { createSmsGateway } from './sandbox/sms.ts'
 import { loadSettings, MEMORY, type Settings } from './settings.ts'
 import './types.ts'
@@ -60,6 +61,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const env = opts.env ?? (opts.dataDir === MEMORY ? {} : process.env)
   const settings = loadSettings({ env, dataDir: opts.dataDir, overrides: opts.settings })
   const clock = makeClock(opts.now)
+  // Before the database: a live provider without its keys stops the start here.
+  const outside = chooseOutsideParties(settings, env, clock)
   const db = openAppDatabase(settings, opts.database)
   try {
     await migrateToLatest(db)
@@ -86,7 +89,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', clock)
-  const payments = createPayments({ db, settings, clock, log: app.log })
+  const payments = createPayments({ db, settings, clock, providers: outside.payments, log: app.log })
   for (const m of serverModules) {
     for (const [kind, handler] of Object.entries(m.orderKinds ?? {})) {
       if (handler) payments.registerOrderKind(kind as OrderKind, handler)
@@ -94,6 +97,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   app.decorate('payments', payments)
   app.decorate('sms', createSmsGateway(db, clock, settings))
+  app.decorate('payout', outside.payout)
   app.addHook('onClose', async () => {
     await db.destroy()
   })

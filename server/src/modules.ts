@@ -51,7 +51,7 @@ import { alipaySandboxRoutes } from './sandbox/alipay.ts'
 import { withdrawalActions, withdrawalsView } from './withdrawals/actions.ts'
 import { withdrawalsCommand } from './withdrawals/operator.ts'
 import { withdrawalRoutes } from './withdrawals/routes.ts'
-import { withdrawalSeedSteps } from './withdrawals/seed.ts'
+import { withdrawalSeedSteps } from './sandbox/withdrawals-demo.ts'
 
 // Every module of the server, in the order buildApp registers them. A
 // module's routes are a Fastify plugin (encapsulated: its hooks stay its own)

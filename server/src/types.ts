@@ -5,6 +5,7 @@ import type { Db } from './db/database.ts'
 import type { PaymentService } from './payments/service.ts'
 import type { SmsGateway } from './sandbox/sms.ts'
 import type { Settings } from './settings.ts'
+import type { PayoutConnection } from './withdrawals/payout.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     clock: Clock
     payments: PaymentService
     sms: SmsGateway
+    /** The withdrawals' Alipay side, chosen once: binding and payouts. */
+    payout: PayoutConnection
     /** onRequest hook: 401 in the path family's shape unless the bearer token is valid (checked before the body). */
     requireMember: onRequestAsyncHookHandler
     /** onRequest hook: request.member for a valid token, else null. */

@@ -14,7 +14,6 @@ import {
 } from '../../../api/withdrawals.ts'
 import { memberOf } from '../auth/guard.ts'
 import { ApiError, codeOk } from '../http/envelopes.ts'
-import { alipaySandbox } from '../sandbox/alipay.ts'
 import { accountOf, assertAlipayChannel, assertOwnPhone, shopOf } from './accounts.ts'
 import { bindAccount, boundAccount, maskUserId, startAuthorisation } from './binding.ts'
 import { balanceOf, requestWithdrawal, withdrawalRecords } from './requests.ts'
@@ -27,12 +26,6 @@ import { TEXTS } from './texts.ts'
 export const withdrawalRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const member = { onRequest: app.requireMember }
-
-  /** Alipay's side: the sandbox, or nothing while no real Alipay connection exists. */
-  function alipay() {
-    if (!app.settings.sandbox) throw new ApiError(TEXTS.noAlipay, { httpStatus: 503 })
-    return alipaySandbox(app.settings)
-  }
 
   app.post(
     '/asset/adrr',
@@ -52,7 +45,7 @@ export const withdrawalRoutes: FastifyPluginAsync = async (plain) => {
       const m = memberOf(request)
       assertOwnPhone(m, request.body.phone)
       assertAlipayChannel(request.body.type)
-      return codeOk(await startAuthorisation(app.db, alipay(), m.id, app.clock.now()))
+      return codeOk(await startAuthorisation(app.db, app.payout(app.db), m.id, app.clock.now()))
     },
   )
 
