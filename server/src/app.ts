@@ -21,6 +21,7 @@ import { serverOptions } from './http/server-options.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
 import { seedSteps, serverModules } from './modules.ts'
+import type { PaymentProviders } from './payments/providers.ts'
 import { chooseOutsideParties } from './providers.ts'
 import { createSmsGateway } from './sandbox/sms.ts'
 import { loadSettings, MEMORY, type Settings } from './settings.ts'
@@ -44,6 +45,8 @@ export interface BuildOptions {
   database?: { url: string; schema?: string }
   /** Environment to read settings from; a ':memory:' app ignores process.env unless given one. */
   env?: Record<string, string | undefined>
+  /** Payment providers to use in place of those the settings choose (tests: a live adapter against its stand-in). */
+  providers?: Partial<PaymentProviders>
 }
 
 /** DATABASE_URL when set, else the SQLite file in the data folder (or memory). */
@@ -63,6 +66,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const clock = makeClock(opts.now)
   // Before the database: a live provider without its keys stops the start here.
   const outside = chooseOutsideParties(settings, env, clock)
+  const providers = { ...outside.payments, ...opts.providers }
   const db = openAppDatabase(settings, opts.database)
   try {
     await migrateToLatest(db)
@@ -89,7 +93,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', clock)
-  const payments = createPayments({ db, settings, clock, providers: outside.payments, log: app.log })
+  const payments = createPayments({ db, settings, clock, providers, log: app.log })
   for (const m of serverModules) {
     for (const [kind, handler] of Object.entries(m.orderKinds ?? {})) {
       if (handler) payments.registerOrderKind(kind as OrderKind, handler)

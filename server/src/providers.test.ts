@@ -56,4 +56,9 @@ describe('a provider that is off', () => {
     expect(warrant.statusCode).toBe(503)
     expect(warrant.body).toContain('支付宝服务未开通，请稍后再试')
   })
+
+  it('trusts no notification for it', async () => {
+    const body = { orderNo: '1', amountFen: 1, tradeNo: 't', signature: 's' }
+    expect((await postJson(app, '/pay/notify/alipay', body)).statusCode).toBe(503)
+  })
 })

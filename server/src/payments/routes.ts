@@ -1,17 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { int, objectBody, text } from '../http/schemas.ts'
+import type { NotificationAnswer } from '../gateways/payment-provider.ts'
+import { BODY_LIMIT } from '../http/errors.ts'
+import type { NotificationFailure } from './service.ts'
 import { PROVIDERS, type Provider } from './signing.ts'
 
-interface NotifyBody {
-  orderNo: string
-  amountFen: number
-  tradeNo: string
-  signature: string
-}
+/** Refused notifications are the sender's fault; for the others (a failed effect is ours) sending again will not help. */
+const REFUSED: NotificationFailure[] = ['signature', 'unknown_order', 'provider', 'amount']
 
-/** Where a provider's asynchronous payment notification arrives. */
+/**
+ * Where a provider's asynchronous payment notification arrives, as the
+ * provider sends it: Alipay a form, WeChat Pay and the sandbox JSON. Its
+ * signature is over the bytes as they came, so this scope alone keeps bodies
+ * raw; the provider reads and verifies them, and answers as it expects.
+ */
 export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Params: { provider: Provider }; Body: NotifyBody }>(
+  app.removeAllContentTypeParsers()
+  for (const type of ['application/json', 'application/x-www-form-urlencoded']) {
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, body, done) =>
+      done(null, body),
+    )
+  }
+
+  app.post<{ Params: { provider: Provider } }>(
     '/pay/notify/:provider',
     {
       schema: {
@@ -20,20 +30,38 @@ export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
           properties: { provider: { type: 'string', enum: PROVIDERS } },
           required: ['provider'],
         },
-        body: objectBody({ orderNo: text(40, 1), amountFen: int(1), tradeNo: text(64, 1), signature: text(128, 1) }, [
-          'orderNo',
-          'amountFen',
-          'tradeNo',
-          'signature',
-        ]),
+        // Raw bytes: the provider reads them.
+        body: {},
       },
     },
     async (request, reply) => {
-      const result = await app.payments.handleNotification({ provider: request.params.provider, ...request.body })
-      if (result.ok) return { ok: true }
-      // A refused notification is the sender's fault; a failed effect is ours, and retrying will not help.
-      const refused = ['signature', 'unknown_order', 'provider', 'amount'].includes(result.reason)
-      return reply.code(refused ? 400 : 200).send({ ok: false, reason: result.reason })
+      const name = request.params.provider
+      const provider = app.payments.provider(name)
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
+      const reading = await provider.readNotification({ headers: request.headers, body })
+      let answer: NotificationAnswer
+      if (!reading.ok) {
+        request.log.warn({ provider: name, reason: reading.reason }, 'payment notification refused')
+        answer = provider.notificationAnswer(false, reading.reason)
+      } else if (!reading.notification.paid) {
+        // Another state of the trade (waiting, closed): nothing to apply.
+        answer = provider.notificationAnswer(true)
+      } else {
+        const { orderNo, amountFen, tradeNo } = reading.notification
+        const result = await app.payments.handleNotification({
+          provider: name,
+          orderNo,
+          amountFen,
+          tradeNo,
+          verifiedBy: 'provider',
+        })
+        answer = result.ok
+          ? provider.notificationAnswer(true)
+          : provider.notificationAnswer(!REFUSED.includes(result.reason), result.reason)
+      }
+      reply.code(answer.status)
+      if (answer.contentType) reply.type(answer.contentType)
+      return reply.send(answer.body ?? '')
     },
   )
 }
