@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { rsaPair } from './alipay/test-keys.ts'
+import { buildApp } from './app.ts'
 import { DEMO } from './demo/demo.ts'
 import { loadSettings } from './settings.ts'
 import { postJson, testApp, tokenFor } from './test-support.ts'
@@ -60,5 +65,67 @@ describe('a provider that is off', () => {
   it('trusts no notification for it', async () => {
     const body = { orderNo: '1', amountFen: 1, tradeNo: 't', signature: 's' }
     expect((await postJson(app, '/pay/notify/alipay', body)).statusCode).toBe(503)
+  })
+})
+
+describe('a live provider without its keys', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'live-keys-'))
+  const secret = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7'
+  const keys = rsaPair()
+  writeFileSync(join(dir, 'garbage.pem'), `-----BEGIN PRIVATE KEY-----\n${secret}\n-----END PRIVATE KEY-----\n`, {
+    mode: 0o600,
+  })
+  writeFileSync(join(dir, 'app.pem'), keys.privatePem, { mode: 0o600 })
+  writeFileSync(join(dir, 'alipay.pem'), keys.publicPem, { mode: 0o600 })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const alipay = { ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app.pem') }
+
+  it.each([
+    [{ PAYMENT_ALIPAY: 'live' }, /^PAYMENT_ALIPAY=live: ALIPAY_APP_ID is not set/],
+    [
+      { PAYMENT_ALIPAY: 'live', ...alipay, ALIPAY_PRIVATE_KEY_FILE: 'nowhere.pem' },
+      /ALIPAY_PRIVATE_KEY_FILE: cannot read/,
+    ],
+    [
+      { PAYMENT_ALIPAY: 'live', ...alipay, ALIPAY_PRIVATE_KEY_FILE: join(dir, 'garbage.pem') },
+      /ALIPAY_PRIVATE_KEY_FILE/,
+    ],
+    [{ PAYMENT_ALIPAY: 'live', ...alipay }, /ALIPAY_PUBLIC_KEY_FILE is not set/],
+    [{ PAYMENT_WXPAY: 'live' }, /^PAYMENT_WXPAY=live: WECHATPAY_PRIVATE_KEY_FILE is not set/],
+    [
+      { PAYMENT_WXPAY: 'live', WECHATPAY_PRIVATE_KEY_FILE: join(dir, 'garbage.pem') },
+      /WECHATPAY_PRIVATE_KEY_FILE: not a PEM/,
+    ],
+    [
+      {
+        PAYMENT_WXPAY: 'live',
+        WECHATPAY_PRIVATE_KEY_FILE: join(dir, 'app.pem'),
+        WECHATPAY_APP_ID: 'wx1',
+        WECHATPAY_MCH_ID: '1',
+      },
+      // The notify address defaults to PUBLIC_ORIGIN's, which WeChat Pay takes over https only.
+      /^PAYMENT_WXPAY=live: WECHATPAY_NOTIFY_URL: must be an https address/,
+    ],
+    [{ PAYMENT_PAYOUT: 'live' }, /^PAYMENT_PAYOUT=live: ALIPAY_APP_ID is not set/],
+    [
+      { PAYMENT_PAYOUT: 'live', ...alipay, ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay.pem') },
+      /^PAYMENT_PAYOUT=live: Alipay transfers need the certificate mode/,
+    ],
+  ])('refuses to start with %j, naming the setting', async (env, message) => {
+    const start = buildApp({ dataDir: ':memory:', env })
+    await expect(start).rejects.toThrow(message)
+    // No key material in the message, whatever the file held.
+    await expect(start).rejects.not.toThrow(secret)
+  })
+
+  it('starts with Alipay live once its keys are there', async () => {
+    const env = { PAYMENT_ALIPAY: 'live', ...alipay, ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay.pem') }
+    const app = await buildApp({ dataDir: ':memory:', env })
+    const order = { orderNo: '20261226143000000001', amountFen: 100, subject: '悦橙卡', createdAt: app.clock.iso() }
+    const data = await app.payments.provider('alipay').appOrder(order)
+    // Signed RSA2 under our application, not the sandbox's HMAC.
+    expect(data).toMatchObject({ provider: 'alipay', orderString: expect.stringContaining('sign_type=RSA2') })
+    expect(data).toMatchObject({ orderString: expect.stringContaining('app_id=2021000000000001') })
+    await app.close()
   })
 })

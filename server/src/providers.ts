@@ -1,4 +1,4 @@
-import { alipayAdapter, type AlipayAdapter } from './alipay/adapter.ts'
+import { alipayAdapter, type AlipayAdapter, type AlipayOptions } from './alipay/adapter.ts'
 import { alipaySettingsFrom } from './alipay/settings.ts'
 import type { Clock } from './clock.ts'
 import type { ProviderName, PaymentProvider } from './gateways/payment-provider.ts'
@@ -42,22 +42,32 @@ function live<T>(setting: string, read: () => T): T {
 export function chooseOutsideParties(settings: Settings, env: Env, clock: Clock): OutsideParties {
   const liveEnv = withNotifyUrls(env, settings)
   const dataDir = settings.dataDir === MEMORY ? '.' : settings.dataDir
-  let alipay: AlipayAdapter | undefined
+  let alipay: { options: AlipayOptions; adapter: AlipayAdapter } | undefined
   const liveAlipay = (setting: string) =>
-    (alipay ??= live(setting, () => alipayAdapter({ ...alipaySettingsFrom(liveEnv, dataDir), now: clock.now })))
+    (alipay ??= live(setting, () => {
+      const options = { ...alipaySettingsFrom(liveEnv, dataDir), now: clock.now }
+      return { options, adapter: alipayAdapter(options) }
+    }))
 
   function payment(name: ProviderName, choice: ProviderChoice, setting: string): PaymentProvider {
     if (choice === 'off') return offProvider(name)
     if (choice === 'sandbox') return sandboxPaymentProvider(name, settings)
-    if (name === 'alipay') return liveAlipay(setting)
+    if (name === 'alipay') return liveAlipay(setting).adapter
     return live(setting, () => createWechatPay({ settings: wechatPaySettingsFrom(liveEnv, dataDir), now: clock.now }))
   }
 
   function payout(): PayoutConnection {
     if (settings.paymentPayout === 'off') return offPayout()
     if (settings.paymentPayout === 'sandbox') return sandboxPayout(settings)
-    const gateway = liveAlipay('PAYMENT_PAYOUT')
-    return () => gateway
+    const { options, adapter } = liveAlipay('PAYMENT_PAYOUT')
+    // Alipay takes transfers in its certificate mode only, and the authorisation names the partner id.
+    if (options.verification.mode !== 'cert') {
+      throw new Error(
+        'PAYMENT_PAYOUT=live: Alipay transfers need the certificate mode (ALIPAY_APP_CERT_FILE, ALIPAY_ROOT_CERT_FILE and ALIPAY_PUBLIC_CERT_FILE)',
+      )
+    }
+    if (!options.pid) throw new Error('PAYMENT_PAYOUT=live: ALIPAY_PID is not set')
+    return () => adapter
   }
 
   return {
