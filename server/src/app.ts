@@ -21,6 +21,7 @@ import { serverOptions } from './http/server-options.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
 import { seedSteps, serverModules } from './modules.ts'
+import { settleLateOrders } from './payments/late.ts'
 import type { PaymentProviders } from './payments/providers.ts'
 import { chooseOutsideParties } from './providers.ts'
 import { createSmsGateway } from './sandbox/sms.ts'
@@ -45,6 +46,8 @@ export interface BuildOptions {
   database?: { url: string; schema?: string }
   /** Environment to read settings from; a ':memory:' app ignores process.env unless given one. */
   env?: Record<string, string | undefined>
+  /** Run the server's own periodic jobs (asking providers about late orders); the serving process does. */
+  jobs?: boolean
   /** Payment providers to use in place of those the settings choose (tests: a live adapter against its stand-in). */
   providers?: Partial<PaymentProviders>
 }
@@ -58,6 +61,24 @@ function openAppDatabase(settings: Settings, given: BuildOptions['database']) {
     return openDatabase(settings.databaseUrl, { maxConnections })
   }
   return openDatabase(settings.dataDir === MEMORY ? MEMORY : join(settings.dataDir, DATABASE_FILE))
+}
+
+const LATE_ORDERS_EVERY_MS = 60_000
+
+/** Every minute, pending orders a few minutes old are asked of their providers (one process at a time). */
+function installJobs(app: FastifyInstance): void {
+  let running: Promise<unknown> | null = null
+  const timer = setInterval(() => {
+    // A pass slower than the period (a provider timing out) is not overtaken by the next.
+    running ??= settleLateOrders(app)
+      .catch((err: unknown) => app.log.error({ err }, 'late orders: check failed'))
+      .finally(() => (running = null))
+  }, LATE_ORDERS_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -115,5 +136,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 
   if (opts.clientDir) await serveClient(app, opts.clientDir)
+  if (opts.jobs) installJobs(app)
   return app
 }

@@ -26,6 +26,8 @@ import { merchantRoutes } from './merchants/routes.ts'
 import { memberRoutes } from './members/routes.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { demoOrdersSeed } from './orders/seed.ts'
+import { paymentsCommand } from './payments/operator.ts'
+import { refundActions, refundViews } from './payments/refunds.ts'
 import { payNotifyRoutes } from './payments/routes.ts'
 import type { OrderKindHandler } from './payments/service.ts'
 import { ossSandboxRoutes } from './sandbox/oss.ts'
@@ -79,7 +81,13 @@ export interface ServerModule {
 export const serverModules: ServerModule[] = [
   { name: 'health', routes: healthRoutes },
   { name: 'app-version', routes: versionRoutes, actions: [setVersionAction], views: versionViews },
-  { name: 'payments', routes: payNotifyRoutes },
+  {
+    name: 'payments',
+    routes: payNotifyRoutes,
+    actions: refundActions,
+    views: refundViews,
+    operator: [paymentsCommand],
+  },
   { name: 'sandbox', routes: smsSandboxRoutes },
   { name: 'sandbox', routes: paymentSandboxRoutes },
   { name: 'sandbox', routes: ossSandboxRoutes },

@@ -31,6 +31,11 @@ export function offProvider(name: ProviderName): PaymentProvider {
   return provider
 }
 
+/** Whether the provider is not connected (nothing can be asked of it). */
+export function isOff(provider: PaymentProvider): boolean {
+  return OFF.has(provider)
+}
+
 /** Refuses an order before it is taken when nobody could be paid for it. */
 export function assertTakesOrders(provider: PaymentProvider): void {
   if (OFF.has(provider)) throw unavailable()

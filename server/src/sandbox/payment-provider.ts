@@ -5,7 +5,8 @@ import type { Settings } from '../settings.ts'
 // A payment provider played by the sandbox: order data in the providers' app
 // shapes signed with the sandbox key, and the sandbox cashier's own JSON
 // notification ({orderNo, amountFen, tradeNo, signature}) read back. It moves
-// no money: queries and refunds are not part of it.
+// no money: its cashier notifies as it pays, so an order it has not notified
+// is unpaid, and a refund is granted at once.
 
 /** A whole number of fen, as a number or its text. */
 function fenOf(value: unknown): number | null {
@@ -23,9 +24,6 @@ export function sandboxPaymentProvider(
 ): PaymentProvider {
   const orderKey = deriveKey(settings.paymentSandboxKey, 'order-data')
   const notifyKey = deriveKey(settings.paymentSandboxKey, 'notification')
-  const notAsked = async (): Promise<never> => {
-    throw new Error(`the ${name} sandbox keeps no orders of its own to ask about`)
-  }
 
   return {
     name,
@@ -72,8 +70,8 @@ export function sandboxPaymentProvider(
       }
     },
 
-    queryOrder: notAsked,
-    refund: notAsked,
-    queryRefund: notAsked,
+    queryOrder: async () => ({ state: 'pending' }),
+    refund: async (r) => ({ state: 'success', refundId: `sandbox-refund-${r.refundNo}` }),
+    queryRefund: async (refundNo) => ({ state: 'success', refundId: `sandbox-refund-${refundNo}` }),
   }
 }

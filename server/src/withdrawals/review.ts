@@ -164,12 +164,17 @@ export async function payWithdrawal(deps: PayoutDeps, id: number, at: string): P
     .execute()
   const sent = await findWithdrawal(db, id)
   if (sent.status !== 1002) throw new Conflict(`withdrawal ${id} changed meanwhile: now ${sent.status}`)
-  const outcome = await alipay.transfer({
-    outBizNo: sent.withdraw_no,
-    userId: sent.alipay_user_id,
-    amountFen: sent.actual_fen,
-    at,
-  })
+  // Sent before (the outcome was not learnt): ask for it first; Alipay has
+  // none when it never got the payout, which then goes under the same number.
+  const earlier = before.payout_started_at !== null ? await alipay.queryTransfer(sent.withdraw_no) : null
+  const outcome =
+    earlier ??
+    (await alipay.transfer({
+      outBizNo: sent.withdraw_no,
+      userId: sent.alipay_user_id,
+      amountFen: sent.actual_fen,
+      at,
+    }))
   if (outcome.status === 'processing') return { before, after: sent }
   const result =
     outcome.status === 'success'

@@ -3,21 +3,28 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { CardPayResponse } from '../../../api/card.ts'
 import { startAlipayStandIn, type AlipayStandIn } from '../alipay/stand-in.ts'
 import { rsaPair, type KeyPair } from '../alipay/test-keys.ts'
 import { createMember } from '../members/members.ts'
-import { postJson, testApp, tokenFor } from '../test-support.ts'
+import { unlessRunningElsewhere } from '../db/dialect.ts'
+import { postJson, testApp, testDialect, tokenFor } from '../test-support.ts'
 import { createWechatPay } from '../wechat-pay/adapter.ts'
 import { startStandIn, type NotificationOptions, type StandIn } from '../wechat-pay/stand-in.ts'
+import { runFromCommandLine } from '../console/run.ts'
+import { Conflict } from '../errors.ts'
+import { settleLateOrders } from './late.ts'
+import { sendRefundAction } from './refunds.ts'
 import { findOrder } from './service.ts'
 
 // Cards bought through the live adapters, each against its provider's
 // stand-in: the app orders, the stand-in takes the payment and sends its
 // notification as the provider does (Alipay a signed form, WeChat Pay v3 an
 // encrypted, signed JSON), and the card is held once, however often the
-// notification comes. One that does not verify changes nothing.
+// notification comes. One that does not verify changes nothing. An order
+// whose notification is late is asked of its provider; money that bought
+// nothing goes back through the provider it came from.
 
 const ALIPAY_APP_ID = '2021000000000009'
 const WX = { appId: 'wxd678efh567hg6787', mchId: '1230000109', serial: randomBytes(20).toString('hex').toUpperCase() }
@@ -31,6 +38,8 @@ let alipay: AlipayStandIn
 let wechat: StandIn
 let keyDir: string
 let phones = 0
+/** How far the app's clock is ahead of the real one. */
+let ahead = 0
 
 beforeAll(async () => {
   alipayApp = rsaPair()
@@ -72,6 +81,7 @@ beforeAll(async () => {
       ALIPAY_GATEWAY: alipay.gateway,
     },
     providers: { wxpay },
+    now: () => new Date(Date.now() + ahead),
   })
 })
 
@@ -210,5 +220,84 @@ describe('a card bought with live WeChat Pay', () => {
     const res = await sendWechat(change ? { ...n, body: change(n.body) } : n)
     expect(res.statusCode).not.toBe(204)
     await expectUntouched(member.id, orderNo)
+  })
+})
+
+describe('an order whose notification is late', () => {
+  afterEach(() => {
+    ahead = 0
+  })
+
+  it('is asked of its provider after five minutes and settled once, the notification after it too', async () => {
+    // Orders of the tests above whose notifications were refused are settled here first.
+    ahead = 6 * 60_000
+    await settleLateOrders(app)
+    ahead = 0
+    const ali = await paidWithAlipay()
+    const wx = await paidWithWechat()
+    const unpaid = await buy('AliPay')
+    alipay.openAppOrder(unpaid.body.ALLPayAsApp)
+    expect(await settleLateOrders(app)).toMatchObject({ settled: 0 })
+    await expectUntouched(ali.member.id, ali.orderNo)
+
+    ahead = 6 * 60_000
+    const check = await settleLateOrders(app)
+    expect(check).toMatchObject({ settled: 2, unanswered: 0 })
+    await expectHeldOnce(ali.member.id, ali.orderNo, alipay.orders.get(ali.orderNo)!.tradeNo)
+    await expectHeldOnce(wx.member.id, wx.orderNo, wechat.orders.get(wx.orderNo)!.transaction_id!)
+    await expectUntouched(unpaid.member.id, unpaid.orderNo)
+
+    // The notification still comes: taken, and nothing more happens.
+    expect((await sendAlipay(alipay.notification(ali.orderNo))).body).toBe('success')
+    expect((await sendWechat(wechat.notification(wx.orderNo))).statusCode).toBe(204)
+    expect(await settleLateOrders(app)).toMatchObject({ settled: 0 })
+    await expectHeldOnce(ali.member.id, ali.orderNo, alipay.orders.get(ali.orderNo)!.tradeNo)
+    await expectHeldOnce(wx.member.id, wx.orderNo, wechat.orders.get(wx.orderNo)!.transaction_id!)
+  })
+})
+
+describe.runIf(testDialect === 'postgres')('several server processes', () => {
+  it('leave the pass to the one asking already', async () => {
+    const inner = await unlessRunningElsewhere(app.db, 'payments:late-orders', () => settleLateOrders(app))
+    expect(inner).toBeNull()
+    expect(await settleLateOrders(app)).not.toBeNull()
+  })
+})
+
+describe('a payment to refund', () => {
+  const refundsOf = (orderNo: string) =>
+    app.db.selectFrom('payment_refunds').selectAll().where('order_no', '=', orderNo).execute()
+  const audited = (id: number) =>
+    app.db
+      .selectFrom('operator_audit')
+      .selectAll()
+      .where('action', '=', 'payment.refund')
+      .where('target_id', '=', String(id))
+      .execute()
+
+  it('goes back through its provider under its own number, settled once the provider reports it done', async () => {
+    const { orderNo } = await paidWithWechat()
+    expect((await sendWechat(wechat.notification(orderNo))).statusCode).toBe(204)
+    // The member paid the same order a second time.
+    const second = wechat.notification(orderNo, { transaction: { transaction_id: '4200000000202612260000000002' } })
+    expect((await sendWechat(second)).statusCode).toBe(204)
+    const [record] = await refundsOf(orderNo)
+    expect(record).toMatchObject({ reason: 'second_payment', settled_at: null })
+    const id = Number(record.id)
+
+    // Accepted, not finished: the record stays open, and sending it again is the same refund.
+    expect((await runFromCommandLine(app, sendRefundAction, { id })).answer).toMatchObject({ state: 'processing' })
+    expect((await runFromCommandLine(app, sendRefundAction, { id })).answer).toMatchObject({ state: 'processing' })
+    expect([...wechat.refunds.values()].filter((r) => r.out_trade_no === orderNo)).toEqual([
+      expect.objectContaining({ out_refund_no: String(id), refund: 3800, total: 3800 }),
+    ])
+    expect((await refundsOf(orderNo))[0].settled_at).toBeNull()
+
+    wechat.setRefundStatus(String(id), 'SUCCESS')
+    expect((await runFromCommandLine(app, sendRefundAction, { id })).answer).toMatchObject({ state: 'success' })
+    expect((await refundsOf(orderNo))[0]).toMatchObject({ settled_note: expect.stringContaining('wxpay') })
+    await expect(runFromCommandLine(app, sendRefundAction, { id })).rejects.toBeInstanceOf(Conflict)
+    expect(wechat.refunds.size).toBe(1)
+    expect(await audited(id)).toHaveLength(3)
   })
 })
