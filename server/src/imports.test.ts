@@ -84,7 +84,7 @@ describe('server imports', () => {
   })
 
   it('keep the sandbox out of the domains: only the start-up wiring chooses it', () => {
-    const wiring = new Set(['app.ts', 'modules.ts', 'providers.ts', 'types.ts', 'cli'])
+    const wiring = new Set(['app.ts', 'modules.ts', 'outside-parties.ts', 'types.ts', 'cli'])
     const wrong = [...graph]
       .filter(([file]) => !rel(file).startsWith('sandbox/') && !wiring.has(unitOf(file)))
       .flatMap(([file, targets]) =>
