@@ -81,15 +81,19 @@ describe('a member becomes a merchant', () => {
     await expect.poll(() => topRoute(page)).toBe('pagesA/merchant/merchants-entering/index')
     await expect.poll(() => form.locator('[data-row="category"]').textContent()).toContain('咖啡')
 
-    await form.locator('[data-row="region"]').click()
-    await page.locator('.van-picker__confirm').click()
-    await expect.poll(() => form.locator('[data-row="region"]').textContent()).toContain('广东省-广州市-越秀区')
-
+    // The current position is named by the backend: the demo shop beside the default point.
     await form.locator('[data-row="map"]').click()
     const picker = page.locator('.map-picker')
-    await expect.poll(() => picker.locator('[data-place="here"]').textContent()).toContain('22.670500')
+    await expect.poll(() => picker.locator('[data-place="here"]').textContent()).toContain('橙心手工拉面（官田店）')
     await picker.getByText('确定', { exact: true }).click()
-    await expect.poll(() => form.locator('[data-row="map"]').textContent()).toContain('当前位置')
+    await expect
+      .poll(() => form.locator('[data-row="map"]').textContent())
+      .toContain('广东省深圳市宝安区石岩街道官田路66号1楼')
+
+    // The region picker then starts from the picked place's region.
+    await form.locator('[data-row="region"]').click()
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => form.locator('[data-row="region"]').textContent()).toContain('广东省-深圳市-宝安区')
 
     for (const slot of ['menlian', 'zhutizizhi', 'zhengmianzhao', 'fanmianzhao']) {
       const chooser = page.waitForEvent('filechooser')

@@ -9,6 +9,7 @@ import { createWebPlatform } from './platform/web'
 import { appIdentity, timeouts } from './app.config'
 import { settings } from './settings'
 import { httpRequest } from './commonjs/http'
+import { placeLookup } from './commonjs/places'
 import { onAppHide, onAppShow, onLaunch } from './App'
 import { appStylesReady, releaseBootSplashForOtherPages } from './shell/boot-splash'
 import { CACHE_PREFIX, registerServiceWorker } from './shell/service-worker'
@@ -18,7 +19,7 @@ setPlatform(
   createWebPlatform({
     sandboxPost: (url, body) => httpRequest({ url, method: 'POST' }, body),
     cachePrefix: CACHE_PREFIX,
-    map: { origin: settings.mapOrigin, key: settings.mapKey, tileUrl: settings.mapTileUrl },
+    map: { places: placeLookup, tileUrl: settings.mapTileUrl },
     versionName: appIdentity.versionName,
     timeouts,
   }),

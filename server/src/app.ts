@@ -20,11 +20,13 @@ import { installTimeBudget } from './http/time-budget.ts'
 import { serverOptions } from './http/server-options.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
+import { amapPlaces } from './places-amap/adapter.ts'
+import { sandboxPlaces } from './places/provider.ts'
 import { seedSteps, serverModules } from './modules.ts'
 import { settleLateOrders } from './payments/late.ts'
 import type { PaymentProviders } from './payments/providers.ts'
 import { chooseOutsideParties } from './outside-parties.ts'
-import { createSmsGateway } from './sandbox/sms.ts'
+import { sandboxSmsGateway, smsOff } from './sandbox/sms.ts'
 import { loadSettings, MEMORY, type Settings } from './settings.ts'
 import './types.ts'
 
@@ -121,7 +123,23 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     }
   }
   app.decorate('payments', payments)
-  app.decorate('sms', createSmsGateway(db, clock, settings))
+  // The live adapter, and its SDK, load only when SMS=live.
+  const sms =
+    settings.sms === 'live'
+      ? (await import('./sms-aliyun/adapter.ts')).aliyunSmsFromSettings(settings, app.log)
+      : settings.sms === 'sandbox'
+        ? sandboxSmsGateway(db, clock)
+        : smsOff
+  app.decorate('sms', sms)
+  app.decorate(
+    'places',
+    settings.places === 'live'
+      ? amapPlaces(
+          { key: settings.placesKey, secret: settings.placesSecret, endpoint: settings.placesEndpoint },
+          app.log,
+        )
+      : sandboxPlaces(db, clock),
+  )
   app.decorate('payout', outside.payout)
   app.addHook('onClose', async () => {
     await db.destroy()

@@ -58,6 +58,8 @@ const PATHS: Record<string, string> = {
   'GET /sandbox/fuel/redirection/todo/': 'sandbox',
   'POST /sandbox/fuel/redirection/pay': 'sandbox',
   'GET /sandbox/place/tips': 'sandbox',
+  'POST /place/tips': 'places',
+  'POST /place/reverse': 'places',
   'POST /asset/adrr': 'withdrawals',
   'POST /asset/warrant': 'withdrawals',
   'POST /asset/bind': 'withdrawals',

@@ -44,6 +44,7 @@ import { demoPartnerTeam } from './partners/seed.ts'
 import { paymentSandboxRoutes } from './sandbox/payment.ts'
 import { placeSandboxRoutes } from './sandbox/place.ts'
 import { namedStationsSeed } from './places/seed.ts'
+import { placeRoutes } from './places/routes.ts'
 import { smsSandboxRoutes } from './sandbox/sms.ts'
 import { shopOrderKind } from './shops/order-kind.ts'
 import { shopRoutes } from './shops/routes.ts'
@@ -109,7 +110,7 @@ export const serverModules: ServerModule[] = [
   { name: 'fuel', routes: fuelRoutes, seeds: [fuelStationsSeed] },
   { name: 'sandbox', routes: fuelPartnerSandboxRoutes },
   { name: 'sandbox', routes: placeSandboxRoutes },
-  { name: 'places', seeds: [namedStationsSeed] },
+  { name: 'places', routes: placeRoutes, seeds: [namedStationsSeed] },
   {
     name: 'merchants',
     routes: merchantRoutes,

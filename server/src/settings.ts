@@ -2,12 +2,18 @@ import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { VersionRecord } from '../../api/version.ts'
+import type { SmsTemplate } from './gateways/sms.ts'
 
 export const MEMORY = ':memory:'
 
 /** Who stands behind a payment provider or the payouts: nobody, the sandbox, or the provider itself. */
 export type ProviderChoice = 'off' | 'sandbox' | 'live'
 const CHOICES: ProviderChoice[] = ['off', 'sandbox', 'live']
+
+export type SmsMode = 'off' | 'sandbox' | 'live'
+
+/** Alibaba Cloud SMS's API, where SMS=live sends unless SMS_ENDPOINT says otherwise. */
+export const SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
 
 export interface Settings {
   port: number
@@ -38,6 +44,8 @@ export interface Settings {
   storagePolicyTimeoutHours: number
   /** `uploadImageUrl` as clients use it: the bucket's upload endpoint and the base of every object URL. */
   storagePublicUrl: string
+  /** The bucket's name, signed into private objects' read addresses ("/<bucket>/<key>"); empty for the sandbox. */
+  storageBucket: string
   /** Signs sandbox payment order data and provider notifications. */
   paymentSandboxKey: string
   /** Keyed hash for short-lived secrets kept in the database (SMS codes). */
@@ -78,6 +86,15 @@ export interface Settings {
   activationMaxFailuresPerClient: number
   /** SMS codes one client address may have sent per hour. */
   smsMaxPerClientHour: number
+  /** The SMS gateway: 'off', 'sandbox' (the outbox) or 'live' (Alibaba Cloud SMS). */
+  sms: SmsMode
+  /** Live SMS: the registered signature, the provider's template code for each of our templates… */
+  smsSignName: string
+  smsTemplateCodes: Record<SmsTemplate, string>
+  /** …the API key (a RAM user's, allowed SendSms only) and the API's address. */
+  smsAccessKeyId: string
+  smsAccessKeySecret: string
+  smsEndpoint: string
   /** Time-outs and limits of the HTTP server, ms and bytes. */
   requestTimeoutMs: number
   handlerTimeoutMs: number
@@ -88,6 +105,13 @@ export interface Settings {
   operatorSessionIdleMinutes: number
   /** …and any session ends this many hours after sign-in. */
   operatorSessionHours: number
+  /** Where place suggestions and the place at a position come from: our own places, or AMap's web service. */
+  places: 'sandbox' | 'live'
+  /** The map service's key and the private key of its request signatures (empty: unsigned); server only. */
+  placesKey: string
+  placesSecret: string
+  /** The map service's address the API paths are appended to. */
+  placesEndpoint: string
 }
 
 type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper' | 'sandboxKey' | 'identityKey'
@@ -187,6 +211,14 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'storagePublicUrl',
     default: 'STORAGE_ORIGIN, else <PUBLIC_ORIGIN>/sandbox/oss',
     meaning: 'bucket upload endpoint and base of object URLs; only avatars under it are accepted',
+  },
+  {
+    env: 'STORAGE_BUCKET',
+    setting: 'storageBucket',
+    default:
+      'the first label of an Alibaba Cloud OSS STORAGE_PUBLIC_URL (<bucket>.oss-<region>.aliyuncs.com), else empty',
+    meaning:
+      'bucket name signed into read addresses of private objects ("/<bucket>/<key>"); set it for a bucket behind its own domain',
   },
   {
     env: 'PAYMENT_SANDBOX_KEY',
@@ -402,6 +434,37 @@ export const settingsDoc: SettingDoc[] = [
     meaning: 'map service origin the served client may load tiles and scripts from',
   },
   {
+    env: 'PLACES',
+    setting: 'places',
+    default: 'sandbox',
+    meaning: 'place suggestions and reverse look-up: sandbox = our own stations, shops and regions; live = AMap',
+  },
+  {
+    env: 'PLACES_KEY',
+    setting: 'placesKey',
+    default: '(none)',
+    meaning: 'AMap Web Service key (PLACES=live needs it)',
+  },
+  { env: 'PLACES_KEY_FILE', setting: 'placesKey', default: '(none)', meaning: 'file holding PLACES_KEY instead' },
+  {
+    env: 'PLACES_SECRET',
+    setting: 'placesSecret',
+    default: '(none: unsigned)',
+    meaning: "private key of AMap's digital signature (sig), when the key has signing on",
+  },
+  {
+    env: 'PLACES_SECRET_FILE',
+    setting: 'placesSecret',
+    default: '(none)',
+    meaning: 'file holding PLACES_SECRET instead',
+  },
+  {
+    env: 'PLACES_ENDPOINT',
+    setting: 'placesEndpoint',
+    default: 'https://restapi.amap.com',
+    meaning: 'address of the map web service (a proxy or a test stand-in)',
+  },
+  {
     env: 'TRUST_PROXY',
     setting: 'trustProxy',
     default: '(empty: off)',
@@ -460,6 +523,60 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'smsMaxPerClientHour',
     default: '10',
     meaning: 'SMS codes one client address may have sent within an hour',
+  },
+  {
+    env: 'SMS',
+    setting: 'sms',
+    default: 'sandbox while SANDBOX=1, else off',
+    meaning: 'SMS gateway: off (codes are refused with 503), sandbox (the outbox) or live (Alibaba Cloud SMS)',
+  },
+  {
+    env: 'SMS_SIGN_NAME',
+    setting: 'smsSignName',
+    default: '(none; needed by live)',
+    meaning: 'the approved SMS signature the texts carry',
+  },
+  {
+    env: 'SMS_TEMPLATE_SIGN_IN',
+    setting: 'smsTemplateCodes',
+    default: '(none; needed by live)',
+    meaning: 'template code (SMS_…) of the registration code',
+  },
+  {
+    env: 'SMS_TEMPLATE_RESET',
+    setting: 'smsTemplateCodes',
+    default: 'SMS_TEMPLATE_SIGN_IN',
+    meaning: 'template code of the code a member with an account is sent (password reset, real-name check)',
+  },
+  {
+    env: 'SMS_TEMPLATE_SHARE_SITE',
+    setting: 'smsTemplateCodes',
+    default: 'SMS_TEMPLATE_SIGN_IN',
+    meaning: 'template code of the registration code sent from the share site',
+  },
+  {
+    env: 'SMS_ACCESS_KEY_ID',
+    setting: 'smsAccessKeyId',
+    default: '(none; needed by live)',
+    meaning: 'AccessKey id of the RAM user that sends SMS',
+  },
+  {
+    env: 'SMS_ACCESS_KEY_SECRET',
+    setting: 'smsAccessKeySecret',
+    default: '(none; needed by live)',
+    meaning: 'its AccessKey secret',
+  },
+  {
+    env: 'SMS_ACCESS_KEY_SECRET_FILE',
+    setting: 'smsAccessKeySecret',
+    default: '(none)',
+    meaning: 'file holding the secret, in place of SMS_ACCESS_KEY_SECRET; a relative path is read from DATA_DIR',
+  },
+  {
+    env: 'SMS_ENDPOINT',
+    setting: 'smsEndpoint',
+    default: SMS_ENDPOINT,
+    meaning: 'address of the SMS API (https://host, or http:// for a local stand-in)',
   },
   {
     env: 'REQUEST_TIMEOUT_SECONDS',
@@ -675,6 +792,97 @@ function choiceFrom(env: Env, name: string, sandbox: boolean): ProviderChoice {
   return value as ProviderChoice
 }
 
+/** The place provider's settings; a key or secret named by a file is read from it (relative: from the data folder). */
+function placesFrom(
+  env: Env,
+  dataDir: string,
+): Pick<Settings, 'places' | 'placesKey' | 'placesSecret' | 'placesEndpoint'> {
+  const places = env.PLACES?.trim() || 'sandbox'
+  if (places !== 'sandbox' && places !== 'live') throw new Error(`PLACES must be sandbox or live, got "${places}"`)
+  const secret = (name: string) => {
+    const inline = env[name]?.trim()
+    if (inline) return inline
+    const file = env[`${name}_FILE`]?.trim()
+    if (!file) return ''
+    try {
+      return readFileSync(dataDir === MEMORY ? resolve(file) : resolve(dataDir, file), 'utf8').trim()
+    } catch {
+      throw new Error(`${name}_FILE: the file cannot be read`)
+    }
+  }
+  const placesKey = secret('PLACES_KEY')
+  if (places === 'live' && !placesKey) throw new Error('PLACES=live needs PLACES_KEY or PLACES_KEY_FILE')
+  const placesEndpoint = (env.PLACES_ENDPOINT?.trim() || 'https://restapi.amap.com').replace(/\/+$/, '')
+  if (!/^https?:\/\//.test(placesEndpoint)) throw new Error('PLACES_ENDPOINT must be an http(s) address')
+  return { places, placesKey, placesSecret: secret('PLACES_SECRET'), placesEndpoint }
+}
+
+type SmsSettings = Pick<
+  Settings,
+  'sms' | 'smsSignName' | 'smsTemplateCodes' | 'smsAccessKeyId' | 'smsAccessKeySecret' | 'smsEndpoint'
+>
+
+/** The SMS settings; `sms` is undefined when SMS is not set, to follow SANDBOX once the overrides are in. */
+function smsSettingsFrom(env: Env, dataDir: string): Omit<SmsSettings, 'sms'> & { sms: SmsMode | undefined } {
+  const text = (name: string) => env[name]?.trim() ?? ''
+  const mode = text('SMS').toLowerCase()
+  if (mode && mode !== 'off' && mode !== 'sandbox' && mode !== 'live') {
+    throw new Error(`SMS must be off, sandbox or live, got "${env.SMS}"`)
+  }
+  let secret = text('SMS_ACCESS_KEY_SECRET')
+  const secretFile = text('SMS_ACCESS_KEY_SECRET_FILE')
+  if (!secret && secretFile) {
+    const full = resolve(dataDir === MEMORY ? '.' : dataDir, secretFile)
+    try {
+      secret = readFileSync(full, 'utf8').trim()
+    } catch {
+      throw new Error(`SMS_ACCESS_KEY_SECRET_FILE: cannot read ${full}`)
+    }
+  }
+  const signIn = text('SMS_TEMPLATE_SIGN_IN')
+  const endpoint = text('SMS_ENDPOINT').replace(/\/+$/, '')
+  return {
+    sms: mode ? (mode as SmsMode) : undefined,
+    smsSignName: text('SMS_SIGN_NAME'),
+    smsTemplateCodes: {
+      signInCode: signIn,
+      resetCode: text('SMS_TEMPLATE_RESET') || signIn,
+      shareSiteCode: text('SMS_TEMPLATE_SHARE_SITE') || signIn,
+    },
+    smsAccessKeyId: text('SMS_ACCESS_KEY_ID'),
+    smsAccessKeySecret: secret,
+    // A bare host is the API over HTTPS.
+    smsEndpoint: endpoint && !/^[a-z]+:\/\//i.test(endpoint) ? `https://${endpoint}` : endpoint || SMS_ENDPOINT,
+  }
+}
+
+/** A live gateway needs every one of its settings: without one the server does not start, naming it. */
+function checkSmsSettings(s: SmsSettings & Pick<Settings, 'sandbox'>): void {
+  // The outbox shows every code: it is a sandbox like the others.
+  if (s.sms === 'sandbox' && !s.sandbox)
+    throw new Error('SMS=sandbox needs SANDBOX=1 (the outbox shows every code sent)')
+  if (s.sms === 'live') {
+    const missing = (
+      [
+        ['SMS_ACCESS_KEY_ID', s.smsAccessKeyId],
+        ['SMS_ACCESS_KEY_SECRET (or SMS_ACCESS_KEY_SECRET_FILE)', s.smsAccessKeySecret],
+        ['SMS_SIGN_NAME', s.smsSignName],
+        ['SMS_TEMPLATE_SIGN_IN', s.smsTemplateCodes.signInCode],
+      ] as const
+    ).find(([, value]) => !value)
+    if (missing) throw new Error(`SMS=live needs ${missing[0]}, which is not set`)
+    const endpoint = URL.canParse(s.smsEndpoint) ? new URL(s.smsEndpoint) : null
+    if (!endpoint || (endpoint.protocol !== 'https:' && endpoint.protocol !== 'http:')) {
+      throw new Error(`SMS_ENDPOINT must be an http(s) address, got "${s.smsEndpoint}"`)
+    }
+  }
+}
+
+/** The bucket an Alibaba Cloud OSS address names first in its host (bucket.oss-cn-hangzhou.aliyuncs.com). */
+function bucketOf(url: string): string {
+  return /^([a-z0-9][a-z0-9-]{1,61}[a-z0-9])\.oss-[a-z0-9-]+\.aliyuncs\.com$/.exec(new URL(url).hostname)?.[1] ?? ''
+}
+
 export interface LoadSettingsOptions {
   env?: Env
   /** Overrides DATA_DIR; ':memory:' keeps everything in memory and generates fresh secrets. */
@@ -701,6 +909,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
   const storageUrlOrigin = new URL(storagePublicUrl).origin
   const policyHours = intFrom(env.STORAGE_POLICY_TIMEOUT_HOURS, 1, 'STORAGE_POLICY_TIMEOUT_HOURS')
   if (policyHours < 0) throw new Error('STORAGE_POLICY_TIMEOUT_HOURS must not be negative')
+  const { sms, ...smsSettings } = smsSettingsFrom(env, dataDir)
   const base: Settings = {
     port,
     host,
@@ -716,6 +925,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     storageAccessKeyId: env.STORAGE_ACCESS_KEY_ID?.trim() || 'yuecheng-sandbox',
     storagePolicyTimeoutHours: policyHours,
     storagePublicUrl,
+    storageBucket: env.STORAGE_BUCKET?.trim() || bucketOf(storagePublicUrl),
     ...secrets,
     version: loadVersion(env, dataDir),
     production,
@@ -740,6 +950,8 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
       'ACTIVATION_MAX_FAILURES_PER_CLIENT',
     ),
     smsMaxPerClientHour: intFrom(env.SMS_MAX_PER_CLIENT_HOUR, 10, 'SMS_MAX_PER_CLIENT_HOUR'),
+    ...smsSettings,
+    sms: sms ?? 'off',
     requestTimeoutMs: secondsFrom(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS'),
     handlerTimeoutMs: secondsFrom(env.HANDLER_TIMEOUT_SECONDS, 15, 'HANDLER_TIMEOUT_SECONDS'),
     connectionTimeoutMs: secondsFrom(env.CONNECTION_TIMEOUT_SECONDS, 60, 'CONNECTION_TIMEOUT_SECONDS'),
@@ -747,6 +959,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     maxHeaderBytes: intFrom(env.MAX_HEADER_BYTES, 16384, 'MAX_HEADER_BYTES'),
     operatorSessionIdleMinutes: intFrom(env.OPERATOR_SESSION_IDLE_MINUTES, 30, 'OPERATOR_SESSION_IDLE_MINUTES'),
     operatorSessionHours: intFrom(env.OPERATOR_SESSION_HOURS, 12, 'OPERATOR_SESSION_HOURS'),
+    ...placesFrom(env, dataDir),
   }
   const o = opts.overrides ?? {}
   const merged: Settings = { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }
@@ -756,6 +969,8 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     paymentWxpay: o.paymentWxpay ?? choiceFrom(env, 'PAYMENT_WXPAY', merged.sandbox),
     paymentPayout: o.paymentPayout ?? choiceFrom(env, 'PAYMENT_PAYOUT', merged.sandbox),
   }
+  if (o.sms === undefined) settings.sms = sms ?? (settings.sandbox ? 'sandbox' : 'off')
+  checkSmsSettings(settings)
   // A sandbox books cards without payment and shows every SMS code: in
   // production it runs only when someone asked for it by name.
   if (settings.production && settings.sandbox && !flagFrom(env.ALLOW_SANDBOX_IN_PRODUCTION, false)) {

@@ -1,14 +1,13 @@
-// The search module of the shop and station searches: the map service's
-// place suggestions, the search history both pages share, and the marking of
-// the typed text in a suggestion.
+// The search module of the shop and station searches: place suggestions
+// (asked of our backend, which answers from its place provider), the search
+// history both pages share, and the marking of the typed text in a suggestion.
 //
 // History rules: one entry per name (a name searched again moves to the
 // front), newest first, at most MAX_HISTORY entries. Clearing writes an empty
 // list: local storage loses keys only when all of it is cleared.
-import { timeouts } from '@/app.config'
 import { platform } from '@/platform'
-import { settings } from '@/settings'
-import type { PlaceTip, PlaceTipsResponse } from '@api/place'
+import { placeTips } from './places'
+import type { PlaceTip } from '@api/place'
 
 export const HISTORY_KEY = 'search:history'
 export const MAX_HISTORY = 10
@@ -43,25 +42,14 @@ export interface MapClient {
   getInputtips(options: InputTipsOptions): void
 }
 
-/** A client of the map service named by the settings. */
-export function mapInit(origin = settings.mapOrigin, key = settings.mapKey): MapClient {
+/** The client of the place suggestions the search pages use. */
+export function mapInit(): MapClient {
   return {
     getInputtips({ keywords, city, success, fail }) {
-      platform()
-        .network.request<PlaceTipsResponse>({
-          url: `${origin}/sandbox/place/tips`,
-          method: 'GET',
-          data: { keywords, city, key },
-          dataType: 'json',
-          timeout: timeouts.request,
-        })
-        .then((res) => {
-          const body = res.data
-          if (res.statusCode === 200 && body && body.status === '1' && Array.isArray(body.tips)) {
-            success({ tips: body.tips.filter((t) => t && typeof t.name === 'string') })
-          } else fail?.(res)
-        })
-        .catch((err: unknown) => fail?.(err))
+      placeTips({ keywords, city }).then(
+        (tips) => success({ tips }),
+        (err: unknown) => fail?.(err),
+      )
     },
   }
 }

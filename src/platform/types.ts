@@ -93,6 +93,10 @@ export interface ChosenPlace {
   address: string
   latitude: number
   longitude: number
+  /** The place's province, city and district, where the platform could name them. */
+  province?: string
+  city?: string
+  district?: string
 }
 
 export interface ChosenImage {

@@ -8,9 +8,6 @@ const COLOUR = /#[0-9a-fA-F]{3,8}\b|rgba?\(/g
 const ALLOWED: Record<string, string> = {
   // A canvas fill, where a stylesheet token cannot reach.
   '/src/platform/web/crop-sheet.vue': "fillColor: '#fff'",
-  // Still drawn with their own colours; they move to tokens when next reworked.
-  '/src/components/share/share-poster.vue': '*',
-  '/src/pagesB/partner/authentication/index.vue': '*',
 }
 
 describe('colours come from the token sheet', () => {
@@ -30,7 +27,7 @@ describe('colours come from the token sheet', () => {
 
   it('the scan sees the files it should', () => {
     expect(Object.keys(sources)).toContain('/src/pages/shop/pay.vue')
-    expect(sources['/src/components/share/share-poster.vue']).toMatch(COLOUR)
+    expect(sources['/src/platform/web/crop-sheet.vue']).toMatch(COLOUR)
   })
 
   // Colours the design of a screen fixes: the token carries exactly that value.
@@ -87,6 +84,20 @@ describe('colours come from the token sheet', () => {
     ['--yc-revenue-mark', '#ff6329'],
     ['--yc-promotion-strip', '#f6f5f3'],
     ['--yc-promotion-text', '#ff6426'],
+    ['--yc-poster-bg', '#fd5c27'],
+    ['--yc-poster-pill', '#ff0'],
+    ['--yc-poster-link', '#bbb'],
+    ['--yc-poster-logo', '#ff6228'],
+    ['--yc-poster-save', '#ddd'],
+    ['--yc-share-icon', '#9ad23b'],
+    ['--yc-invite1', '#8acb3d'],
+    ['--yc-invite1-text', '#4e7121'],
+    ['--yc-invite1-highlight', '#edf770'],
+    ['--yc-invite2', '#ff9800'],
+    ['--yc-invite2-text', '#906321'],
+    ['--yc-invite2-highlight', '#ffdead'],
+    ['--yc-invite3', '#03a9f4'],
+    ['--yc-invite3-text', '#216b90'],
   ])('%s is %s', (token, value) => {
     expect(resolveTokens(`var(${token})`).toLowerCase()).toBe(value)
   })

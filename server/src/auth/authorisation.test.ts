@@ -29,6 +29,9 @@ const PUBLIC = new Set([
   'POST /sandbox/fuel/redirection/pay',
   // The map service's place suggestions: public names of regions, stations and shops.
   'GET /sandbox/place/tips',
+  // Place suggestions and the place at a position, for visitors' searches and the map picker.
+  'POST /place/tips',
+  'POST /place/reverse',
   // Ends the token it is given, if any; knowing a token is already holding it.
   'POST /member/auth/logout',
   // The storage bucket: an upload carries its own signed policy, and objects are public images.

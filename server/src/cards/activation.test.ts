@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CardActivateResponse } from '../../../api/card.ts'
 import type { MyCardResponse } from '../../../api/orders.ts'
 import { Refused } from '../errors.ts'
-import { createMember } from '../members/members.ts'
-import { postJson, testApp, tokenFor } from '../test-support.ts'
+import { member } from '../partners/fixtures.ts'
+import { postJson, testApp } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
 import { ACTIVATION_TEXTS, issueActivationCodes, listActivationCodes } from './activation.ts'
 import { cardsCommand } from './operator.ts'
@@ -12,18 +12,14 @@ import { cardsCommand } from './operator.ts'
 const DAY_MS = 24 * 60 * 60 * 1000
 let now = Date.parse('2026-03-01T02:00:00Z')
 let app: FastifyInstance
-let phones = 0
 
 beforeAll(async () => {
   app = await testApp({ now: () => new Date(now) })
 })
 afterAll(() => app.close())
 
-async function newMember(): Promise<{ id: number; token: string }> {
-  const phone = `1350000${String(++phones).padStart(4, '0')}`
-  const id = await createMember(app.db, { phone, password: 'secret12', passwordHash: 'scrypt$x', now: app.clock.now() })
-  return { id, token: await tokenFor(app, phone) }
-}
+/** A fresh member without card or coins, with a phone number of 135. */
+const newMember = () => member(app, { phonePrefix: '135' })
 
 const issue = (cardTypeId = 2, count = 1, days = 30) =>
   issueActivationCodes(app.db, app.clock, { cardTypeId, count, expiresAt: new Date(now + days * DAY_MS) })

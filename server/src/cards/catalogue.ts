@@ -1,6 +1,6 @@
 import type { CardPayRequest, CardPayResponse, CardTypeRecord } from '../../../api/card.ts'
 import type { Db } from '../db/database.ts'
-import { ApiError } from '../http/envelopes.ts'
+import { Refused } from '../errors.ts'
 import { sell } from '../payments/sell.ts'
 import type { PaymentService } from '../payments/service.ts'
 import type { CardOrderDetail } from './order-kind.ts'
@@ -40,7 +40,7 @@ export async function orderCard(
     .where('id', '=', cardType)
     .where('active', '=', 1)
     .executeTakeFirst()
-  if (!type) throw new ApiError('该卡片类型不存在')
+  if (!type) throw new Refused('该卡片类型不存在')
   const detail: CardOrderDetail = {
     cardTypeId: type.id,
     cardTypeName: type.name,

@@ -2,25 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CardPayResponse, CardTypeRecord } from '../../../api/card.ts'
 import type { UserInfoResponse } from '../../../api/member.ts'
-import { createMember } from '../members/members.ts'
+import { member as newMember } from '../partners/fixtures.ts'
+import { notifyBody, signedNotification } from '../payments/fixtures.ts'
 import { findOrder } from '../payments/service.ts'
-import { postJson, testApp, tokenFor } from '../test-support.ts'
+import type { Notification } from '../payments/signing.ts'
+import { postJson, testApp } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
 
 let app: FastifyInstance
-let phones = 0
 
 beforeAll(async () => {
   app = await testApp()
 })
 afterAll(() => app.close())
-
-/** A fresh member without card or coins. */
-async function newMember(): Promise<{ id: number; token: string }> {
-  const phone = `1370000${String(++phones).padStart(4, '0')}`
-  const id = await createMember(app.db, { phone, password: 'secret12', passwordHash: 'scrypt$x', now: app.clock.now() })
-  return { id, token: await tokenFor(app, phone) }
-}
 
 async function buy(token: string, cardType: unknown, payType: unknown) {
   return postJson(app, '/api/Payment/cardPay', { cardType, payType }, token)
@@ -44,24 +38,14 @@ const giftEntries = (orderNo: string) =>
     .where('reason', '=', 'card_gift')
     .execute()
 
-/** The notification the provider would send for an order, signed as the sandbox signs it. */
-function notification(
-  orderNo: string,
-  amountFen: number,
-  provider: 'alipay' | 'wxpay' = 'alipay',
-  tradeNo = `t${orderNo}`,
-) {
-  const fields = { provider, orderNo, amountFen, tradeNo }
-  return { ...fields, signature: app.payments.signNotification(fields) }
-}
-const notify = (n: ReturnType<typeof notification>) => {
-  const { provider, ...body } = n
-  return postJson(app, `/pay/notify/${provider}`, body)
-}
+/** The Alipay notification of an order, signed as the sandbox signs it. */
+const notification = (orderNo: string, amountFen: number) =>
+  signedNotification(app, { orderNo, amountFen, payType: 'AliPay' })
+const notify = (n: Notification) => postJson(app, `/pay/notify/${n.provider}`, notifyBody(n))
 
 describe('/api/card/queryCardType', () => {
   it('answers the seeded card types as a bare list, prices in yuan and coins as coins', async () => {
-    const { token } = await newMember()
+    const { token } = await newMember(app)
     const res = await postJson(app, '/api/card/queryCardType', {}, token)
     expect(res.statusCode).toBe(200)
     const list = res.json<CardTypeRecord[]>()
@@ -94,7 +78,7 @@ describe('/api/Payment/cardPay', () => {
     ['an unknown pay type', 1, 'UnionPay'],
     ['a missing pay type', 1, undefined],
   ])('refuses %s with a 400 and opens no order', async (_, cardType, payType) => {
-    const member = await newMember()
+    const member = await newMember(app)
     const res = await buy(member.token, cardType, payType)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message: expect.any(String) })
@@ -109,7 +93,7 @@ describe('/api/Payment/cardPay', () => {
   it.each(['AliPay', 'WePay'] as const)(
     'a %s card order, confirmed at the sandbox cashier, makes the member a card holder with the coins',
     async (payType) => {
-      const member = await newMember()
+      const member = await newMember(app)
       const res = await buy(member.token, 1, payType)
       expect(res.statusCode).toBe(200)
       const body = res.json<CardPayResponse>()
@@ -140,7 +124,7 @@ describe('/api/Payment/cardPay', () => {
   )
 
   it('a card bought while another is running starts when that one ends', async () => {
-    const member = await newMember()
+    const member = await newMember(app)
     for (const cardType of [1, 3]) {
       const body = (await buy(member.token, cardType, 'AliPay')).json<CardPayResponse>()
       await postJson(app, '/sandbox/pay/confirm', handOff(body, 'AliPay'), member.token)
@@ -154,7 +138,7 @@ describe('/api/Payment/cardPay', () => {
 
 describe('card payment notifications', () => {
   async function pendingOrder() {
-    const member = await newMember()
+    const member = await newMember(app)
     const body = (await buy(member.token, 2, 'AliPay')).json<CardPayResponse>()
     return { member, orderNo: body.orderNumber20, body }
   }
@@ -195,7 +179,7 @@ describe('card payment notifications', () => {
 
   it("a member cannot pay another member's order", async () => {
     const { member, orderNo, body } = await pendingOrder()
-    const other = await newMember()
+    const other = await newMember(app)
     const res = await postJson(app, '/sandbox/pay/confirm', handOff(body, 'AliPay'), other.token)
     expect(res.statusCode).toBe(403)
     expect((await findOrder(app.db, orderNo))?.status).toBe('pending')

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BillData } from '../../../api/earnings.ts'
 import type { StatusEnvelope } from '../../../api/envelopes.ts'
 import { chinaDayStart, chinaMonthStart } from '../clock.ts'
-import { createMember } from '../members/members.ts'
-import { postJson, testApp, warmPool } from '../test-support.ts'
+import { newTestMember, postJson, testApp, warmPool } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
 import { bookIncome, shareOf, type IncomeBooking } from './earnings.ts'
 
@@ -15,9 +14,8 @@ let payer: number
 
 beforeEach(async () => {
   app = await testApp({ now: () => now })
-  const at = now
-  earner = await createMember(app.db, { phone: '13900000001', password: 'x', passwordHash: 'x', now: at })
-  payer = await createMember(app.db, { phone: '13900000002', password: 'x', passwordHash: 'x', now: at })
+  earner = await newTestMember(app, '13900000001')
+  payer = await newTestMember(app, '13900000002')
 })
 afterEach(() => app.close())
 

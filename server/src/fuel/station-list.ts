@@ -1,6 +1,6 @@
 import type { FuelListRequest, FuelListResponse, FuelStationDetail } from '../../../api/fuel.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import { ApiError } from '../http/envelopes.ts'
+import { Refused } from '../errors.ts'
 import { readCoordinate, type GeoPoint } from '../shops/geo.ts'
 import { balance } from '../wallet/ledger.ts'
 import { DEFAULT_POINT, findStation, listStations } from './stations.ts'
@@ -19,7 +19,7 @@ function pointOf(body: FuelListRequest): GeoPoint {
   const latitude = readCoordinate(body.latitude, 90)
   const longitude = readCoordinate(body.longitude, 180)
   if (latitude === null && longitude === null) return DEFAULT_POINT
-  if (latitude == null || longitude == null) throw new ApiError(TEXTS.badPosition)
+  if (latitude == null || longitude == null) throw new Refused(TEXTS.badPosition)
   return { latitude, longitude }
 }
 
@@ -48,7 +48,7 @@ export async function stationDetail(
   now: Date,
 ): Promise<FuelStationDetail> {
   const station = await findStation(db, gasId.trim(), now)
-  if (!station) throw new ApiError(TEXTS.unknownStation, { httpStatus: 404 })
+  if (!station) throw new Refused(TEXTS.unknownStation, 'not-found')
   const coinsFen = await balance(db, { kind: 'coin', ownerId: memberId })
   return {
     gasId: station.gasId,

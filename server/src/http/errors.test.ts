@@ -5,7 +5,7 @@ import { testApp, tokenFor } from '../test-support.ts'
 import { Conflict, Refused, type RefusalKind } from '../errors.ts'
 import { objectBody } from './schemas.ts'
 import { familyOf } from './envelopes.ts'
-import { refusalsInBody } from './errors.ts'
+import { refusalsInBody, refusedInBody } from './errors.ts'
 
 const PROBES = {
   status: '/user/__probe',
@@ -60,6 +60,12 @@ beforeAll(async () => {
       },
     )
   })
+  // One route answering its refusals in the body, in no such plugin.
+  app.post('/store/__route', { schema: { body: objectBody({ kind: { type: 'string' } }, ['kind']) } }, (r) =>
+    refusedInBody(async () => {
+      throw new Refused('不可以', (r.body as { kind: RefusalKind }).kind)
+    }),
+  )
   token = await tokenFor(app, DEMO.member)
 })
 afterAll(() => app.close())
@@ -129,12 +135,14 @@ describe('error answers take the shape of the path family', () => {
     expect(res.json()).toEqual({ status: 400, msg: '请求内容不是有效的 JSON' })
   })
 
-  it.each([
-    ['refused', 200, 400],
-    ['not-found', 404, 404],
-    ['unavailable', 503, 503],
-  ])('a plugin answering refusals in the body answers %s with HTTP %i', async (kind, http, status) => {
-    const res = await app.inject({ method: 'POST', url: '/store/__probe', payload: { kind } })
+  it.each(
+    ['/store/__probe', '/store/__route'].flatMap((url) => [
+      [url, 'refused', 200, 400],
+      [url, 'not-found', 404, 404],
+      [url, 'unavailable', 503, 503],
+    ]),
+  )('%s, answering refusals in the body, answers %s with HTTP %i', async (url, kind, http, status) => {
+    const res = await app.inject({ method: 'POST', url, payload: { kind } })
     expect(res.statusCode).toBe(http)
     expect(res.json()).toEqual({ status, message: '不可以', data: null })
   })

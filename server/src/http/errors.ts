@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
+import type { StatusEnvelope } from '../../../api/envelopes.ts'
 import { PastDeadline } from '../db/deadlines.ts'
 import { Conflict, Refused, type RefusalKind } from '../errors.ts'
 import { ApiError, errorBody, familyOf, statusRefused } from './envelopes.ts'
@@ -133,6 +134,20 @@ export function refusalsInBody(app: FastifyInstance): void {
     if (err instanceof Refused && err.kind === 'refused') return reply.code(200).send(statusRefused(err.message))
     throw err
   })
+}
+
+/**
+ * The same for one route of a plugin whose other routes answer their
+ * refusals by HTTP status: a plain refusal of `run` becomes the HTTP 200 with
+ * `status` 400 and the reason.
+ */
+export async function refusedInBody<T>(run: () => Promise<StatusEnvelope<T>>): Promise<StatusEnvelope<T>> {
+  try {
+    return await run()
+  } catch (err) {
+    if (err instanceof Refused && err.kind === 'refused') return statusRefused(err.message)
+    throw err
+  }
 }
 
 /** Fastify's `frameworkErrors`: a URL it cannot decode and the like, answered as any other bad request. */

@@ -1,6 +1,6 @@
 import type { UpdateInfoRequest, UpdateInfoResponse } from '../../../api/member.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import { ApiError } from '../http/envelopes.ts'
+import { Refused } from '../errors.ts'
 import { isOwnUpload, type StorageSite } from '../uploads/prefix.ts'
 
 // A member changes their own avatar and nickname. Avatars are shown to other
@@ -17,23 +17,24 @@ const CONTROL = /[\p{Cc}\u2028\u2029]/u
 export function checkNickname(raw: string): string {
   const nickname = raw.trim()
   const length = [...nickname].length
-  if (length < 1 || length > NICKNAME_MAX) throw new ApiError(`昵称须为1-${NICKNAME_MAX}个字符`)
-  if (CONTROL.test(nickname)) throw new ApiError('昵称不能包含控制字符')
+  if (length < 1 || length > NICKNAME_MAX) throw new Refused(`昵称须为1-${NICKNAME_MAX}个字符`)
+  if (CONTROL.test(nickname)) throw new Refused('昵称不能包含控制字符')
   return nickname
 }
 
+/** The saved avatar and nickname; null when the member is gone. */
 export async function updateProfile(
   db: DbOrTrx,
   memberId: number,
   input: UpdateInfoRequest,
   storage: StorageSite,
-): Promise<UpdateInfoResponse> {
+): Promise<UpdateInfoResponse | null> {
   const nickname = checkNickname(input.nickname)
   const current = await db.selectFrom('members').select('avatar').where('id', '=', memberId).executeTakeFirst()
-  if (!current) throw new ApiError('请先登录', { httpStatus: 401 })
+  if (!current) return null
   const avatar = input.avatar
   if (avatar !== current.avatar && !isOwnUpload(avatar, storage, memberId, 'public'))
-    throw new ApiError('头像地址不正确')
+    throw new Refused('头像地址不正确')
   await db.updateTable('members').set({ avatar, nickname }).where('id', '=', memberId).execute()
   return { avatar, nickname }
 }

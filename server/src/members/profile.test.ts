@@ -5,6 +5,7 @@ import { addYears } from '../clock.ts'
 import { DEMO } from '../demo/demo.ts'
 import { bookIncome } from '../earnings/earnings.ts'
 import { memberIdByPhone } from '../members/members.ts'
+import { addShop } from '../shops/fixtures.ts'
 import { post } from '../wallet/ledger.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
 
@@ -30,19 +31,9 @@ async function giveCardEnding(msLeft: number) {
   expect(await giveCard(app.db, memberId, at)).toBe(new Date(now.getTime() + msLeft).toISOString())
 }
 
-async function addStore(status: 'approved' | 'pending') {
-  await app.db
-    .insertInto('stores')
-    .values({
-      store_unique: `T-${status}`,
-      owner_id: memberId,
-      name: '测试小店',
-      discount_permille: 900,
-      status,
-      created_at: now.toISOString(),
-    })
-    .execute()
-}
+/** A shop of the demo member, approved or not. */
+const addStore = (status: 'approved' | 'pending') =>
+  addShop(app, { store_unique: `T-${status}`, owner_id: memberId, name: '测试小店', status })
 
 describe('without a valid token', () => {
   it.each(['/user/get/info', '/api/card/share'])('%s answers 401 in its envelope', async (url) => {

@@ -16,7 +16,8 @@ import { ApiError, statusOk } from '../http/envelopes.ts'
 import { profileOf } from './profile.ts'
 import { updateProfile } from './profile-update.ts'
 import { storageSite } from '../uploads/prefix.ts'
-import { signIn } from './sign-in.ts'
+import { signIn, TEXTS } from './sign-in.ts'
+import { codeSendAnswer, loginAnswer, proofAnswer } from './sign-in-answers.ts'
 
 // Sign-in, registration, password reset (status envelope) and the member's own profile
 // (its update is a bare payload under /api/).
@@ -26,23 +27,26 @@ export const memberRoutes: FastifyPluginAsync = async (plain) => {
   const members = signIn(app)
 
   app.post('/member/auth/sendcode', { schema: { body: SendCodeRequest } }, async (request, reply) => {
-    const { httpStatus, body } = await members.sendCode(request.body, request.ip)
+    const { httpStatus, body } = await codeSendAnswer(() => members.sendCode(request.body, request.ip))
     return reply.code(httpStatus).send(body)
   })
 
   app.post('/member/auth/register', { schema: { body: CodeProofRequest } }, (request): Promise<RegisterResponse> =>
-    members.register(request.body),
+    proofAnswer(() => members.register(request.body), TEXTS.registerOk),
   )
 
   app.post('/member/auth/login', { schema: { body: LoginRequest } }, async (request, reply) => {
-    const { httpStatus, body } = await members.login(request.body, request.ip)
+    const { httpStatus, body } = await loginAnswer(() => members.login(request.body, request.ip))
     return reply.code(httpStatus).send(body)
   })
 
-  app.post('/member/auth/logout', { schema: { body: EmptyRequest } }, (request) => members.logout(bearerToken(request)))
+  app.post('/member/auth/logout', { schema: { body: EmptyRequest } }, async (request) => {
+    await members.logout(bearerToken(request))
+    return statusOk(null, TEXTS.loggedOut)
+  })
 
   app.post('/member/auth/reset', { schema: { body: CodeProofRequest } }, (request): Promise<ResetResponse> =>
-    members.reset(request.body),
+    proofAnswer(() => members.reset(request.body), TEXTS.resetOk),
   )
 
   app.post(
@@ -58,7 +62,10 @@ export const memberRoutes: FastifyPluginAsync = async (plain) => {
   app.post(
     '/api/YxUser/updateInfo',
     { onRequest: app.requireMember, schema: { body: UpdateInfoRequest } },
-    (request): Promise<UpdateInfoResponse> =>
-      updateProfile(app.db, memberOf(request).id, request.body, storageSite(app.settings)),
+    async (request): Promise<UpdateInfoResponse> => {
+      const saved = await updateProfile(app.db, memberOf(request).id, request.body, storageSite(app.settings))
+      if (!saved) throw new ApiError('请先登录', { httpStatus: 401 })
+      return saved
+    },
   )
 }

@@ -1,27 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import type {
-  CodeProofRequest,
-  LoginRequest,
-  LoginResponse,
-  RegisterResponse,
-  ResetResponse,
-  SendCodeRequest,
-  SendCodeResponse,
-} from '../../../api/member.ts'
-import type { StatusEnvelope } from '../../../api/envelopes.ts'
+import type { CodeProofRequest, LoginRequest, SendCodeRequest } from '../../../api/member.ts'
 import type { Transaction } from 'kysely'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts'
 import * as throttle from '../auth/throttle.ts'
 import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts'
+import type { SmsTemplate } from '../gateways/sms.ts'
 import { inTransaction, serializable, withKeyLock, type DbOrTrx } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
-import { statusOk, statusRefused } from '../http/envelopes.ts'
+import { Refused } from '../errors.ts'
 import { memberIdByPhone, memberIdByShareCode, tryCreateMember } from './members.ts'
 
 // Registration and password reset prove the phone number with a code sent by
 // SMS; sign-in is phone and password, with repeated wrong passwords refused
-// for a while per number and client address (auth/throttle.ts).
+// for a while per number and client address (auth/throttle.ts). A refusal
+// that follows a write (a code tried, a wrong password counted) is thrown
+// after the write has committed.
 
 /** One purpose for every code: the code request does not say what it is for. */
 export const CODE_PURPOSE = 'member'
@@ -64,20 +58,6 @@ function credentialProblem(phone: string, password: string): string | null {
   return null
 }
 
-/** Sign-in and code answers carry their fields beside `status` and `message`, with no `data`. */
-function withoutData<T extends { data?: unknown }>(body: T): Omit<T, 'data'> {
-  const { data: _data, ...rest } = body
-  return rest
-}
-
-/** An answer and the HTTP status it goes with. */
-export interface Answer<T> {
-  httpStatus: number
-  body: T
-}
-
-const ok = <T>(body: T): Answer<T> => ({ httpStatus: 200, body })
-
 export type SignInDeps = Pick<FastifyInstance, 'db' | 'clock' | 'settings' | 'sms'>
 
 /** Sending codes, registration, sign-in and reset, on the app's database, clock, settings and SMS gateway. */
@@ -87,9 +67,10 @@ export function signIn(app: SignInDeps) {
   /**
    * The part registration and reset share: the new password must fit the rule
    * and the code must be right; then `then` runs in the transaction that spent
-   * the code, with the phone's member id (null without an account). The code
-   * is checked first, so the answer tells nobody without the phone in hand
-   * whether the number has an account.
+   * the code, with the phone's member id (null without an account), and
+   * answers a reason to refuse or null. The code is checked first, so the
+   * answer tells nobody without the phone in hand whether the number has an
+   * account.
    */
   async function withCodeProof(
     body: CodeProofRequest,
@@ -98,15 +79,15 @@ export function signIn(app: SignInDeps) {
       memberId: number | null,
       passwordHash: string,
       now: Date,
-    ) => Promise<StatusEnvelope<null>>,
-  ): Promise<StatusEnvelope<null>> {
+    ) => Promise<string | null>,
+  ): Promise<void> {
     const { phone, password, code, codeId } = body
     const problem = credentialProblem(phone, password)
-    if (problem) return statusRefused(problem)
+    if (problem) throw new Refused(problem)
     // Hashing is slow: do it before taking the database.
     const passwordHash = await hashPassword(password)
     const now = app.clock.now()
-    return inTransaction(app.db, async (trx) => {
+    const refusal = await inTransaction(app.db, async (trx) => {
       const check = await consumeSmsCode(trx, app.settings.tokenPepper, {
         codeId,
         phone,
@@ -114,17 +95,21 @@ export function signIn(app: SignInDeps) {
         code,
         now,
       })
-      if (check !== 'ok') return statusRefused(CODE_REFUSALS[check])
+      if (check !== 'ok') return CODE_REFUSALS[check]
       return then(trx, await memberIdByPhone(trx, phone), passwordHash, now)
     })
+    if (refusal !== null) throw new Refused(refusal)
   }
 
   return {
-    /** `client`: the caller's address, for the per-address limit. */
-    async sendCode(body: SendCodeRequest, client: string): Promise<Answer<SendCodeResponse>> {
+    /**
+     * Sends a code and answers its `codeId`; refused too-many while the
+     * number or the address (`client`) may have no new one. `template`: the
+     * SMS to send, else chosen by the number.
+     */
+    async sendCode(body: SendCodeRequest, client: string, template?: SmsTemplate): Promise<string> {
       const { phone } = body
-      if (!PHONE.test(phone))
-        return { httpStatus: 400, body: { ...withoutData(statusRefused(TEXTS.phone)), codeId: '', send: false } }
+      if (!PHONE.test(phone)) throw new Refused(TEXTS.phone)
       const now = app.clock.now()
       // Serializable: two requests at once for one number both find no recent
       // code; PostgreSQL runs one of them again, which then finds the other's.
@@ -140,9 +125,14 @@ export function signIn(app: SignInDeps) {
         if (!(await throttle.admitCodeSend(trx, app.settings, { phone, client, now }))) return null
         return issueSmsCode(trx, app.settings.tokenPepper, { phone, purpose: CODE_PURPOSE, now })
       })
-      if (!issued) return ok({ ...withoutData(statusRefused(TEXTS.codeTooSoon)), codeId: '', send: false })
-      await app.sms.send(phone, `【悦橙卡】您的验证码是${issued.code}，10分钟内有效。`)
-      return ok({ ...withoutData(statusOk(null, TEXTS.codeSent)), codeId: issued.codeId, send: true })
+      if (!issued) throw new Refused(TEXTS.codeTooSoon, 'too-many')
+      // A number with an account gets the reset template (reset, real-name check), one without the registration one.
+      const chosen = template ?? ((await memberIdByPhone(db, phone)) === null ? 'signInCode' : 'resetCode')
+      const sent = await app.sms.send(phone, { template: chosen, params: { code: issued.code } })
+      // The gateway's own limits read as ours; a number it cannot deliver to, as a wrong number.
+      if (sent === 'bad-number') throw new Refused(TEXTS.phone)
+      if (sent === 'rate-limited') throw new Refused(TEXTS.codeTooSoon, 'too-many')
+      return issued.codeId
     },
 
     /**
@@ -150,35 +140,34 @@ export function signIn(app: SignInDeps) {
      * through (the share site). The inviter is bound here, once, and never
      * changed later; an unknown code registers without one.
      */
-    register(body: CodeProofRequest, inviterCode = ''): Promise<RegisterResponse> {
+    register(body: CodeProofRequest, inviterCode = ''): Promise<void> {
       return withCodeProof(body, async (trx, memberId, passwordHash, now) => {
-        if (memberId !== null) return statusRefused(TEXTS.registered)
+        if (memberId !== null) return TEXTS.registered
         const { phone, password } = body
         const referrerId = inviterCode ? await memberIdByShareCode(trx, inviterCode) : null
         // Null when another registration of the number got in meanwhile.
         const created = await tryCreateMember(trx, { phone, password, passwordHash, now, referrerId })
-        return created === null ? statusRefused(TEXTS.registered) : statusOk(null, TEXTS.registerOk)
+        return created === null ? TEXTS.registered : null
       })
     },
 
     /**
      * Only wrong passwords count. Sign-ins to one number run one after
      * another in this process, so each failure is counted before the next
-     * guess is judged and right ones never wait as failures.
+     * guess is judged and right ones never wait as failures. Answers the new
+     * session's token; a locked number is refused too-many.
      */
-    async login(body: LoginRequest, client: string): Promise<Answer<LoginResponse>> {
+    async login(body: LoginRequest, client: string): Promise<string> {
       const { phone, password } = body
-      if (!PHONE.test(phone)) return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.phone)) }
+      if (!PHONE.test(phone)) throw new Refused(TEXTS.phone)
       const now = app.clock.now()
       const who = { phone, client, now }
       // One number's sign-ins queue in this process and, on PostgreSQL, across
       // every process of the database.
-      const queued = (fn: (q: DbOrTrx) => Promise<Answer<LoginResponse>>) =>
+      const queued = (fn: (q: DbOrTrx) => Promise<string | Refused>) =>
         throttle.oneAtATime(phone, () => withKeyLock(db, `login:${phone}`, fn))
-      return queued(async (q) => {
-        if (await throttle.loginRefused(q, app.settings, who)) {
-          return { httpStatus: 429, body: withoutData(statusRefused(TEXTS.loginLocked, 429)) }
-        }
+      const outcome = await queued(async (q) => {
+        if (await throttle.loginRefused(q, app.settings, who)) return new Refused(TEXTS.loginLocked, 'too-many')
         const member = await q
           .selectFrom('members')
           .select(['id', 'password_hash'])
@@ -187,30 +176,30 @@ export function signIn(app: SignInDeps) {
         // Without a member the check still spends the hashing time, and fails.
         if (!(await verifyPassword(password, member?.password_hash)) || !member) {
           await throttle.recordLoginFailure(q, who)
-          return { httpStatus: 400, body: withoutData(statusRefused(TEXTS.loginWrong)) }
+          return new Refused(TEXTS.loginWrong)
         }
-        const token = await inTransaction(q, async (trx) => {
+        return inTransaction(q, async (trx) => {
           await throttle.clearLoginFailures(trx, who)
           return issueToken(trx, member.id, now)
         })
-        return ok({ ...withoutData(statusOk(null, TEXTS.loginOk)), token })
       })
+      if (outcome instanceof Refused) throw outcome
+      return outcome
     },
 
     /** Ends the presented token on the server; an unknown or ended token is ended already. */
-    async logout(token: string): Promise<StatusEnvelope<null>> {
+    async logout(token: string): Promise<void> {
       if (token && token.length <= 200) await revokeToken(db, token)
-      return statusOk(null, TEXTS.loggedOut)
     },
 
-    reset(body: CodeProofRequest): Promise<ResetResponse> {
+    reset(body: CodeProofRequest): Promise<void> {
       return withCodeProof(body, async (trx, memberId, passwordHash) => {
-        if (memberId === null) return statusRefused(TEXTS.notRegistered)
+        if (memberId === null) return TEXTS.notRegistered
         await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
         // Whoever held a session with the old password loses it.
         await revokeOtherTokens(trx, memberId)
         await throttle.clearNumberFailures(trx, body.phone)
-        return statusOk(null, TEXTS.resetOk)
+        return null
       })
     },
   }

@@ -1,6 +1,7 @@
 import type { PartnerInfo, PartnerSubmitRequest } from '../../../api/partner.ts'
 import { consumeSmsCode } from '../auth/sms-codes.ts'
 import { inTransaction, type Db, type DbOrTrx } from '../db/database.ts'
+import { Refused } from '../errors.ts'
 import { CODE_PURPOSE, CODE_REFUSALS } from '../members/sign-in.ts'
 import type { Settings } from '../settings.ts'
 import { isOwnUpload, storageSite, type StorageSite } from '../uploads/prefix.ts'
@@ -48,7 +49,7 @@ function formProblem(body: PartnerSubmitRequest, storage: StorageSite, memberId:
   return null
 }
 
-/** Answers null when accepted, else the reason to show. */
+/** Takes the member's real-name data, accepted at once; refused with the reason to show. */
 export async function submitApplication(
   deps: {
     db: Db
@@ -57,11 +58,11 @@ export async function submitApplication(
   },
   memberId: number,
   body: PartnerSubmitRequest,
-): Promise<string | null> {
+): Promise<void> {
   const { db, settings, now } = deps
   const problem = formProblem(body, storageSite(settings), memberId)
-  if (problem) return problem
-  if (await isPartner(db, memberId)) return TEXTS.already
+  if (problem) throw new Refused(problem)
+  if (await isPartner(db, memberId)) throw new Refused(TEXTS.already)
   const at = now.toISOString()
   const row = {
     name: body.name.trim(),
@@ -75,7 +76,9 @@ export async function submitApplication(
     status: 'accepted' as const,
     updated_at: at,
   }
-  return inTransaction(db, async (trx) => {
+  // A wrong code's try is counted even though the answer is a refusal: the
+  // transaction commits, and the refusal comes after it.
+  const check = await inTransaction(db, async (trx) => {
     const check = await consumeSmsCode(trx, settings.tokenPepper, {
       codeId: body.codeId,
       phone: body.phone,
@@ -83,14 +86,15 @@ export async function submitApplication(
       code: body.code,
       now,
     })
-    if (check !== 'ok') return CODE_REFUSALS[check]
+    if (check !== 'ok') return check
     await trx
       .insertInto('partner_applications')
       .values({ member_id: memberId, ...row, created_at: at })
       .onConflict((oc) => oc.column('member_id').doUpdateSet(row))
       .execute()
-    return null
+    return check
   })
+  if (check !== 'ok') throw new Refused(CODE_REFUSALS[check])
 }
 
 /** The member's stored real-name data, the identity number masked; null before any submission. */

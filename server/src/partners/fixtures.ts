@@ -18,12 +18,16 @@ export interface TestMember {
   token: string
 }
 
-/** A fresh member, optionally brought by `referrerId` and made a partner of `gradeKey`. */
+/**
+ * A fresh member, optionally brought by `referrerId` and made a partner of
+ * `gradeKey`; the phone number starts with `phonePrefix` (three digits).
+ */
 export async function member(
   app: FastifyInstance,
-  opts: { referrerId?: number; gradeKey?: string; nickname?: string } = {},
+  opts: { referrerId?: number; gradeKey?: string; nickname?: string; phonePrefix?: string } = {},
 ): Promise<TestMember> {
-  const phone = `177${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`
+  const prefix = opts.phonePrefix ?? '177'
+  const phone = `${prefix}${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`
   const id = await createMember(app.db, {
     phone,
     password: 'unused12',

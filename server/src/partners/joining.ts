@@ -1,7 +1,7 @@
 import type { PartnerOrderRecord, PartnerPayInfoRequest, PartnerPayResponse } from '../../../api/partner.ts'
 import { formatChinaTime } from '../clock.ts'
 import type { Db, DbOrTrx } from '../db/database.ts'
-import { statusOk, statusRefused } from '../http/envelopes.ts'
+import { Refused } from '../errors.ts'
 import { fenToYuan } from '../money.ts'
 import { isPayType, sell } from '../payments/sell.ts'
 import type { PaymentService } from '../payments/service.ts'
@@ -11,6 +11,7 @@ import type { PartnerOrderDetail } from './order-kind.ts'
 
 // The joining fee: an order of the `partner` kind at the joining grade's fee,
 // for a member whose real-name data was accepted and who is no partner yet.
+// Answered with the provider's order data under the method paid with.
 
 export const TEXTS = {
   noApplication: '请先完成实名认证',
@@ -24,21 +25,18 @@ export async function orderJoiningFee(
   deps: { db: Db; payments: PaymentService },
   memberId: number,
   payType: string,
-): Promise<PartnerPayResponse> {
+): Promise<NonNullable<PartnerPayResponse['data']>> {
   const { db } = deps
-  if (!isPayType(payType)) return statusRefused(TEXTS.payType)
-  if (await isPartner(db, memberId)) return statusRefused(TEXTS.already)
-  if (!(await hasAcceptedApplication(db, memberId))) return statusRefused(TEXTS.noApplication)
+  if (!isPayType(payType)) throw new Refused(TEXTS.payType)
+  if (await isPartner(db, memberId)) throw new Refused(TEXTS.already)
+  if (!(await hasAcceptedApplication(db, memberId))) throw new Refused(TEXTS.noApplication)
   const grade = await gradeOf(db, JOIN_GRADE)
-  if (!grade || grade.feeFen <= 0) return statusRefused(TEXTS.noGrade)
+  if (!grade || grade.feeFen <= 0) throw new Refused(TEXTS.noGrade)
   const detail: PartnerOrderDetail = { gradeKey: grade.gradeKey, gradeText: grade.gradeText, feeFen: grade.feeFen }
   const { data } = await sell(deps, { memberId, kind: 'partner', payType, amountFen: grade.feeFen, detail })
-  return statusOk(
-    data.provider === 'alipay'
-      ? { WePay: '' as const, AliPay: data.orderString }
-      : { WePay: { ...data.record }, AliPay: '' },
-    TEXTS.ordered,
-  )
+  return data.provider === 'alipay'
+    ? { WePay: '' as const, AliPay: data.orderString }
+    : { WePay: { ...data.record }, AliPay: '' }
 }
 
 const PAY_TYPE_TEXT: Record<string, string> = { WePay: '微信支付', AliPay: '支付宝' }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MAX_ATTEMPTS } from '../auth/sms-codes.ts'
 import { bookIncome } from '../earnings/earnings.ts'
 import { notifyBody, signedNotification } from '../payments/fixtures.ts'
 import { findOrder } from '../payments/service.ts'
@@ -156,6 +157,18 @@ describe('"/partner/submit"', () => {
     expect((await call('/partner/submit', m.token, realNameForm(app, m, proof))).message).toBe(
       '验证码已使用，请重新获取',
     )
+  })
+
+  it('counts every wrong try, so the right code is refused after too many', async () => {
+    const m = await member(app)
+    const proof = await smsCodeFor(app, m.phone)
+    const wrong = { ...proof, code: proof.code === '000000' ? '111111' : '000000' }
+    for (let i = 0; i < MAX_ATTEMPTS; i++) await call('/partner/submit', m.token, realNameForm(app, m, wrong))
+    expect(await call('/partner/submit', m.token, realNameForm(app, m, proof))).toEqual({
+      status: 400,
+      message: '验证码错误次数过多，请重新获取',
+      data: null,
+    })
   })
 
   it('refuses an expired code and a member who is a partner already', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { EmptyRequest, type StatusEnvelope } from '../../../api/envelopes.ts'
+import { EmptyRequest } from '../../../api/envelopes.ts'
 import {
   PartnerPayInfoRequest,
   PartnerPayRequest,
@@ -17,25 +17,17 @@ import {
   type VipTeamResponse,
 } from '../../../api/partner.ts'
 import { memberOf } from '../auth/guard.ts'
-import { ApiError, statusOk, statusRefused } from '../http/envelopes.ts'
+import { ApiError, statusOk } from '../http/envelopes.ts'
+import { refusalsInBody } from '../http/errors.ts'
 import { applicationOf, submitApplication, TEXTS as APPLICATION_TEXTS } from './application.ts'
 import { joinOffer } from './grades.ts'
 import { joiningFeeOrders, orderJoiningFee, TEXTS as JOINING_TEXTS } from './joining.ts'
 import { sharedStoresOf, teamOf, vipIncomeOf, vipTeamOf } from './team.ts'
 import { Refused } from '../errors.ts'
 
-// The partner program's paths: status envelopes under /partner/, bare
-// payloads under /api/partner/. A team refusal (not a partner, not their
-// team) is answered in the path's own shape.
-
-async function inEnvelope<T>(run: () => Promise<T>): Promise<StatusEnvelope<T>> {
-  try {
-    return statusOk(await run())
-  } catch (err) {
-    if (err instanceof Refused) return statusRefused(err.message)
-    throw err
-  }
-}
+// The partner program's paths: status envelopes under /partner/, whose pages
+// read a refusal from the body of an HTTP 200, and bare payloads under
+// /api/partner/, where a team refusal (not a partner, not their team) is 403.
 
 async function bare<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -49,13 +41,15 @@ async function bare<T>(run: () => Promise<T>): Promise<T> {
 export const partnerRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const member = { onRequest: app.requireMember }
+  refusalsInBody(plain)
 
   app.post(
     '/partner/join/money',
     { ...member, schema: { body: EmptyRequest } },
     async (): Promise<JoinMoneyResponse> => {
       const offer = await joinOffer(app.db)
-      return offer ? statusOk({ grade_10: offer }) : statusRefused(JOINING_TEXTS.noGrade)
+      if (!offer) throw new Refused(JOINING_TEXTS.noGrade)
+      return statusOk({ grade_10: offer })
     },
   )
 
@@ -70,17 +64,19 @@ export const partnerRoutes: FastifyPluginAsync = async (plain) => {
     '/partner/submit',
     { ...member, schema: { body: PartnerSubmitRequest } },
     async (request): Promise<PartnerSubmitResponse> => {
-      const refusal = await submitApplication(
+      await submitApplication(
         { db: app.db, settings: app.settings, now: app.clock.now() },
         memberOf(request).id,
         request.body,
       )
-      return refusal ? statusRefused(refusal) : statusOk(null, APPLICATION_TEXTS.accepted)
+      return statusOk(null, APPLICATION_TEXTS.accepted)
     },
   )
 
   app.post('/partner/pay', { ...member, schema: { body: PartnerPayRequest } }, (request): Promise<PartnerPayResponse> =>
-    orderJoiningFee(app, memberOf(request).id, request.body.payType),
+    orderJoiningFee(app, memberOf(request).id, request.body.payType).then((order) =>
+      statusOk(order, JOINING_TEXTS.ordered),
+    ),
   )
 
   app.post(
@@ -91,13 +87,13 @@ export const partnerRoutes: FastifyPluginAsync = async (plain) => {
   )
 
   app.post('/partner/get/team', { ...member, schema: { body: TeamRequest } }, (request): Promise<TeamResponse> =>
-    inEnvelope(async () => ({ memberList: await teamOf(app.db, memberOf(request).id, request.body) })),
+    teamOf(app.db, memberOf(request).id, request.body).then((memberList) => statusOk({ memberList })),
   )
 
   app.post(
     '/partner/get/share/stores',
     { ...member, schema: { body: EmptyRequest } },
-    (request): Promise<SharedStoresResponse> => inEnvelope(() => sharedStoresOf(app.db, memberOf(request).id)),
+    (request): Promise<SharedStoresResponse> => sharedStoresOf(app.db, memberOf(request).id).then(statusOk),
   )
 
   app.post(

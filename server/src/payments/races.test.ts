@@ -4,9 +4,8 @@ import type { CardPayResponse } from '../../../api/card.ts'
 import type { CustomerPayResponse } from '../../../api/store.ts'
 import { memberWithCard } from '../cards/fixtures.ts'
 import { DEMO } from '../demo/demo.ts'
-import { createMember } from '../members/members.ts'
 import { findApprovedStore } from '../shops/nearest.ts'
-import { postJson, testApp, tokenFor } from '../test-support.ts'
+import { newTestMember, postJson, testApp, tokenFor } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
 import { notifyBody, signedNotification } from './fixtures.ts'
 import { findOrder } from './service.ts'
@@ -28,12 +27,7 @@ const ledgerOf = (orderNo: string) =>
 describe('a payment notification delivered 1 000 times at once', () => {
   it('buys one card with one coin gift, and every copy is answered as a success', async () => {
     const phone = '16500000001'
-    const memberId = await createMember(app.db, {
-      phone,
-      password: 'unused12',
-      passwordHash: 'scrypt$x',
-      now: app.clock.now(),
-    })
+    const memberId = await newTestMember(app, phone)
     const token = await tokenFor(app, phone)
     const bought = await postJson(app, '/api/Payment/cardPay', { cardType: 1, payType: 'AliPay' }, token)
     const orderNo = /out_trade_no%22%3A%22(\d{20})/.exec(bought.json<CardPayResponse>().ALLPayAsApp)![1]

@@ -5,7 +5,8 @@ import { memberIdByPhone } from '../members/members.ts'
 import { postJson, testApp } from '../test-support.ts'
 import { balance, post } from '../wallet/ledger.ts'
 import type { PaymentOrder } from './service.ts'
-import type { Provider } from './signing.ts'
+import { signedNotification } from './fixtures.ts'
+import { payTypeOfProvider, type Provider } from './signing.ts'
 
 // A test-only order kind: a paid order credits its amount to the member's
 // income and, when the detail asks for it, spends coins too.
@@ -46,14 +47,14 @@ function newOrder(detail: Record<string, unknown> = {}, payType: 'AliPay' | 'WeP
   return app.payments.createOrder(app.db, { memberId, kind: 'test', payType, amountFen: 8800, detail })
 }
 
+/** The provider's notification of `order`, signed; `over` makes it tell something else. */
 function notification(order: PaymentOrder, over: { amountFen?: number; provider?: Provider; tradeNo?: string } = {}) {
-  const fields = {
-    provider: over.provider ?? ((order.payType === 'AliPay' ? 'alipay' : 'wxpay') as Provider),
+  const told = {
     orderNo: order.orderNo,
     amountFen: over.amountFen ?? order.amountFen,
-    tradeNo: over.tradeNo ?? 'T1',
+    payType: over.provider ? payTypeOfProvider(over.provider) : order.payType,
   }
-  return { ...fields, signature: app.payments.signNotification(fields) }
+  return signedNotification(app, told, over.tradeNo ?? 'T1')
 }
 
 const income = () => balance(app.db, { kind: 'income', ownerId: memberId })

@@ -17,6 +17,25 @@ export interface Place {
   city: string
   longitude: number
   latitude: number
+  /** Province, city and district each on its own, where the place's record names them. */
+  region?: PlaceRegion
+}
+
+export interface PlaceRegion {
+  province: string
+  city: string
+  district: string
+}
+
+const EARTH_M = 6_371_000
+
+/** Great-circle metres between two points. */
+export function metresBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2
+  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
 /** Regions before stations before shops among otherwise equal matches. */
@@ -67,6 +86,21 @@ export class PlaceIndex {
 
   get size(): number {
     return this.places.length
+  }
+
+  /** The place of one of `kinds` nearest the point, with its distance in metres; undefined when there is none. */
+  nearest(
+    latitude: number,
+    longitude: number,
+    kinds: readonly PlaceKind[],
+  ): { place: Place; metres: number } | undefined {
+    let best: { place: Place; metres: number } | undefined
+    for (const place of this.places) {
+      if (!kinds.includes(place.kind)) continue
+      const metres = metresBetween(latitude, longitude, place.latitude, place.longitude)
+      if (!best || metres < best.metres) best = { place, metres }
+    }
+    return best
   }
 
   /** The best `limit` places whose name holds `text`: whole name, then start of the name, then the query's city, then shorter names; at most REGIONS_AMONG regions before the last other place. */

@@ -40,6 +40,7 @@ async function loadPlaces(db: DbOrTrx): Promise<Place[]> {
       city: s.city,
       longitude: s.longitude,
       latitude: s.latitude,
+      region: { province: s.province, city: s.province === `${s.city}市` ? s.province : s.city, district: '' },
     })),
     ...shops.map((s): Place => ({
       id: `shop:${s.store_unique}`,
@@ -50,6 +51,7 @@ async function loadPlaces(db: DbOrTrx): Promise<Place[]> {
       city: s.city,
       longitude: s.longitude!,
       latitude: s.latitude!,
+      region: { province: s.province, city: s.city, district: s.county },
     })),
   ]
 }

@@ -23,6 +23,8 @@ function cityTable(): ProvinceRow[] {
 
 export function regionPlaces(): Place[] {
   return cityTable().flatMap((p) => {
+    // A municipality's first city is the municipality itself, and the others are its districts.
+    const municipality = p.children.some((c) => `${c.name}市` === p.name)
     const province: Place = {
       id: `region:${p.name}`,
       kind: 'region',
@@ -32,9 +34,9 @@ export function regionPlaces(): Place[] {
       city: p.children[0]?.name ?? p.name,
       longitude: Number(p.log),
       latitude: Number(p.lat),
+      region: { province: p.name, city: municipality ? p.name : '', district: '' },
     }
     const cities = p.children
-      // A municipality's first city is the municipality itself.
       .filter((c) => `${c.name}市` !== p.name)
       .map((c): Place => ({
         id: `region:${p.name}:${c.name}`,
@@ -45,6 +47,9 @@ export function regionPlaces(): Place[] {
         city: c.name,
         longitude: Number(c.log),
         latitude: Number(c.lat),
+        region: municipality
+          ? { province: p.name, city: p.name, district: c.name }
+          : { province: p.name, city: c.name, district: '' },
       }))
     return [province, ...cities]
   })

@@ -244,7 +244,7 @@ export const ossSandboxRoutes: FastifyPluginAsync = async (app) => {
     const expires = Number(Expires)
     if (
       !/^\d{1,12}$/.test(Expires) ||
-      !sameText(Signature, readSignature(app.settings.storagePolicyKey, expires, key))
+      !sameText(Signature, readSignature(app.settings.storagePolicyKey, expires, key, app.settings.storageBucket))
     ) {
       throw new StorageError(
         403,

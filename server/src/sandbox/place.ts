@@ -2,10 +2,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { PlaceTipsQuery, PlaceTipsResponse } from '../../../api/place.ts'
 import { suggestPlaces } from '../places/places.ts'
 
-// The map service's input tips, as the search pages and the map picker call
-// them: GET /sandbox/place/tips?keywords=…&city=…&key=…. Suggestions come
-// from our own places (regions, stations, shops). Any key is taken: the
-// sandbox has no accounts to check it against.
+// A map service's input tips as the sandbox serves them: GET
+// /sandbox/place/tips?keywords=…&city=…&key=…, from our own places (regions,
+// stations, shops). The app now asks POST /place/tips, which answers from the
+// same places unless a live provider is set; this path stays for clients
+// built before that. Any key is taken: the sandbox has no accounts to check.
 
 const text = (max: number) => ({ type: 'string', maxLength: max })
 

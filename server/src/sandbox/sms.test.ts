@@ -15,8 +15,9 @@ beforeAll(async () => {
     requestLog: { sampleEvery: 1 },
   })
   token = await tokenFor(app, DEMO.member)
-  await app.sms.send('13800000001', '【悦橙卡】验证码 481516，10分钟内有效。')
-  await app.sms.send('13800000002', '【悦橙卡】验证码 234234 <b>')
+  await app.sms.send('13800000001', { template: 'signInCode', params: { code: '481516' } })
+  // A parameter is filled in as it is; the page escapes it.
+  await app.sms.send('13800000002', { template: 'resetCode', params: { code: '234234 <b>' } })
 })
 afterAll(() => app.close())
 
@@ -26,7 +27,12 @@ describe('SMS outbox', () => {
     expect(all.json().map((m: { phone: string }) => m.phone)).toEqual(['13800000002', '13800000001'])
     const one = await app.inject({ url: '/sandbox/sms?format=json&phone=13800000001' })
     expect(one.json()).toEqual([
-      { id: 1, phone: '13800000001', text: '【悦橙卡】验证码 481516，10分钟内有效。', createdAt: expect.any(String) },
+      {
+        id: 1,
+        phone: '13800000001',
+        text: '【悦橙卡】您的验证码是481516，10分钟内有效。',
+        createdAt: expect.any(String),
+      },
     ])
   })
 

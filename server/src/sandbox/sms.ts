@@ -2,35 +2,33 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SandboxSmsMessage } from '../../../api/sandbox.ts'
 import { formatChinaTime, type Clock } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
+import { renderSms, type SmsGateway } from '../gateways/sms.ts'
 import { ApiError } from '../http/envelopes.ts'
-import type { Settings } from '../settings.ts'
 import { localOrKeyOnly } from './access.ts'
 
 // Stand-in for an SMS gateway: messages go to the outbox table, which a
-// person trying the app reads at /sandbox/sms. Their text (codes!) is never
-// logged.
+// person trying the app reads at /sandbox/sms, as the text the member would
+// receive, rendered from the same template a live gateway is asked to send.
+// Their text (codes!) is never logged.
 
-export interface SmsGateway {
-  send(phone: string, text: string): Promise<void>
-}
-
-export async function sendSms(db: DbOrTrx, clock: Clock, phone: string, text: string): Promise<void> {
+async function sendSms(db: DbOrTrx, clock: Clock, phone: string, text: string): Promise<void> {
   await db.insertInto('sms_outbox').values({ phone, text, created_at: clock.iso() }).execute()
 }
 
-/**
- * The outbox in sandbox mode. There is no real gateway yet: outside sandbox
- * mode sending fails plainly instead of pretending a message went out.
- */
-export function createSmsGateway(db: DbOrTrx, clock: Clock, settings: Pick<Settings, 'sandbox'>): SmsGateway {
-  if (!settings.sandbox) {
-    return {
-      send: async () => {
-        throw new ApiError('短信服务未开通，暂时无法发送验证码', { httpStatus: 503 })
-      },
-    }
+export function sandboxSmsGateway(db: DbOrTrx, clock: Clock): SmsGateway {
+  return {
+    send: async (phone, message) => {
+      await sendSms(db, clock, phone, renderSms(message))
+      return 'sent'
+    },
   }
-  return { send: (phone, text) => sendSms(db, clock, phone, text) }
+}
+
+/** No gateway connected: sending fails plainly instead of pretending a message went out. */
+export const smsOff: SmsGateway = {
+  send: async () => {
+    throw new ApiError('短信服务未开通，暂时无法发送验证码', { httpStatus: 503 })
+  },
 }
 
 export async function latestMessages(

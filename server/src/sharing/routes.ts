@@ -12,9 +12,10 @@ import {
 } from '../../../api/sharing.ts'
 import type { RegisterResponse } from '../../../api/member.ts'
 import { memberOf } from '../auth/guard.ts'
-import { ApiError } from '../http/envelopes.ts'
+import { ApiError, messageReply } from '../http/envelopes.ts'
 import { contentSecurityPolicy } from '../http/headers.ts'
-import { signIn } from '../members/sign-in.ts'
+import { signIn, TEXTS as SIGN_IN_TEXTS } from '../members/sign-in.ts'
+import { codeSendAnswer, proofAnswer } from '../members/sign-in-answers.ts'
 import { partnerInvitation } from './invitations.ts'
 import { referralList, shareRecord } from './promotion.ts'
 import { SHARE_SITE_SCRIPT_HASH, shareSitePage } from './site.ts'
@@ -62,7 +63,9 @@ export const sharingRoutes: FastifyPluginAsync = async (plain) => {
       path,
       { onRequest: app.requireMember, schema: { body: EmptyRequest } },
       (request): Promise<InvitationResponse> =>
-        partnerInvitation(app.db, memberOf(request).id, kind, app.settings.shareOrigin),
+        partnerInvitation(app.db, memberOf(request).id, kind, app.settings.shareOrigin).then((link) =>
+          messageReply(200, link),
+        ),
     )
   }
 
@@ -81,12 +84,12 @@ export const sharingRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.post('/share/api/sendcode', { schema: { body: ShareSendCodeRequest } }, async (request, reply) => {
-    const { httpStatus, body } = await members.sendCode(request.body, request.ip)
+    const { httpStatus, body } = await codeSendAnswer(() => members.sendCode(request.body, request.ip, 'shareSiteCode'))
     return reply.code(httpStatus).send(body)
   })
 
   app.post('/share/api/register', { schema: { body: ShareRegisterRequest } }, (request): Promise<RegisterResponse> => {
     const { shareCode, ...proof } = request.body
-    return members.register(proof, shareCode)
+    return proofAnswer(() => members.register(proof, shareCode), SIGN_IN_TEXTS.registerOk)
   })
 }

@@ -1,6 +1,5 @@
-import type { Coordinate, StoreListRequest, StoreListResponse, StoreOneRequest, StoreRow } from '../../../api/store.ts'
+import type { Coordinate, StoreListRequest, StoreOneRequest, StoreRow } from '../../../api/store.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import { statusOk } from '../http/envelopes.ts'
 import { zheOf } from './discount.ts'
 import { readCoordinate, roundKm, type GeoPoint } from './geo.ts'
 import { findApprovedStore, listStores, type RankedStore } from './nearest.ts'
@@ -36,17 +35,17 @@ export function storeRow({ store, distanceKm }: RankedStore): StoreRow {
 }
 
 /** One page of approved shops, nearest first when a point is sent. */
-export async function shopList(db: DbOrTrx, body: StoreListRequest): Promise<StoreListResponse> {
+export async function shopList(db: DbOrTrx, body: StoreListRequest): Promise<{ storeList: StoreRow[] }> {
   const { page = 1, size = 10 } = body
   const keyword = body.keyword?.trim() || undefined
   // The home list counts pages from 1, the shop search from 0: both name the first page.
   const offset = Math.max(page - 1, 0) * size
   const rows = await listStores(db, { point: pointOf(body), offset, limit: size, keyword })
-  return statusOk({ storeList: rows.map(storeRow) })
+  return { storeList: rows.map(storeRow) }
 }
 
 /** One approved shop by its key, or null. */
-export async function shopByKey(db: DbOrTrx, body: StoreOneRequest): Promise<StoreListResponse | null> {
+export async function shopByKey(db: DbOrTrx, body: StoreOneRequest): Promise<StoreRow | null> {
   const found = await findApprovedStore(db, body.storeUnique.trim(), pointOf(body))
-  return found ? statusOk({ storeList: [storeRow(found)] }) : null
+  return found ? storeRow(found) : null
 }

@@ -2,7 +2,7 @@ import type { CustomerPayRequest, CustomerPayResponse } from '../../../api/store
 import { holdsCard } from '../cards/holdings.ts'
 import type { Db } from '../db/database.ts'
 import type { Store } from '../db/schema.ts'
-import { statusOk, statusRefused } from '../http/envelopes.ts'
+import { Refused } from '../errors.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
 import { isPayType, sell } from '../payments/sell.ts'
 import type { PaymentService } from '../payments/service.ts'
@@ -21,30 +21,30 @@ export const TEXTS = {
 } as const
 
 /**
- * A card holder pays a shop: a pending order for the discounted price, with
- * the provider's order data, or a refusal with a reason to show.
+ * A card holder pays a shop: a pending order for the discounted price,
+ * answered with the provider's order data; refused with a reason to show.
  */
 export async function payShop(
   deps: { db: Db; payments: PaymentService; now: Date },
   memberId: number,
   { storeUnique, originalPrice, payType }: CustomerPayRequest,
-): Promise<CustomerPayResponse> {
+): Promise<NonNullable<CustomerPayResponse['data']>> {
   const { db } = deps
-  if (!(await holdsCard(db, memberId, deps.now))) return statusRefused(TEXTS.noCard)
+  if (!(await holdsCard(db, memberId, deps.now))) throw new Refused(TEXTS.noCard)
   const found = await findApprovedStore(db, storeUnique.trim(), null)
-  if (!found) return statusRefused(TEXTS.unknownShop)
+  if (!found) throw new Refused(TEXTS.unknownShop)
   const store: Store = found.store
   const originalFen = yuanToFen(originalPrice)
-  if (originalFen === null || originalFen <= 0) return statusRefused(TEXTS.badAmount)
-  if (!isPayType(payType)) return statusRefused(TEXTS.badPayType)
+  if (originalFen === null || originalFen <= 0) throw new Refused(TEXTS.badAmount)
+  if (!isPayType(payType)) throw new Refused(TEXTS.badPayType)
   const { finalFen, coinsFen } = shopPrice(originalFen, store.discount_permille)
-  if (finalFen <= 0) return statusRefused(TEXTS.tooSmall)
+  if (finalFen <= 0) throw new Refused(TEXTS.tooSmall)
 
   // The coins are taken when the payment arrives (in the same transaction
   // that marks the order paid); this check spares a payment that would fail.
   const coins = await balance(db, { kind: 'coin', ownerId: memberId })
   if (coins < coinsFen) {
-    return statusRefused(`橙币余额不足，本单需扣除${fenToYuan(coinsFen)}橙币，当前余额${fenToYuan(coins)}橙币`)
+    throw new Refused(`橙币余额不足，本单需扣除${fenToYuan(coinsFen)}橙币，当前余额${fenToYuan(coins)}橙币`)
   }
   const detail: ShopOrderDetail = {
     storeId: store.id,
@@ -56,5 +56,5 @@ export async function payShop(
     coinsFen,
   }
   const { data } = await sell(deps, { memberId, kind: 'shop', payType, amountFen: finalFen, detail })
-  return statusOk(data.provider === 'alipay' ? data.orderString : data.record, TEXTS.ordered)
+  return data.provider === 'alipay' ? data.orderString : data.record
 }

@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WePayOrderInfo } from '../../../api/sandbox.ts'
 import type { StoreListResponse, StoreRow } from '../../../api/store.ts'
-import { giveCard } from '../cards/fixtures.ts'
+import { memberWithCard } from '../cards/fixtures.ts'
+import type { NewStore } from '../db/schema.ts'
 import { DEMO } from '../demo/demo.ts'
-import { createMember } from '../members/members.ts'
 import { findOrder } from '../payments/service.ts'
+import { addShop as addFixtureShop } from './fixtures.ts'
 import { haversineKm } from './geo.ts'
 import { SEEDED_SHOP_COUNT } from './seed.ts'
 import { postJson, testApp, tokenFor } from '../test-support.ts'
-import { balance, post } from '../wallet/ledger.ts'
+import { balance } from '../wallet/ledger.ts'
 
 const HOME = { latitude: 22.6705, longitude: 113.99385 }
 
@@ -31,40 +32,10 @@ async function list(body: Record<string, unknown>): Promise<StoreRow[]> {
 const keys = (rows: StoreRow[]) => rows.map((r) => r.storeUnique)
 
 /** A member with a running card and `coins` yuan of coins. */
-async function cardHolder(coins: number): Promise<{ id: number; token: string }> {
-  const now = app.clock.now()
-  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const id = await createMember(app.db, { phone, password: 'secret12', passwordHash: 'scrypt$x', now })
-  await giveCard(app.db, id, now)
-  if (coins > 0)
-    await post(app.db, {
-      account: { kind: 'coin', ownerId: id },
-      amountFen: coins * 100,
-      reason: 'test',
-      createdAt: now.toISOString(),
-    })
-  return { id, token: await tokenFor(app, phone) }
-}
+const cardHolder = (coins: number) => memberWithCard(app, coins * 100)
 
-async function addShop(values: {
-  store_unique: string
-  name: string
-  status?: 'approved' | 'pending'
-  latitude?: number | null
-  longitude?: number | null
-  score?: number
-}) {
-  await app.db
-    .insertInto('stores')
-    .values({
-      discount_permille: 900,
-      created_at: app.clock.iso(),
-      latitude: HOME.latitude,
-      longitude: HOME.longitude,
-      ...values,
-    })
-    .execute()
-}
+/** A shop at the default point unless told otherwise. */
+const addShop = (values: Partial<NewStore>) => addFixtureShop(app, { ...HOME, ...values })
 
 describe('nearest shops', () => {
   it('pages nearest first: pages 0 and 1 are the first page, page 2 continues without overlap', async () => {

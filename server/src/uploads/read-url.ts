@@ -4,13 +4,17 @@ import { bucketKeyOf, isPrivateKey, memberPrefix } from './prefix.ts'
 // Short-lived read addresses for private objects, in the storage service's
 // signed-URL form: "?Expires=<unix seconds>&OSSAccessKeyId=…&Signature=…",
 // the signature a Base64 HMAC-SHA1 under the access-key secret of
-// "GET\n\n\n<Expires>\n/<key>".
+// "GET\n\n\n<Expires>\n/<bucket>/<key>" (a real bucket names itself in the
+// signed resource; the sandbox, with no bucket name set, signs "/<key>").
 
 /** How long a read address stays readable once handed out. */
 export const READ_URL_SECONDS = 300
 
-export function readSignature(secret: string, expires: number, key: string): string {
-  return createHmac('sha1', Buffer.from(secret, 'utf8')).update(`GET\n\n\n${expires}\n/${key}`, 'utf8').digest('base64')
+export function readSignature(secret: string, expires: number, key: string, bucket = ''): string {
+  const resource = bucket ? `/${bucket}/${key}` : `/${key}`
+  return createHmac('sha1', Buffer.from(secret, 'utf8'))
+    .update(`GET\n\n\n${expires}\n${resource}`, 'utf8')
+    .digest('base64')
 }
 
 export interface ReadSigner {
@@ -18,17 +22,21 @@ export interface ReadSigner {
   base: string
   accessKeyId: string
   secret: string
+  /** The bucket's name, signed with the key; empty for the sandbox. */
+  bucket?: string
 }
 
 export function readSigner(settings: {
   storagePublicUrl: string
   storageAccessKeyId: string
   storagePolicyKey: string
+  storageBucket: string
 }): ReadSigner {
   return {
     base: settings.storagePublicUrl,
     accessKeyId: settings.storageAccessKeyId,
     secret: settings.storagePolicyKey,
+    bucket: settings.storageBucket,
   }
 }
 
@@ -37,7 +45,7 @@ export function signedReadUrl(signer: ReadSigner, key: string, now: Date, second
   const query = new URLSearchParams({
     Expires: String(expires),
     OSSAccessKeyId: signer.accessKeyId,
-    Signature: readSignature(signer.secret, expires, key),
+    Signature: readSignature(signer.secret, expires, key, signer.bucket),
   })
   return `${signer.base}/${key}?${query}`
 }

@@ -17,10 +17,14 @@ afterEach(async () => {
   app = undefined
 })
 
-async function member(opts: { timeoutHours?: number; now?: () => Date } = {}) {
+async function member(opts: { timeoutHours?: number; now?: () => Date; bucket?: string } = {}) {
   app = await testApp({
     now: opts.now ?? (() => NOW),
-    settings: { storagePolicyKey: 'sandbox-secret', storagePolicyTimeoutHours: opts.timeoutHours ?? 1 },
+    settings: {
+      storagePolicyKey: 'sandbox-secret',
+      storagePolicyTimeoutHours: opts.timeoutHours ?? 1,
+      ...(opts.bucket ? { storageBucket: opts.bucket } : {}),
+    },
   })
   return { app, token: await tokenFor(app, DEMO.member) }
 }
@@ -196,6 +200,10 @@ describe('private objects', () => {
   it('sign a read address in the storage service form, over the expiry and the key', () => {
     // Computed outside this code: printf 'GET\n\n\n1772600767\n/private/abc/test/x.jpg' | openssl dgst -sha1 -hmac sandbox-secret -binary | base64
     expect(readSignature('sandbox-secret', 1772600767, 'private/abc/test/x.jpg')).toBe('sZH2XpuUUSizEFpLIePYysZ+jGM=')
+    // A named bucket is signed with the key: printf 'GET\n\n\n1772600767\n/yuecheng-media/private/abc/test/x.jpg' | …
+    expect(readSignature('sandbox-secret', 1772600767, 'private/abc/test/x.jpg', 'yuecheng-media')).toBe(
+      'cQtkTVBA0eB2BIbioHPMl7uk6MI=',
+    )
     const url = new URL(
       signedReadUrl(
         { base: 'https://b.example', accessKeyId: 'kid', secret: 'sandbox-secret' },
@@ -244,5 +252,17 @@ describe('private objects', () => {
     const expired = await get(signed)
     expect(expired.statusCode).toBe(403)
     expect(expired.body).toContain('Request has expired')
+  })
+
+  it('with a bucket name set, are served at addresses signed over "/<bucket>/<key>" only', async () => {
+    const { app, token } = await member({ bucket: 'yuecheng-media' })
+    const scans = await policyFor(app, token, { access: 'private' })
+    expect((await postUpload(app, formFields('test/front.jpg', scans), pngBytes(100))).statusCode).toBe(200)
+    const key = `${scans.dir}test/front.jpg`
+    const signer = { base: '/sandbox/oss', accessKeyId: app.settings.storageAccessKeyId, secret: 'sandbox-secret' }
+    const get = (url: string) => app.inject({ method: 'GET', url })
+    expect((await get(signedReadUrl({ ...signer, bucket: 'yuecheng-media' }, key, NOW))).statusCode).toBe(200)
+    expect((await get(signedReadUrl(signer, key, NOW))).body).toContain('<Code>SignatureDoesNotMatch</Code>')
+    expect((await get(signedReadUrl({ ...signer, bucket: 'other' }, key, NOW))).statusCode).toBe(403)
   })
 })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { issueToken } from '../auth/tokens.ts'
 import { createMember } from '../members/members.ts'
+import { addShop } from '../shops/fixtures.ts'
 import { post } from '../wallet/ledger.ts'
 import type { WithdrawableAccount } from './accounts.ts'
 import { bindAccount, startAuthorisation } from './binding.ts'
@@ -45,16 +46,6 @@ export async function fund(app: FastifyInstance, account: WithdrawableAccount, f
 
 /** A shop owned by the member; answers its balance account. */
 export async function shopOf(app: FastifyInstance, memberId: number): Promise<WithdrawableAccount> {
-  const { id } = await app.db
-    .insertInto('stores')
-    .values({
-      store_unique: `TW${memberId}x${++serial}`,
-      owner_id: memberId,
-      name: '测试店铺',
-      discount_permille: 900,
-      created_at: app.clock.iso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { kind: 'store', ownerId: Number(id) }
+  const { id } = await addShop(app, { store_unique: `TW${memberId}x${++serial}`, owner_id: memberId })
+  return { kind: 'store', ownerId: id }
 }

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { SHOP_REGION_CODE, splitRegion } from './area'
+import { regionCodeOf, SHOP_REGION_CODE, splitRegion } from './area'
 import AreaPicker from './area-picker.vue'
 
 async function confirmed(props: Record<string, unknown>) {
@@ -39,4 +39,26 @@ describe('area picker', () => {
     expect(picker.emitted('update:show')).toEqual([[false]])
     picker.unmount()
   })
+})
+
+describe('the region of a picked place', () => {
+  it.each([
+    [{ province: '广东省', city: '深圳市', district: '宝安区' }, '广东省-深圳市-宝安区'],
+    // Names without their endings, as our own places write them.
+    [{ province: '广东省', city: '深圳', district: '' }, '广东省-深圳市-罗湖区'],
+    [{ province: '北京市', city: '北京市', district: '东城' }, '北京市-北京市-东城区'],
+    // A municipality's city left empty, as AMap leaves it.
+    [{ province: '北京市', city: '', district: '丰台区' }, '北京市-北京市-丰台区'],
+    // A county directly under the province: found by its own name.
+    [{ province: '海南省', city: '', district: '琼海市' }, '海南省-省直辖县-琼海市'],
+  ])('%j opens the picker at %s', async (region, label) => {
+    expect((await confirmed({ openAt: regionCodeOf(region) })).confirm).toEqual([[label]])
+  })
+
+  it.each([[{}], [{ province: '', city: '深圳市' }], [{ province: 'California' }], [null]])(
+    '%j names no province: the forms keep their default',
+    (region) => {
+      expect(regionCodeOf(region)).toBeUndefined()
+    },
+  )
 })

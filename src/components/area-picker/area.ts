@@ -34,3 +34,29 @@ export function splitRegion(label: string): { sheng: string; shi: string; xian: 
   const [sheng = '', shi = '', xian = ''] = label.split('-')
   return { sheng, shi, xian }
 }
+
+/** The names of a place's region as a look-up gives them ("" or absent where it has none). */
+export interface PlaceRegion {
+  province?: string
+  city?: string
+  district?: string
+}
+
+// A look-up may write a name without its ending ("深圳" for 深圳市, "东城" for 东城区).
+const sameName = (a: string, b: string) => a !== '' && b !== '' && (a.startsWith(b) || b.startsWith(a))
+
+const within = (list: Record<string, string>, prefix: string) =>
+  Object.keys(list)
+    .filter((code) => code.startsWith(prefix))
+    .sort()
+
+/** The county code of the data for a place's region, as far as its names go; undefined without a known province. */
+export function regionCodeOf(region: PlaceRegion | null | undefined): string | undefined {
+  const { province = '', city = '', district = '' } = region ?? {}
+  const provinceCode = within(areaList.province_list, '').find((c) => sameName(areaList.province_list[c], province))
+  if (!provinceCode) return undefined
+  const cities = within(areaList.city_list, provinceCode.slice(0, 2))
+  const cityCode = cities.find((c) => sameName(areaList.city_list[c], city)) ?? (cities.length === 1 ? cities[0] : '')
+  const counties = within(areaList.county_list, (cityCode || provinceCode).slice(0, cityCode ? 4 : 2))
+  return counties.find((c) => sameName(areaList.county_list[c], district)) ?? counties[0]
+}

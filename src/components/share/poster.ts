@@ -1,7 +1,8 @@
 // What the share and invitation posters show and send: the share entries
-// built from the platform's providers, the share request of an entry, and the
-// three themes of the invitation pages.
+// built from the platform's providers, the share request of an entry, the
+// three themes of the invitation pages and the invitation pages' data.
 import type { ShareOptions } from '@/platform'
+import { definePageData } from '@/runtime'
 import { settings } from '@/settings'
 
 export interface ShareEntry {
@@ -54,6 +55,7 @@ export function shareRequest(entry: ShareEntry, card: ShareCard, link: string): 
 export const SHARE_SUMMARY = `${settings.brandName}，邀请你一起体验！`
 export const DEFAULT_SHARE_IMAGE = '/static/image/avatar.png'
 
+/** Colours are CSS values from the token sheet. */
 export interface PosterTheme {
   colour: string
   titleLine: string
@@ -71,13 +73,13 @@ export interface PosterTheme {
 
 export const THEMES = {
   invite1: {
-    colour: '#8acb3d',
+    colour: 'var(--yc-invite1)',
     titleLine: '邀请好友扫码注册',
     pillLine: '领取权益卡，免费得300权益金',
-    pillText: '#4e7121',
+    pillText: 'var(--yc-invite1-text)',
     pillWidth: 460,
     thirdLine: ['扫码领取', '悦橙权益卡', '，享受全品类生活折扣，让生活多个选择'],
-    highlight: '#edf770',
+    highlight: 'var(--yc-invite1-highlight)',
     badge: 'vip-card-o',
     card: {
       title: '悦橙卡免费送你VIP益权卡，享受全品类生活折扣，让生活多个选择',
@@ -86,13 +88,13 @@ export const THEMES = {
     },
   },
   invite2: {
-    colour: '#ff9800',
+    colour: 'var(--yc-invite2)',
     titleLine: '邀请商户扫码入驻',
     pillLine: '商户成功入驻可获取海量精准用户',
-    pillText: '#906321',
+    pillText: 'var(--yc-invite2-text)',
     pillWidth: 500,
     thirdLine: ['加入', '悦橙卡商户', '，为您的生意引流，增加客户黏性，让赚钱像呼吸一样简单'],
-    highlight: '#ffdead',
+    highlight: 'var(--yc-invite2-highlight)',
     badge: 'shop-o',
     card: {
       title: '悦橙卡邀你入驻商户，为您生意引流，增加客户黏性',
@@ -101,13 +103,13 @@ export const THEMES = {
     },
   },
   invite3: {
-    colour: '#03a9f4',
+    colour: 'var(--yc-invite3)',
     titleLine: '邀请合伙人扫码入驻',
     pillLine: '成为营销合伙人，共创百万消费财富',
-    pillText: '#216b90',
+    pillText: 'var(--yc-invite3-text)',
     pillWidth: 500,
     thirdLine: ['轻创业时代，一键加入悦橙卡，万亿蛋糕与您共享', '', ''],
-    highlight: '#216b90',
+    highlight: 'var(--yc-invite3-text)',
     badge: 'cluster-o',
     card: {
       title: '悦橙卡邀你加入合伙人，轻创业时代，万亿蛋糕与您共享',
@@ -116,6 +118,16 @@ export const THEMES = {
     },
   },
 } satisfies Record<string, PosterTheme>
+
+export type ThemeName = keyof typeof THEMES
+
+/**
+ * The data of an invitation page: the link, empty until the backend gives
+ * it, and the path of the drawn code's picture, kept as the poster reports it.
+ */
+export function defineInvitationData() {
+  return definePageData({ link: '', codePicture: '' })
+}
 
 /** The member share poster's link: the share link, "&nickname=" and the nickname (empty when none was passed). */
 export function memberPosterLink(url: string | undefined, nickname: string | undefined): string {

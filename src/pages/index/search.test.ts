@@ -67,7 +67,7 @@ function stationSearch(opts: { storage?: Record<string, unknown>; list?: Backend
     storage: { lonLat: { lon: 114.01, lat: 22.7 }, ...opts.storage },
     backend: {
       '/tuanyou/list': opts.list ?? (() => ok([station(1), station(2)])),
-      '/sandbox/place/tips': opts.tips ?? tips('龙山加油站', '龙华'),
+      '/place/tips': opts.tips ?? tips('龙山加油站', '龙华'),
     },
   })
 }
@@ -77,7 +77,7 @@ function shopSearch(opts: { storage?: Record<string, unknown>; list?: BackendHan
     storage: { lonLat: { lon: 114.01, lat: 22.7 }, ...opts.storage },
     backend: {
       '/store/get/stores': opts.list ?? shops([shop(1)]),
-      '/sandbox/place/tips': opts.tips ?? tips('美宜佳'),
+      '/place/tips': opts.tips ?? tips('美宜佳'),
     },
   })
 }
@@ -93,8 +93,8 @@ describe('station search', () => {
   it('typing 龙 suggests places with the text marked; a tapped one joins the history and is searched', async () => {
     const app = await stationSearch({ storage: { Token: 't', userPhone: '13800000002' } })
     await typeText(app, '龙')
-    const tipsAsked = app.platform.sent('/sandbox/place/tips')
-    expect(tipsAsked).toEqual([{ keywords: '龙', city: '北京', key: '' }])
+    const tipsAsked = app.platform.sent('/place/tips')
+    expect(tipsAsked).toEqual([{ keywords: '龙', city: '北京' }])
     const marks = [...app.root().querySelectorAll('.search-tip__mark')].map((el) => el.textContent)
     expect(marks).toEqual(['龙', '龙'])
     await app.tap('龙山加油站')

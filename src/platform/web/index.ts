@@ -23,7 +23,7 @@ export interface WebPlatformOptions {
   sandboxPost: SandboxPoster
   /** Names of the app's caches in Cache Storage start with this; cache size and clearing act on those alone. */
   cachePrefix?: string
-  /** The map service the map picker searches (and draws tiles from, when it has a tile address). */
+  /** The map picker's place look-ups (handed in by the app) and, when set, its tile address. */
   map?: MapOptions
   /** The version the installed build reports until a resource package records a newer one. */
   versionName: string

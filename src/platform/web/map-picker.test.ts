@@ -1,26 +1,45 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createChooseLocation, placeOf, tileOf, type MapOptions } from './map-picker'
+import {
+  createChooseLocation,
+  placeOf,
+  tileOf,
+  type MapOptions,
+  type PlaceLookup,
+  type PlaceName,
+  type PlaceSuggestion,
+} from './map-picker'
 import './map-picker-sheet.vue'
 
 async function settle() {
   for (let i = 0; i < 5; i++) await flushPromises()
 }
 
-const MAP: MapOptions = { origin: 'http://maps.test/', key: 'k1', tileUrl: '' }
 const HERE = { latitude: 22.6705, longitude: 113.99385 }
+const NAMED_HERE: PlaceName = {
+  name: '橙心手工拉面（官田店）',
+  address: '广东省深圳市宝安区石岩街道官田路66号1楼',
+  province: '广东省',
+  city: '深圳市',
+  district: '宝安区',
+}
 
-/** The map service, as the sandbox answers its input tips. */
-function fakeService(tips: unknown[]) {
-  const asked: string[] = []
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => {
-      asked.push(url)
-      return new Response(JSON.stringify({ status: '1', info: 'OK', count: String(tips.length), tips }))
-    }),
-  )
-  return asked
+/** The place look-ups as the app hands them in, answering from a small table and keeping what was asked. */
+function lookups(opts: { tips?: PlaceSuggestion[]; named?: (lat: number, lng: number) => PlaceName | null } = {}) {
+  const asked = { suggest: [] as string[], reverse: [] as Array<[number, number]> }
+  const places: PlaceLookup = {
+    suggest: async (keywords) => {
+      asked.suggest.push(keywords)
+      return opts.tips ?? []
+    },
+    reverse: async (lat, lng) => {
+      asked.reverse.push([lat, lng])
+      const found = (opts.named ?? (() => NAMED_HERE))(lat, lng)
+      if (!found) throw new Error('no answer')
+      return found
+    },
+  }
+  return { map: { places, tileUrl: '' } satisfies MapOptions, asked }
 }
 
 function item(kind: 'here' | 'tip', i = 0): HTMLElement {
@@ -38,22 +57,36 @@ afterEach(() => {
 })
 
 describe('the web map picker', () => {
-  it('answers the current position when it is chosen', async () => {
-    const choose = createChooseLocation(MAP, async () => HERE)
-    const answer = choose()
+  it('names the current position and answers it with its address and region', async () => {
+    const { map, asked } = lookups()
+    const answer = createChooseLocation(map, async () => HERE)()
+    await settle()
+    expect(asked.reverse).toEqual([[HERE.latitude, HERE.longitude]])
+    expect(item('here').textContent).toContain('当前位置橙心手工拉面（官田店）')
+    expect(item('here').textContent).toContain('广东省深圳市宝安区石岩街道官田路66号1楼')
+    button('确定').click()
+    await expect(answer).resolves.toEqual({ ...NAMED_HERE, ...HERE })
+  })
+
+  it('keeps the coordinates as the address when the position cannot be named', async () => {
+    const { map } = lookups({ named: () => null })
+    const answer = createChooseLocation(map, async () => HERE)()
     await settle()
     expect(item('here').textContent).toContain('22.670500, 113.993850')
     button('确定').click()
     await expect(answer).resolves.toEqual({ name: '当前位置', address: '22.670500, 113.993850', ...HERE })
   })
 
-  it('searches the service with the key and answers a suggestion with its position and address', async () => {
+  it('searches places and answers a picked one with its address and the region at its point', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    const asked = fakeService([
-      { id: 'r1', name: '宝安区', district: '广东省深圳市', address: '', location: '' },
-      { id: 's1', name: '石岩湖', district: '广东省深圳市宝安区', address: '石岩街道', location: '113.93,22.68' },
-    ])
-    const answer = createChooseLocation(MAP, async () => Promise.reject(new Error('denied')))()
+    const { map, asked } = lookups({
+      tips: [
+        { id: 'r1', name: '宝安区', district: '广东省深圳市', address: '', location: '' },
+        { id: 's1', name: '石岩湖', district: '广东省深圳市宝安区', address: '石岩街道', location: '113.93,22.68' },
+      ],
+      named: (lat) => (lat === 22.68 ? { ...NAMED_HERE, name: '石岩湖温泉度假村', address: '别处' } : null),
+    })
+    const answer = createChooseLocation(map, async () => Promise.reject(new Error('denied')))()
     await settle()
     expect(item('here').textContent).toContain('无法获取当前位置')
     expect(button('确定').disabled).toBe(true)
@@ -62,22 +95,56 @@ describe('the web map picker', () => {
     field.dispatchEvent(new Event('input'))
     await vi.advanceTimersByTimeAsync(300)
     await settle()
-    expect(asked).toEqual(['http://maps.test/sandbox/place/tips?keywords=%E7%9F%B3%E5%B2%A9+%E6%B9%96&key=k1'])
+    expect(asked.suggest).toEqual(['石岩 湖'])
     // A suggestion without a position is no place to put a shop.
     expect(document.body.querySelectorAll('[data-place="tip"]')).toHaveLength(1)
+    expect(item('tip').textContent).toContain('广东省深圳市宝安区石岩街道')
     item('tip').click()
     await settle()
     button('确定').click()
+    // The suggestion's own name and address; only the region comes from the look-up.
     await expect(answer).resolves.toEqual({
       name: '石岩湖',
       address: '广东省深圳市宝安区石岩街道',
       longitude: 113.93,
       latitude: 22.68,
+      province: '广东省',
+      city: '深圳市',
+      district: '宝安区',
     })
   })
 
+  it('drops a late answer for an older text', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const answers: Array<() => void> = []
+    const { map } = lookups()
+    map.places.suggest = (keywords) =>
+      new Promise((resolve) =>
+        answers.push(() => resolve([{ id: keywords, name: keywords, district: '', address: '', location: '114,22' }])),
+      )
+    void createChooseLocation(map, async () => HERE)()
+    await settle()
+    const field = document.body.querySelector<HTMLInputElement>('input[placeholder="搜索地点"]')!
+    for (const text of ['石', '石岩']) {
+      field.value = text
+      field.dispatchEvent(new Event('input'))
+      await vi.advanceTimersByTimeAsync(300)
+    }
+    answers[1]!()
+    await settle()
+    answers[0]!()
+    await settle()
+    expect(
+      [...document.body.querySelectorAll('[data-place="tip"]')].map(
+        (e) => e.querySelector('.map-picker__name')?.textContent,
+      ),
+    ).toEqual(['石岩'])
+    button('取消').click()
+  })
+
   it('cancel answers null; a map view shows only with a tile address', async () => {
-    const answer = createChooseLocation(MAP, async () => HERE)()
+    const { map } = lookups()
+    const answer = createChooseLocation(map, async () => HERE)()
     await settle()
     expect(document.body.querySelector('[data-map="view"]')).toBeNull()
     button('取消').click()
@@ -85,7 +152,7 @@ describe('the web map picker', () => {
     document.body.innerHTML = ''
 
     const withTiles = createChooseLocation(
-      { ...MAP, tileUrl: 'https://tiles.test/{z}/{x}/{y}.png' },
+      { ...map, tileUrl: 'https://tiles.test/{z}/{x}/{y}.png' },
       async () => HERE,
     )()
     await settle()

@@ -1,41 +1,67 @@
-// The web's map picker (choose-location): a sheet with a place search over
-// the map service's suggestions, the current position as a choice, and a map
-// view of the chosen point when a tile server is configured.
+// The web's map picker (choose-location): a sheet with a place search, the
+// current position named by a reverse look-up, and a map view of the chosen
+// point when a tile server is configured. The look-ups are handed in when the
+// platform is created: the platform knows no backend.
 import type { ChosenPlace, Platform } from '../types'
 import { openSheet } from './sheet'
-
-export interface MapOptions {
-  /** Origin of the map service; suggestions come from `<origin>/sandbox/place/tips`. */
-  origin: string
-  /** The service's key, sent with each request. */
-  key: string
-  /** A tile address with {z}, {x} and {y}; empty = no map view. */
-  tileUrl: string
-  /** The city whose places rank first. */
-  city?: string
-}
 
 export interface PlaceSuggestion {
   id: string
   name: string
   district: string
   address: string
-  /** "longitude,latitude" */
+  /** "longitude,latitude"; "" when it names no one point. */
   location: string
 }
 
-/** The service's suggestions for a text, or [] when it gives none or cannot be reached. */
-export async function fetchSuggestions(map: MapOptions, keywords: string, signal?: AbortSignal) {
-  const q = new URLSearchParams({ keywords, key: map.key })
-  if (map.city) q.set('city', map.city)
+/** What a reverse look-up names at a point; the region names are "" where it has none. */
+export interface PlaceName {
+  name: string
+  address: string
+  province: string
+  city: string
+  district: string
+}
+
+export interface PlaceLookup {
+  /** Suggestions for a text; rejects when there is no answer. */
+  suggest(keywords: string): Promise<PlaceSuggestion[]>
+  /** The place at a WGS-84 point; rejects when it cannot be named. */
+  reverse(latitude: number, longitude: number): Promise<PlaceName>
+}
+
+export interface MapOptions {
+  places: PlaceLookup
+  /** A tile address with {z}, {x} and {y}; empty = no map view. */
+  tileUrl: string
+}
+
+/** The suggestions for a text, or [] when there are none or no answer came. */
+export async function fetchSuggestions(map: MapOptions, keywords: string): Promise<PlaceSuggestion[]> {
   try {
-    const res = await fetch(`${map.origin.replace(/\/+$/, '')}/sandbox/place/tips?${q}`, { signal })
-    if (!res.ok) return []
-    const body = (await res.json()) as { status?: string; tips?: PlaceSuggestion[] }
-    return body.status === '1' && Array.isArray(body.tips) ? body.tips : []
+    const tips = await map.places.suggest(keywords)
+    return Array.isArray(tips) ? tips : []
   } catch {
     return []
   }
+}
+
+/** The place as a reverse look-up names it, its region taken where it has one; null when it cannot be named. */
+export async function nameOf(map: MapOptions, latitude: number, longitude: number): Promise<PlaceName | null> {
+  try {
+    const found = await map.places.reverse(latitude, longitude)
+    return found && typeof found.name === 'string' ? found : null
+  } catch {
+    return null
+  }
+}
+
+/** The chosen place with the region a look-up gave (empty names left out). */
+export function withRegion(place: ChosenPlace, named: PlaceName | null): ChosenPlace {
+  if (!named) return place
+  const region: Partial<ChosenPlace> = {}
+  for (const k of ['province', 'city', 'district'] as const) if (named[k]) region[k] = named[k]
+  return { ...place, ...region }
 }
 
 /** A suggestion as a chosen place; null when it carries no usable position (a region name, say). */

@@ -126,6 +126,38 @@ describe('the shop application', () => {
   })
 })
 
+describe('the region picker after a map pick', () => {
+  /** What the region picker answers when confirmed as it opens. */
+  async function regionOffered(app: Awaited<ReturnType<typeof openApp>>) {
+    await app.tapSelector('[data-row="region"]')
+    await settle()
+    ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await settle()
+    return app.page.data.cityText1
+  }
+
+  it.each([
+    [{ ...place, province: '广东省', city: '深圳市', district: '宝安区' }, '广东省-深圳市-宝安区'],
+    [{ ...place, province: '北京市', city: '北京市' }, '北京市-北京市-东城区'],
+    // No region from the look-up: the forms' own starting point.
+    [place, '广东省-广州市-越秀区'],
+  ])('starts from the picked place %j', async (picked, label) => {
+    const app = await openApp(PAGE, { backend: { '/store/my/stores': done(null) } })
+    app.platform.chooseLocationAnswer = picked
+    await app.tapSelector('[data-row="map"]')
+    // The pick fills the map row only; the region stays the merchant's to choose.
+    expect(app.page.data.cityText1).toBe('选择地区')
+    expect(app.text()).toContain('深圳市宝安区石岩街道')
+    expect(await regionOffered(app)).toBe(label)
+    expect(app.page.data.merchantUserInfo).toMatchObject(splitRegionOf(label))
+  })
+})
+
+const splitRegionOf = (label: string) => {
+  const [sheng, shi, xian] = label.split('-')
+  return { sheng, shi, xian }
+}
+
 describe('the category page', () => {
   it('highlights the category passed in and hands the choice back into the page below', async () => {
     const app = await openApp(PAGE, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, openApp, preload } from '@/testing/app'
+import { ok, openApp, preload, settle } from '@/testing/app'
 
 const SETTING = 'pagesA/merchant/setting/setting'
 const done = (data: unknown, status = 200, message = '操作成功') => ok({ status, message, data })
@@ -101,6 +101,35 @@ describe('the shop settings', () => {
     expect(app.route).toBe('pagesA/merchant/merchants-entering/category')
     expect(app.text()).toContain('咖啡')
     expect(app.root().querySelector('.category__sub--on')).toBeNull()
+  })
+})
+
+describe('the region after a map pick', () => {
+  it('opens the region picker at the picked place and saves what the merchant confirms', async () => {
+    const app = await open({})
+    app.platform.chooseLocationAnswer = {
+      name: '北京南站',
+      address: '北京市丰台区永外大街车站路12号',
+      longitude: 116.37,
+      latitude: 39.86,
+      province: '北京市',
+      city: '北京市',
+      district: '丰台区',
+    }
+    await app.tapSelector('[data-row="map"]')
+    expect(app.text()).toContain('广东省-深圳市-宝安区')
+    await app.tapSelector('[data-row="region"]')
+    await settle()
+    ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await settle()
+    await app.tap('修改')
+    expect(app.platform.sent('/store/set/my/store')[0]).toMatchObject({
+      province: '北京市',
+      city: '北京市',
+      county: '丰台区',
+      longitude: 116.37,
+      latitude: 39.86,
+    })
   })
 })
 

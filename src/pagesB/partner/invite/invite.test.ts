@@ -3,6 +3,7 @@ import { openApp, ok, settle } from '@/testing/app'
 import { deferred, type BackendHandler, type FakeOptions } from '@/platform/fake'
 import type { ResponseRecord } from '@/platform'
 import { qrModules, svgPicture } from '@/components/qr-code/qr-code'
+import { resolveTokens } from '@/testing/tokens'
 
 const PAGE = 'pagesB/partner/invite/'
 const PATHS = {
@@ -102,6 +103,21 @@ describe('invitation posters', () => {
     const plain = await open('invite')
     expect(plain.root().querySelector('[data-poster="shares"]')).toBeNull()
     expect(plain.platform.called('share.providers')).toEqual([])
+  })
+
+  it.each([
+    ['invite', '#fd5c27', null],
+    ['invite1', '#8acb3d', ['#4e7121', '#edf770']],
+    ['invite2', '#ff9800', ['#906321', '#ffdead']],
+    ['invite3', '#03a9f4', ['#216b90', '#216b90']],
+  ] as const)('%s is drawn in its own colours', async (page, colour, header) => {
+    const root = (await open(page)).root()
+    const style = (selector: string) => resolveTokens(root.querySelector(selector)?.getAttribute('style') ?? '')
+    expect(style('.poster')).toContain(colour)
+    if (!header) return expect(root.querySelector('[data-poster="badge"]')).toBeNull()
+    expect(style('[data-poster="badge"]')).toContain(colour)
+    expect(style('.poster__pill')).toContain(header[0])
+    expect(style('.poster__third span')).toContain(header[1])
   })
 
   it('the plain invitation saves the drawn code to the album', async () => {

@@ -1,0 +1,47 @@
+import type { PlaceTip, ReversePlace } from '../../../api/place.ts'
+import type { Clock } from '../clock.ts'
+import type { DbOrTrx } from '../db/database.ts'
+import { Refused } from '../errors.ts'
+import { placeIndex, suggestPlaces } from './places.ts'
+
+// Where place suggestions and the place at a position come from: our own
+// places (the sandbox, and the default) or a map web service. The routes know
+// only this interface; app.ts picks the provider once from the settings.
+
+export interface PlaceProvider {
+  /** Up to ten suggestions for the text, best first; `city` ranks its own places first. */
+  suggest(text: string, city?: string): Promise<PlaceTip[]>
+  /** The place at a WGS-84 position. */
+  reverse(longitude: number, latitude: number): Promise<ReversePlace>
+}
+
+/** What a caller reads when the map service cannot answer; the cause goes to the log, never to the caller. */
+export function placesUnavailable(): Refused {
+  return new Refused('地点服务暂时不可用，请稍后再试', 'unavailable')
+}
+
+/** A named place this close to the position names it, as a map service names the nearest point of interest. */
+export const NAMED_WITHIN_M = 1000
+
+/** Our own places: the stations, shops and regions the suggestions index holds. */
+export function sandboxPlaces(db: DbOrTrx, clock: Clock): PlaceProvider {
+  return {
+    suggest: (text, city) => suggestPlaces(db, clock.now().getTime(), text, city),
+    async reverse(longitude, latitude) {
+      const index = await placeIndex(db, clock.now().getTime())
+      const named = index.nearest(latitude, longitude, ['shop', 'station'])
+      const area = index.nearest(latitude, longitude, ['region'])?.place
+      if (named && named.metres <= NAMED_WITHIN_M) {
+        const p = named.place
+        const region = p.region ?? area?.region
+        // A station's address starts with its city, a shop's with its street.
+        const cityShort = (region?.city ?? '').replace(/市$/, '')
+        const address =
+          cityShort && p.address.startsWith(cityShort) ? `${region!.province}${p.address}` : `${p.district}${p.address}`
+        return { name: p.name, address, province: '', city: '', district: '', ...region }
+      }
+      if (!area) return { name: '', address: '', province: '', city: '', district: '' }
+      return { name: area.name, address: area.address, province: '', city: '', district: '', ...area.region }
+    },
+  }
+}
