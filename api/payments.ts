@@ -14,11 +14,16 @@ export type NotifyRequest = Static<typeof NotifyRequest>
 
 export const NotifyParams = Type.Object({ provider: ProviderField })
 
-/** POST "/pay/notify/:provider": `ok`, and on a refusal or a failed effect the `reason`. */
+/**
+ * POST "/pay/notify/:provider": a provider's notification as the provider
+ * sends it (Alipay a form, WeChat Pay its JSON, the sandbox `NotifyRequest`),
+ * read as raw bytes because its signature is over them; the answer is the
+ * provider's own (Alipay the text "success", WeChat Pay 204, the sandbox `ok`).
+ */
 export const PayNotify = endpoint({
   method: 'POST',
   path: '/pay/notify/:provider',
   family: 'bare',
   request: NotifyRequest,
-  answer: Type.Object({ ok: Type.Boolean(), reason: Type.Optional(Type.String()) }),
+  answer: Type.Unknown(),
 })

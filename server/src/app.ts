@@ -23,6 +23,9 @@ import { createPayments } from './payments/service.ts'
 import { amapPlaces } from './places-amap/adapter.ts'
 import { sandboxPlaces } from './places/provider.ts'
 import { seedSteps, serverModules } from './modules.ts'
+import { settleLateOrders } from './payments/late.ts'
+import type { PaymentProviders } from './payments/providers.ts'
+import { chooseOutsideParties } from './outside-parties.ts'
 import { sandboxSmsGateway, smsOff } from './sandbox/sms.ts'
 import { loadSettings, MEMORY, type Settings } from './settings.ts'
 import './types.ts'
@@ -45,6 +48,10 @@ export interface BuildOptions {
   database?: { url: string; schema?: string }
   /** Environment to read settings from; a ':memory:' app ignores process.env unless given one. */
   env?: Record<string, string | undefined>
+  /** Run the server's own periodic jobs (asking providers about late orders); the serving process does. */
+  jobs?: boolean
+  /** Payment providers to use in place of those the settings choose (tests: a live adapter against its stand-in). */
+  providers?: Partial<PaymentProviders>
 }
 
 /** DATABASE_URL when set, else the SQLite file in the data folder (or memory). */
@@ -58,10 +65,31 @@ function openAppDatabase(settings: Settings, given: BuildOptions['database']) {
   return openDatabase(settings.dataDir === MEMORY ? MEMORY : join(settings.dataDir, DATABASE_FILE))
 }
 
+const LATE_ORDERS_EVERY_MS = 60_000
+
+/** Every minute, pending orders a few minutes old are asked of their providers (one process at a time). */
+function installJobs(app: FastifyInstance): void {
+  let running: Promise<unknown> | null = null
+  const timer = setInterval(() => {
+    // A pass slower than the period (a provider timing out) is not overtaken by the next.
+    running ??= settleLateOrders(app)
+      .catch((err: unknown) => app.log.error({ err }, 'late orders: check failed'))
+      .finally(() => (running = null))
+  }, LATE_ORDERS_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const env = opts.env ?? (opts.dataDir === MEMORY ? {} : process.env)
   const settings = loadSettings({ env, dataDir: opts.dataDir, overrides: opts.settings })
   const clock = makeClock(opts.now)
+  // Before the database: a live provider without its keys stops the start here.
+  const outside = chooseOutsideParties(settings, env, clock)
+  const providers = { ...outside.payments, ...opts.providers }
   const db = openAppDatabase(settings, opts.database)
   try {
     await migrateToLatest(db)
@@ -88,7 +116,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', clock)
-  const payments = createPayments({ db, settings, clock, log: app.log })
+  const payments = createPayments({ db, settings, clock, providers, log: app.log })
   for (const m of serverModules) {
     for (const [kind, handler] of Object.entries(m.orderKinds ?? {})) {
       if (handler) payments.registerOrderKind(kind as OrderKind, handler)
@@ -112,6 +140,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         )
       : sandboxPlaces(db, clock),
   )
+  app.decorate('payout', outside.payout)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
@@ -125,5 +154,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 
   if (opts.clientDir) await serveClient(app, opts.clientDir)
+  if (opts.jobs) installJobs(app)
   return app
 }

@@ -83,6 +83,16 @@ describe('server imports', () => {
     expect(wrong).toEqual([])
   })
 
+  it('keep the sandbox out of the domains: only the start-up wiring chooses it', () => {
+    const wiring = new Set(['app.ts', 'modules.ts', 'outside-parties.ts', 'types.ts', 'cli'])
+    const wrong = [...graph]
+      .filter(([file]) => !rel(file).startsWith('sandbox/') && !wiring.has(unitOf(file)))
+      .flatMap(([file, targets]) =>
+        targets.filter((t) => rel(t).startsWith('sandbox/')).map((t) => `${rel(file)} → ${rel(t)}`),
+      )
+    expect(wrong).toEqual([])
+  })
+
   it('are read from real files', () => {
     // Guards the two checks above against a pattern that matches nothing.
     expect(graph.get(join(ROOT, 'app.ts'))).toContain(join(ROOT, 'modules.ts'))

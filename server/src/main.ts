@@ -9,7 +9,7 @@ import { workerCount } from './workers.ts'
 // module) and keep nothing in common but the PostgreSQL database.
 
 async function serve(): Promise<void> {
-  const app = await buildApp({ logger: true, clientDir: resolve('dist') })
+  const app = await buildApp({ logger: true, clientDir: resolve('dist'), jobs: true })
   const { port, host, shutdownTimeoutSeconds } = app.settings
 
   // A terminal's Ctrl-C reaches this process both directly and through the

@@ -144,6 +144,8 @@ const PATHS: Record<string, string> = {
   'POST /admin/api/shop-changes/approve': 'console',
   'POST /admin/api/shop-changes/reject': 'console',
   'GET /admin/api/withdrawals': 'console',
+  'GET /admin/api/payments/refunds': 'console',
+  'POST /admin/api/payments/refund': 'console',
   'POST /admin/api/withdrawals/approve': 'console',
   'POST /admin/api/withdrawals/reject': 'console',
   'POST /admin/api/withdrawals/pay': 'console',

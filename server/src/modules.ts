@@ -26,6 +26,8 @@ import { merchantRoutes } from './merchants/routes.ts'
 import { memberRoutes } from './members/routes.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { demoOrdersSeed } from './orders/seed.ts'
+import { paymentsCommand } from './payments/operator.ts'
+import { refundActions, refundViews } from './payments/refunds.ts'
 import { payNotifyRoutes } from './payments/routes.ts'
 import type { OrderKindHandler } from './payments/service.ts'
 import { ossSandboxRoutes } from './sandbox/oss.ts'
@@ -52,7 +54,7 @@ import { alipaySandboxRoutes } from './sandbox/alipay.ts'
 import { withdrawalActions, withdrawalsView } from './withdrawals/actions.ts'
 import { withdrawalsCommand } from './withdrawals/operator.ts'
 import { withdrawalRoutes } from './withdrawals/routes.ts'
-import { withdrawalSeedSteps } from './withdrawals/seed.ts'
+import { withdrawalSeedSteps } from './sandbox/withdrawals-demo.ts'
 
 // Every module of the server, in the order buildApp registers them. A
 // module's routes are a Fastify plugin (encapsulated: its hooks stay its own)
@@ -80,7 +82,13 @@ export interface ServerModule {
 export const serverModules: ServerModule[] = [
   { name: 'health', routes: healthRoutes },
   { name: 'app-version', routes: versionRoutes, actions: [setVersionAction], views: versionViews },
-  { name: 'payments', routes: payNotifyRoutes },
+  {
+    name: 'payments',
+    routes: payNotifyRoutes,
+    actions: refundActions,
+    views: refundViews,
+    operator: [paymentsCommand],
+  },
   { name: 'sandbox', routes: smsSandboxRoutes },
   { name: 'sandbox', routes: paymentSandboxRoutes },
   { name: 'sandbox', routes: ossSandboxRoutes },

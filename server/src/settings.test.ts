@@ -2,12 +2,18 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { alipaySettingsDoc } from './alipay/settings.ts'
 import { loadSettings, settingsDoc } from './settings.ts'
 
 describe('server settings', () => {
   it('every setting read is listed in the README table', () => {
     const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
     for (const { env } of settingsDoc) expect(readme, env).toContain(`| \`${env}\` |`)
+  })
+
+  it('lists every setting the Alipay reader takes', () => {
+    const listed = new Set(settingsDoc.map((d) => d.env))
+    expect(alipaySettingsDoc.map((d) => d.env).filter((env) => !listed.has(env))).toEqual([])
   })
 
   it('reads client origins and time-outs, and refuses a time-out of 0', () => {

@@ -6,6 +6,10 @@ import type { SmsTemplate } from './gateways/sms.ts'
 
 export const MEMORY = ':memory:'
 
+/** Who stands behind a payment provider or the payouts: nobody, the sandbox, or the provider itself. */
+export type ProviderChoice = 'off' | 'sandbox' | 'live'
+const CHOICES: ProviderChoice[] = ['off', 'sandbox', 'live']
+
 export type SmsMode = 'off' | 'sandbox' | 'live'
 
 /** Alibaba Cloud SMS's API, where SMS=live sends unless SMS_ENDPOINT says otherwise. */
@@ -54,6 +58,10 @@ export interface Settings {
   production: boolean
   /** Sandbox stand-ins (SMS outbox, payment cashier) are served and used. */
   sandbox: boolean
+  /** Who takes Alipay payments, WeChat Pay payments, and sends the Alipay payouts of withdrawals. */
+  paymentAlipay: ProviderChoice
+  paymentWxpay: ProviderChoice
+  paymentPayout: ProviderChoice
   /** Lets the outbox answer a request from outside the machine (header x-sandbox-key). */
   sandboxKey: string
   /** Origins of clients built with VITE_BASE_URL pointing here, allowed by CORS. */
@@ -253,6 +261,153 @@ export const settingsDoc: SettingDoc[] = [
     setting: 'sandbox',
     default: '0',
     meaning: '1 = start with SANDBOX=1 under NODE_ENV=production (otherwise the server refuses to start)',
+  },
+  {
+    env: 'PAYMENT_ALIPAY',
+    setting: 'paymentAlipay',
+    default: 'sandbox when SANDBOX=1, else off',
+    meaning: 'who takes Alipay payments: off (orders refused), sandbox (the sandbox cashier, needs SANDBOX=1) or live',
+  },
+  {
+    env: 'PAYMENT_WXPAY',
+    setting: 'paymentWxpay',
+    default: 'sandbox when SANDBOX=1, else off',
+    meaning: 'who takes WeChat Pay payments: off, sandbox (needs SANDBOX=1) or live',
+  },
+  {
+    env: 'PAYMENT_PAYOUT',
+    setting: 'paymentPayout',
+    default: 'sandbox when SANDBOX=1, else off',
+    meaning:
+      'who binds Alipay accounts and pays withdrawals out: off, sandbox (needs SANDBOX=1) or live (the ALIPAY_* settings)',
+  },
+  {
+    env: 'ALIPAY_APP_ID',
+    setting: 'paymentAlipay',
+    default: '(none)',
+    meaning: 'live Alipay: the application id on the open platform',
+  },
+  {
+    env: 'ALIPAY_PRIVATE_KEY_FILE',
+    setting: 'paymentAlipay',
+    default: '(none)',
+    meaning:
+      "live Alipay: file of the application's RSA2 private key (PEM, or the bare base64 the key tool gives); a relative path is read from DATA_DIR",
+  },
+  {
+    env: 'ALIPAY_PRIVATE_KEY',
+    setting: 'paymentAlipay',
+    default: '(none)',
+    meaning: 'live Alipay: the private key itself, in place of ALIPAY_PRIVATE_KEY_FILE',
+  },
+  {
+    env: 'ALIPAY_PUBLIC_KEY_FILE',
+    setting: 'paymentAlipay',
+    default: '(none)',
+    meaning: "live Alipay, public-key mode: file of Alipay's public key (payouts need the certificate mode instead)",
+  },
+  {
+    env: 'ALIPAY_APP_CERT_FILE',
+    setting: 'paymentAlipay',
+    default: '(none)',
+    meaning: "live Alipay, certificate mode: the application's public-key certificate (appCertPublicKey_….crt)",
+  },
+  {
+    env: 'ALIPAY_ROOT_CERT_FILE',
+    setting: 'paymentAlipay',
+    default: '(none)',
+    meaning: "live Alipay, certificate mode: Alipay's root certificate bundle (alipayRootCert.crt)",
+  },
+  {
+    env: 'ALIPAY_PUBLIC_CERT_FILE',
+    setting: 'paymentAlipay',
+    default: '(none)',
+    meaning: "live Alipay, certificate mode: Alipay's public-key certificate (alipayCertPublicKey_RSA2.crt)",
+  },
+  {
+    env: 'ALIPAY_GATEWAY',
+    setting: 'paymentAlipay',
+    default: 'https://openapi.alipay.com/gateway.do',
+    meaning: "live Alipay: the open platform's gateway address (its sandbox's, to try it there)",
+  },
+  {
+    env: 'ALIPAY_NOTIFY_URL',
+    setting: 'paymentAlipay',
+    default: '<PUBLIC_ORIGIN>/pay/notify/alipay',
+    meaning: 'live Alipay: address Alipay posts payment notifications to',
+  },
+  {
+    env: 'ALIPAY_RETURN_URL',
+    setting: 'paymentAlipay',
+    default: '(none)',
+    meaning: 'live Alipay: where the mobile-web cashier sends a member who leaves it',
+  },
+  {
+    env: 'ALIPAY_PID',
+    setting: 'paymentPayout',
+    default: '(none)',
+    meaning: "live Alipay: the merchant's partner id (2088…), named in the account authorisation of withdrawals",
+  },
+  {
+    env: 'WECHATPAY_APP_ID',
+    setting: 'paymentWxpay',
+    default: '(none)',
+    meaning: "live WeChat Pay: the app's AppID on the WeChat Open Platform",
+  },
+  {
+    env: 'WECHATPAY_MCH_ID',
+    setting: 'paymentWxpay',
+    default: '(none)',
+    meaning: 'live WeChat Pay: the merchant number',
+  },
+  {
+    env: 'WECHATPAY_MCH_SERIAL',
+    setting: 'paymentWxpay',
+    default: '(none)',
+    meaning: 'live WeChat Pay: serial number of the merchant API certificate',
+  },
+  {
+    env: 'WECHATPAY_PRIVATE_KEY_FILE',
+    setting: 'paymentWxpay',
+    default: '(none)',
+    meaning:
+      "live WeChat Pay: file of the merchant API certificate's private key (apiclient_key.pem); relative to DATA_DIR",
+  },
+  {
+    env: 'WECHATPAY_APIV3_KEY_FILE',
+    setting: 'paymentWxpay',
+    default: '(none)',
+    meaning: 'live WeChat Pay: file holding the 32-character APIv3 key; relative to DATA_DIR',
+  },
+  {
+    env: 'WECHATPAY_APIV3_KEY',
+    setting: 'paymentWxpay',
+    default: '(none)',
+    meaning: 'live WeChat Pay: the APIv3 key itself, in place of WECHATPAY_APIV3_KEY_FILE',
+  },
+  {
+    env: 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE',
+    setting: 'paymentWxpay',
+    default: '(none: platform certificates are downloaded)',
+    meaning: 'live WeChat Pay: file of the platform public key (pub_key.pem); relative to DATA_DIR',
+  },
+  {
+    env: 'WECHATPAY_PLATFORM_PUBLIC_KEY_ID',
+    setting: 'paymentWxpay',
+    default: '(none)',
+    meaning: 'live WeChat Pay: the platform public key id (PUB_KEY_ID_…), beside its file',
+  },
+  {
+    env: 'WECHATPAY_NOTIFY_URL',
+    setting: 'paymentWxpay',
+    default: '<PUBLIC_ORIGIN>/pay/notify/wxpay',
+    meaning: 'live WeChat Pay: address (https) WeChat Pay posts payment notifications to',
+  },
+  {
+    env: 'WECHATPAY_BASE_URL',
+    setting: 'paymentWxpay',
+    default: 'https://api.mch.weixin.qq.com',
+    meaning: 'live WeChat Pay: origin of the API',
   },
   {
     env: 'CLIENT_ORIGINS',
@@ -623,6 +778,20 @@ function loadVersion(env: Env, dataDir: string): VersionRecord {
   return version
 }
 
+/**
+ * Off, sandbox or live; the sandbox where it runs, else off. A sandbox
+ * provider takes orders it never charges for, so it needs the sandbox on
+ * (which production refuses unless asked by name).
+ */
+function choiceFrom(env: Env, name: string, sandbox: boolean): ProviderChoice {
+  const value = env[name]?.trim().toLowerCase()
+  if (!value) return sandbox ? 'sandbox' : 'off'
+  if (!CHOICES.includes(value as ProviderChoice))
+    throw new Error(`${name} must be off, sandbox or live, got "${value}"`)
+  if (value === 'sandbox' && !sandbox) throw new Error(`${name}=sandbox needs SANDBOX=1`)
+  return value as ProviderChoice
+}
+
 /** The place provider's settings; a key or secret named by a file is read from it (relative: from the data folder). */
 function placesFrom(
   env: Env,
@@ -761,6 +930,10 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     version: loadVersion(env, dataDir),
     production,
     sandbox: flagFrom(env.SANDBOX, !production),
+    // Chosen below, once the sandbox setting is final.
+    paymentAlipay: 'off',
+    paymentWxpay: 'off',
+    paymentPayout: 'off',
     clientOrigins: clientOrigins.length ? clientOrigins : [publicOrigin],
     partnerOrigin: originsFrom(env.PARTNER_ORIGIN)[0] ?? '',
     storageOrigin: storageOrigin || (storageUrlOrigin === new URL(publicOrigin).origin ? '' : storageUrlOrigin),
@@ -789,7 +962,13 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     ...placesFrom(env, dataDir),
   }
   const o = opts.overrides ?? {}
-  const settings: Settings = { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }
+  const merged: Settings = { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }
+  const settings: Settings = {
+    ...merged,
+    paymentAlipay: o.paymentAlipay ?? choiceFrom(env, 'PAYMENT_ALIPAY', merged.sandbox),
+    paymentWxpay: o.paymentWxpay ?? choiceFrom(env, 'PAYMENT_WXPAY', merged.sandbox),
+    paymentPayout: o.paymentPayout ?? choiceFrom(env, 'PAYMENT_PAYOUT', merged.sandbox),
+  }
   if (o.sms === undefined) settings.sms = sms ?? (settings.sandbox ? 'sandbox' : 'off')
   checkSmsSettings(settings)
   // A sandbox books cards without payment and shows every SMS code: in

@@ -44,3 +44,27 @@ export function isSerializationFailure(err: unknown): boolean {
   const code = codeOf(err)
   return code === '40001' || code === '40P01'
 }
+
+/**
+ * Runs `work` unless another process holds the lock named `key` (within the
+ * connection's schema) meanwhile; answers null when it did not run. The lock
+ * is PostgreSQL's session advisory lock on a connection of its own, so `work`
+ * may use the database as it likes. SQLite serves one process: it just runs.
+ */
+export async function unlessRunningElsewhere<T>(
+  db: Kysely<any>,
+  key: string,
+  work: () => Promise<T>,
+): Promise<T | null> {
+  if (dialectOf(db) !== 'postgres') return work()
+  return db.connection().execute(async (conn) => {
+    const id = sql`hashtextextended(current_schema() || ':' || ${key}, 0)`
+    const { rows } = await sql<{ got: boolean }>`select pg_try_advisory_lock(${id}) as got`.execute(conn)
+    if (!rows[0]?.got) return null
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${id})`.execute(conn)
+    }
+  })
+}

@@ -86,8 +86,12 @@ export interface PaymentProvider {
   webOrder(order: ProviderOrder, returnUrl: string): Promise<string>
   /** Verifies a notification from its raw request and reads it; never throws on bad input. */
   readNotification(raw: RawNotification): Promise<NotificationReading>
-  /** The answer to a notification that was taken (true) or refused (false). */
-  notificationAnswer(taken: boolean): NotificationAnswer
+  /**
+   * The answer to a notification that was taken (true) or refused (false);
+   * `reason` says why it was refused or did nothing, for a provider whose
+   * answer names it.
+   */
+  notificationAnswer(taken: boolean, reason?: string): NotificationAnswer
   queryOrder(orderNo: string): Promise<ProviderOrderState>
   refund(request: RefundRequest): Promise<RefundState>
   queryRefund(refundNo: string, orderNo: string): Promise<RefundState>

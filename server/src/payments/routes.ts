@@ -1,16 +1,60 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { Static } from 'typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import type { NotificationAnswer } from '../gateways/payment-provider.ts'
+import { BODY_LIMIT } from '../http/errors.ts'
+import type { NotificationFailure } from './service.ts'
 import { NotifyParams, PayNotify } from '../../../api/payments.ts'
-import { route } from '../http/route.ts'
+import type { Provider } from '../../../api/words.ts'
 
-/** Where a provider's asynchronous payment notification arrives. */
+/** Refused notifications are the sender's fault; for the others (a failed effect is ours) sending again will not help. */
+const REFUSED: NotificationFailure[] = ['signature', 'unknown_order', 'provider', 'amount']
+
+/**
+ * Where a provider's asynchronous payment notification arrives, as the
+ * provider sends it: Alipay a form, WeChat Pay and the sandbox JSON. Its
+ * signature is over the bytes as they came, so this scope alone keeps bodies
+ * raw; the provider reads and verifies them, and answers as it expects.
+ */
 export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
-  route(app, PayNotify, { schema: { params: NotifyParams } }, async (request, reply) => {
-    const { provider } = (request as FastifyRequest<{ Params: Static<typeof NotifyParams> }>).params
-    const result = await app.payments.handleNotification({ provider, ...request.body })
-    if (result.ok) return { ok: true }
-    // A refused notification is the sender's fault; a failed effect is ours, and retrying will not help.
-    const refused = ['signature', 'unknown_order', 'provider', 'amount'].includes(result.reason)
-    return reply.code(refused ? 400 : 200).send({ ok: false, reason: result.reason })
+  app.removeAllContentTypeParsers()
+  for (const type of ['application/json', 'application/x-www-form-urlencoded']) {
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, body, done) =>
+      done(null, body),
+    )
+  }
+
+  app.route<{ Params: { provider: Provider } }>({
+    method: PayNotify.method,
+    url: PayNotify.path,
+    // Raw bytes: the provider reads them.
+    schema: { params: NotifyParams, body: {} },
+    handler: async (request, reply) => {
+      const name = request.params.provider
+      const provider = app.payments.provider(name)
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
+      const reading = await provider.readNotification({ headers: request.headers, body })
+      let answer: NotificationAnswer
+      if (!reading.ok) {
+        request.log.warn({ provider: name, reason: reading.reason }, 'payment notification refused')
+        answer = provider.notificationAnswer(false, reading.reason)
+      } else if (!reading.notification.paid) {
+        // Another state of the trade (waiting, closed): nothing to apply.
+        answer = provider.notificationAnswer(true)
+      } else {
+        const { orderNo, amountFen, tradeNo } = reading.notification
+        const result = await app.payments.handleNotification({
+          provider: name,
+          orderNo,
+          amountFen,
+          tradeNo,
+          verifiedBy: 'provider',
+        })
+        answer = result.ok
+          ? provider.notificationAnswer(true)
+          : provider.notificationAnswer(!REFUSED.includes(result.reason), result.reason)
+      }
+      reply.code(answer.status)
+      if (answer.contentType) reply.type(answer.contentType)
+      return reply.send(answer.body ?? '')
+    },
   })
 }

@@ -34,5 +34,5 @@ export async function sell(deps: { db: DbOrTrx; payments: PaymentService }, sale
     amountFen: sale.amountFen,
     detail: { ...sale.detail },
   })
-  return { orderNo: order.orderNo, data: deps.payments.providerOrderData(order) }
+  return { orderNo: order.orderNo, data: await deps.payments.providerOrderData(order) }
 }

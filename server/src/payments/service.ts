@@ -9,18 +9,16 @@ import type { Database, OrderKind, OrderStatus, PaymentOrderRow, PayType, Refund
 import type { Settings } from '../settings.ts'
 import { InsufficientFunds } from '../wallet/ledger.ts'
 import {
-  alipayOrderString,
   deriveKey,
   notificationSignature,
   parseOrderData,
   providerOfPayType,
   verifyNotification,
-  wepayOrderRecord,
   type Notification,
   type ParsedOrderData,
   type Provider,
 } from './signing.ts'
-import { Refused } from '../errors.ts'
+import { assertTakesOrders, type PaymentProviders } from './providers.ts'
 
 export type { Notification, Provider }
 
@@ -62,6 +60,15 @@ export interface NewOrder {
 export type ProviderOrderData =
   | { provider: 'alipay'; payType: 'AliPay'; orderString: string }
   | { provider: 'wxpay'; payType: 'WePay'; record: WePayOrderInfo }
+
+/** A notification whose signature its provider's readNotification checked. */
+export interface VerifiedPayment {
+  provider: Provider
+  orderNo: string
+  amountFen: number
+  tradeNo: string
+  verifiedBy: 'provider'
+}
 
 export type NotificationFailure =
   'signature' | 'unknown_order' | 'provider' | 'amount' | 'failed' | 'insufficient_funds' | 'apply_failed'
@@ -173,8 +180,14 @@ export async function settlePaymentToRefund(
 export type PaymentService = ReturnType<typeof createPayments>
 
 /** The one place where a paid order takes effect. */
-export function createPayments(deps: { db: Db; settings: Settings; clock: Clock; log?: FastifyBaseLogger }) {
-  const { db, settings, clock } = deps
+export function createPayments(deps: {
+  db: Db
+  settings: Settings
+  clock: Clock
+  providers: PaymentProviders
+  log?: FastifyBaseLogger
+}) {
+  const { db, settings, clock, providers } = deps
   const orderKey = deriveKey(settings.paymentSandboxKey, 'order-data')
   const notifyKey = deriveKey(settings.paymentSandboxKey, 'notification')
   const kinds = new Map<string, OrderKindHandler>()
@@ -208,8 +221,8 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
         throw new RangeError(`order amount must be a positive whole number of fen, got ${input.amountFen}`)
       }
       if (!kinds.has(input.kind)) throw new Error(`no order kind ${input.kind} is registered`)
-      // No real provider is connected: without the sandbox no order is taken that nobody could pay.
-      if (!settings.sandbox) throw new Refused('支付服务未开通，暂时无法下单', 'unavailable')
+      // No order is taken that nobody could pay.
+      assertTakesOrders(providers[providerOfPayType(input.payType)])
       // The order number's unique key decides: a number another process took
       // the same second inserts nothing, and the next one is tried.
       for (let attempt = 0; attempt < 20; attempt++) {
@@ -232,23 +245,20 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
       throw new Error('could not find a free order number')
     },
 
-    /** What the client hands to the payment facility for this order. */
-    providerOrderData(order: PaymentOrder): ProviderOrderData {
-      const forSigning = {
+    /** The provider chosen for a provider name. */
+    provider: (name: Provider) => providers[name],
+
+    /** What the client hands to the payment facility for this order, from its provider. */
+    async providerOrderData(order: PaymentOrder): Promise<ProviderOrderData> {
+      const data = await providers[providerOfPayType(order.payType)].appOrder({
         orderNo: order.orderNo,
         amountFen: order.amountFen,
         subject: subjectOf(order),
         createdAt: order.createdAt,
-      }
-      if (providerOfPayType(order.payType) === 'alipay') {
-        const notifyUrl = `${settings.publicOrigin}/pay/notify/alipay`
-        return {
-          provider: 'alipay',
-          payType: 'AliPay',
-          orderString: alipayOrderString(orderKey, forSigning, notifyUrl),
-        }
-      }
-      return { provider: 'wxpay', payType: 'WePay', record: wepayOrderRecord(orderKey, forSigning) }
+      })
+      return data.provider === 'alipay'
+        ? { provider: 'alipay', payType: 'AliPay', orderString: data.orderString }
+        : { provider: 'wxpay', payType: 'WePay', record: data.record }
     },
 
     /** Reads and verifies order data coming back from a cashier; never throws on bad input. */
@@ -271,10 +281,11 @@ export function createPayments(deps: { db: Db; settings: Settings; clock: Clock;
      * pending→paid change and the kind's effect share one transaction guarded
      * by status = 'pending', so repeated or concurrent notifications change
      * nothing after the first; if the effect fails, nothing of it stays and
-     * the order is marked failed.
+     * the order is marked failed. A notification is either the sandbox's
+     * signed record or one its provider's readNotification verified.
      */
-    async handleNotification(n: Notification): Promise<NotificationResult> {
-      if (!verifyNotification(notifyKey, n)) return { ok: false, reason: 'signature' }
+    async handleNotification(n: Notification | VerifiedPayment): Promise<NotificationResult> {
+      if (!('verifiedBy' in n) && !verifyNotification(notifyKey, n)) return { ok: false, reason: 'signature' }
       const order = await findOrder(db, n.orderNo)
       if (!order) return { ok: false, reason: 'unknown_order' }
       if (providerOfPayType(order.payType) !== n.provider) return { ok: false, reason: 'provider', order }

@@ -4,8 +4,10 @@ import { SandboxAlipayAuthorize, SandboxAlipayInspect } from '../../../api/withd
 import { memberOf } from '../auth/guard.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
+import type { PayoutGateway, Transfer, TransferOutcome } from '../gateways/payout.ts'
 import { route } from '../http/route.ts'
 import type { Settings } from '../settings.ts'
+import type { PayoutConnection } from '../withdrawals/payout.ts'
 
 // The Alipay stand-in: the account authorisation (the signed request text the
 // SDK's auth info is, the sheet where the member agrees, the user id it
@@ -17,22 +19,12 @@ export const SANDBOX_APP_ID = '2021000000000000'
 const SANDBOX_PID = '2088000000000000'
 const APP_NAME = '悦橙卡'
 
-export type TransferOutcome =
-  { status: 'success'; orderId: string } | { status: 'failed'; orderId: string; reason: string }
-
-export interface Transfer {
-  outBizNo: string
-  userId: string
-  amountFen: number
-  at: string
-}
-
 /** What the withdrawals need of Alipay: the authorisation text and the payout. */
 export interface AlipayGateway {
   /** The signed authorisation request text for one request id. */
   authInfo(targetId: string): string
   /** Pays out once per business number; a repeat answers the first outcome. */
-  transfer(db: DbOrTrx, t: Transfer): Promise<TransferOutcome>
+  transfer(db: DbOrTrx, t: Pick<Transfer, 'outBizNo' | 'userId' | 'amountFen' | 'at'>): Promise<TransferOutcome>
   /** The outcome of a payout sent earlier, or null when none was. */
   queryTransfer(db: DbOrTrx, outBizNo: string): Promise<TransferOutcome | null>
 }
@@ -143,6 +135,27 @@ export function alipaySandbox(
 
     queryTransfer,
   }
+}
+
+/**
+ * The sandbox as the withdrawals' payout connection, over the database handle
+ * of the step that pays (its transfers are rows of that same transaction).
+ * The sandbox sheet hands the app the user id itself, which is what it binds.
+ */
+export function sandboxPayout(
+  settings: Pick<Settings, 'paymentSandboxKey'>,
+  opts: AlipaySandboxOptions = {},
+): PayoutConnection {
+  const sandbox = alipaySandbox(settings, opts)
+  const connection = (db: DbOrTrx): PayoutGateway => ({
+    authInfo: (targetId) => sandbox.authInfo(targetId),
+    bindAccount: async (userId) => ({ userId }),
+    transfer: (t) => sandbox.transfer(db, t),
+    queryTransfer: (outBizNo) => sandbox.queryTransfer(db, outBizNo),
+  })
+  return Object.assign(connection, {
+    failing: (reason: string) => sandboxPayout(settings, { failPayout: () => reason }),
+  })
 }
 
 /** The member agreed in Alipay: the request gets the member's user id, which the app then binds. */

@@ -30,7 +30,7 @@ async function order(
   payType: 'AliPay' | 'WePay',
 ): Promise<{ order: PaymentOrder; orderInfo: string | WePayOrderInfo }> {
   const o = await app.payments.createOrder(app.db, { memberId, kind: 'test', payType, amountFen: 8800 })
-  const data = app.payments.providerOrderData(o)
+  const data = await app.payments.providerOrderData(o)
   return { order: o, orderInfo: data.provider === 'alipay' ? data.orderString : data.record }
 }
 

@@ -3,8 +3,10 @@ import { define, view, type ActionContext, type ConsoleAction } from '../console
 import { maskPhone } from '../console/search.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
-import { Refused } from '../errors.ts'
-import { alipaySandbox, type AlipayGateway } from '../sandbox/alipay.ts'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { PayoutGateway } from '../gateways/payout.ts'
+import type { PayoutConnection } from './payout.ts'
 import {
   approveWithdrawal,
   listWithdrawals,
@@ -22,14 +24,12 @@ import {
 
 /** What a caller may hand a payout step: its own payout connection. */
 export interface PayoutExtras {
-  alipay: AlipayGateway
+  alipay: PayoutConnection
 }
 
-/** The payout connection: the one the caller hands over, else the Alipay sandbox (for now the only one). */
-function alipayOf({ app: { settings }, alipay }: ActionContext<PayoutExtras>): AlipayGateway {
-  if (alipay) return alipay
-  if (!settings.sandbox) throw new Refused('支付宝打款未开通', 'unavailable')
-  return alipaySandbox(settings)
+/** The payout connection: the one the caller hands over, else the app's. */
+function alipayOf(trx: Transaction<Database>, { app, alipay }: ActionContext<PayoutExtras>): PayoutGateway {
+  return (alipay ?? app.payout)(trx)
 }
 
 /** "2088123456789012" → "2088********9012". */
@@ -92,7 +92,7 @@ export const payWithdrawalAction = define<typeof IdRequest, PayoutExtras>({
   body: IdRequest,
   run: async (trx, { id }, ctx) => ({
     targetId: id,
-    ...(await payWithdrawal({ db: trx, alipay: alipayOf(ctx) }, id, ctx.at)),
+    ...(await payWithdrawal({ db: trx, alipay: alipayOf(trx, ctx) }, id, ctx.at)),
   }),
 })
 
@@ -104,7 +104,7 @@ export const failPayoutAction = define<typeof IdReasonRequest, PayoutExtras>({
   body: IdReasonRequest,
   run: async (trx, { id, reason }, ctx) => ({
     targetId: id,
-    ...(await markPayoutFailed({ db: trx, alipay: alipayOf(ctx) }, id, reason, ctx.at)),
+    ...(await markPayoutFailed({ db: trx, alipay: alipayOf(trx, ctx) }, id, reason, ctx.at)),
   }),
 })
 

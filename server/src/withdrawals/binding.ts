@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { DbOrTrx } from '../db/database.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
-import type { AlipayGateway } from '../sandbox/alipay.ts'
+import type { PayoutGateway } from '../gateways/payout.ts'
 import { TEXTS } from './texts.ts'
 import { Refused } from '../errors.ts'
 
@@ -31,7 +31,7 @@ export function maskUserId(userId: string): string {
 /** A new authorisation request; answers the text the Alipay plugin is given. */
 export async function startAuthorisation(
   db: DbOrTrx,
-  alipay: AlipayGateway,
+  alipay: Pick<PayoutGateway, 'authInfo'>,
   memberId: number,
   now: Date,
 ): Promise<string> {

@@ -2,7 +2,6 @@ import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
 import type { ConsoleAction } from '../console/action.ts'
 import { runFromCommandLine } from '../console/run.ts'
 import { fenToYuan } from '../money.ts'
-import { alipaySandbox } from '../sandbox/alipay.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
 import { listWithdrawals, STATUS_NAMES, type ReviewResult, type WithdrawalRow } from './review.ts'
 import {
@@ -42,7 +41,7 @@ export const withdrawalsCommand: OperatorCommand = {
     'withdrawals list [status 1001…1005]',
     'withdrawals approve <id>',
     'withdrawals reject <id> <reason>',
-    'withdrawals pay <id> [--sandbox-fail <reason>]   (pays out through the Alipay sandbox)',
+    'withdrawals pay <id> [--sandbox-fail <reason>]   (--sandbox-fail: the sandbox payout refuses it)',
     'withdrawals fail <id> <reason>',
   ],
   async run(app, [action, ...args]) {
@@ -52,10 +51,11 @@ export const withdrawalsCommand: OperatorCommand = {
       extras: Partial<PayoutExtras> = {},
     ) => change((await runFromCommandLine(app, action, input, extras)) as ReviewResult)
     const alipay = () => {
-      if (!app.settings.sandbox) throw new Error('no Alipay payout connection: payouts need SANDBOX=1 for now')
       const i = args.indexOf('--sandbox-fail')
-      const failWith = i >= 0 ? (args[i + 1] ?? 'SANDBOX_FAILURE') : null
-      return alipaySandbox(app.settings, { failPayout: () => failWith })
+      if (i < 0) return app.payout
+      if (!app.payout.failing)
+        throw new OperatorUsage('--sandbox-fail needs the sandbox payouts (PAYMENT_PAYOUT=sandbox)')
+      return app.payout.failing(args[i + 1] ?? 'SANDBOX_FAILURE')
     }
     switch (action) {
       case 'list': {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Conflict } from '../errors.ts'
-import { alipaySandbox } from '../sandbox/alipay.ts'
+import { sandboxPayout } from '../sandbox/alipay.ts'
 import { testApp, warmPool } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
 import { newMember, type TestMember } from './fixtures.ts'
@@ -42,7 +42,7 @@ function transfers() {
     .execute()
 }
 
-const sandbox = (fail?: string) => alipaySandbox(app.settings, { failPayout: () => fail ?? null })
+const sandbox = (fail?: string) => sandboxPayout(app.settings, { failPayout: () => fail ?? null })(app.db)
 
 describe('withdrawal review', () => {
   it('approve then pay: the frozen amount leaves once, paid out to the bound account minus the fee', async () => {
@@ -100,7 +100,7 @@ describe('withdrawal review', () => {
     await approveWithdrawal(app.db, second, at())
     const row = (await listWithdrawals(app.db, { status: 1002, memberId: m.id }))[0]
     await app.db.updateTable('withdrawals').set({ payout_started_at: at() }).where('id', '=', second).execute()
-    await alipay.transfer(app.db, { outBizNo: row.withdraw_no, userId: row.alipay_user_id, amountFen: 1900, at: at() })
+    await alipay.transfer({ outBizNo: row.withdraw_no, userId: row.alipay_user_id, amountFen: 1900, at: at() })
     await expect(markPayoutFailed({ db: app.db, alipay }, second, 'guess', at())).rejects.toThrow(/paid out/)
     // Paying again records the earlier payout instead of paying twice.
     await payWithdrawal({ db: app.db, alipay }, second, at())

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import { WITHDRAWAL_STATUS_NAMES } from '../../../api/words.ts'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { WithdrawalStatus, WithdrawalsTable } from '../db/schema.ts'
-import type { AlipayGateway } from '../sandbox/alipay.ts'
+import type { PayoutGateway } from '../gateways/payout.ts'
 import { post, type Account } from '../wallet/ledger.ts'
 import { Conflict, Refused } from '../errors.ts'
 
@@ -132,14 +132,16 @@ export function rejectWithdrawal(db: DbOrTrx, id: number, reason: string, at: st
 
 export interface PayoutDeps {
   db: DbOrTrx
-  alipay: AlipayGateway
+  alipay: PayoutGateway
 }
 
 /**
  * Pays an approved withdrawal out through Alipay: marks the payout as sent,
  * sends it, then records the outcome (1004, or 1005 with the amount back).
  * Run again after an interruption, it sends the same business number, which
- * Alipay answers with the first outcome instead of paying again.
+ * Alipay answers with the first outcome instead of paying again. A payout
+ * Alipay has not finished leaves the withdrawal approved and marked as sent:
+ * run it again to learn the outcome.
  */
 export async function payWithdrawal(deps: PayoutDeps, id: number, at: string): Promise<ReviewResult> {
   const { db, alipay } = deps
@@ -157,12 +159,18 @@ export async function payWithdrawal(deps: PayoutDeps, id: number, at: string): P
     .execute()
   const sent = await findWithdrawal(db, id)
   if (sent.status !== 1002) throw new Conflict(`withdrawal ${id} changed meanwhile: now ${sent.status}`)
-  const outcome = await alipay.transfer(db, {
-    outBizNo: sent.withdraw_no,
-    userId: sent.alipay_user_id,
-    amountFen: sent.actual_fen,
-    at,
-  })
+  // Sent before (the outcome was not learnt): ask for it first; Alipay has
+  // none when it never got the payout, which then goes under the same number.
+  const earlier = before.payout_started_at !== null ? await alipay.queryTransfer(sent.withdraw_no) : null
+  const outcome =
+    earlier ??
+    (await alipay.transfer({
+      outBizNo: sent.withdraw_no,
+      userId: sent.alipay_user_id,
+      amountFen: sent.actual_fen,
+      at,
+    }))
+  if (outcome.status === 'processing') return { before, after: sent }
   const result =
     outcome.status === 'success'
       ? await step(db, id, 1002, 1004, at, { payoutOrderId: outcome.orderId })
@@ -176,7 +184,9 @@ export async function payWithdrawal(deps: PayoutDeps, id: number, at: string): P
  * Records that the payout of an approved withdrawal failed, and gives the
  * amount back. A payout already sent is marked failed only when Alipay
  * reports it failed: one that went through (or may still) is refused, so the
- * amount can never be both paid and given back.
+ * amount can never be both paid and given back. Alipay is asked even when no
+ * payout is marked as sent: the mark may have been rolled back with the step
+ * that sent it.
  */
 export async function markPayoutFailed(
   deps: PayoutDeps,
@@ -188,8 +198,8 @@ export async function markPayoutFailed(
   const note = reason.trim()
   if (!note) throw new Refused('a failed payout needs a reason')
   const current = await findWithdrawal(db, id)
-  if (current.status === 1002 && current.payout_started_at !== null) {
-    const outcome = await alipay.queryTransfer(db, current.withdraw_no)
+  const outcome = current.status === 1002 ? await alipay.queryTransfer(current.withdraw_no) : null
+  if (outcome !== null || (current.status === 1002 && current.payout_started_at !== null)) {
     if (outcome?.status !== 'failed') {
       throw new Conflict(
         outcome?.status === 'success'

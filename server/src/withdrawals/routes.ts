@@ -3,7 +3,6 @@ import { Bind, BoundAccount, ShopBalanceOf, Warrant, Withdraw, WithdrawalList } 
 import { memberOf } from '../auth/guard.ts'
 import { ApiError, codeOk } from '../http/envelopes.ts'
 import { route } from '../http/route.ts'
-import { alipaySandbox } from '../sandbox/alipay.ts'
 import { accountOf, assertAlipayChannel, assertOwnPhone, shopOf } from './accounts.ts'
 import { bindAccount, boundAccount, maskUserId, startAuthorisation } from './binding.ts'
 import { balanceOf, requestWithdrawal, withdrawalRecords } from './requests.ts'
@@ -16,12 +15,6 @@ import { TEXTS } from './texts.ts'
 export const withdrawalRoutes: FastifyPluginAsync = async (app) => {
   const member = { onRequest: app.requireMember }
 
-  /** Alipay's side: the sandbox, or nothing while no real Alipay connection exists. */
-  function alipay() {
-    if (!app.settings.sandbox) throw new ApiError(TEXTS.noAlipay, { httpStatus: 503 })
-    return alipaySandbox(app.settings)
-  }
-
   route(app, BoundAccount, member, async (request) => {
     const m = memberOf(request)
     assertOwnPhone(m, request.body.phone)
@@ -33,7 +26,7 @@ export const withdrawalRoutes: FastifyPluginAsync = async (app) => {
     const m = memberOf(request)
     assertOwnPhone(m, request.body.phone)
     assertAlipayChannel(request.body.type)
-    return codeOk(await startAuthorisation(app.db, alipay(), m.id, app.clock.now()))
+    return codeOk(await startAuthorisation(app.db, app.payout(app.db), m.id, app.clock.now()))
   })
 
   route(app, Bind, member, async (request) => {

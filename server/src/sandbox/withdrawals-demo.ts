@@ -3,18 +3,20 @@ import type { DbOrTrx } from '../db/database.ts'
 import { DEMO } from '../demo/demo.ts'
 import { bookIncome } from '../earnings/earnings.ts'
 import { memberIdByPhone } from '../members/members.ts'
-import { alipaySandbox, issueUserId, readAuthInfo, type AlipayGateway } from '../sandbox/alipay.ts'
+import type { PayoutGateway } from '../gateways/payout.ts'
 import type { Settings } from '../settings.ts'
 import { post } from '../wallet/ledger.ts'
-import type { WithdrawableAccount as Account } from './accounts.ts'
-import { bindAccount, startAuthorisation } from './binding.ts'
-import { requestWithdrawal } from './requests.ts'
-import { approveWithdrawal, payWithdrawal, rejectWithdrawal } from './review.ts'
+import type { WithdrawableAccount as Account } from '../withdrawals/accounts.ts'
+import { bindAccount, startAuthorisation } from '../withdrawals/binding.ts'
+import { requestWithdrawal } from '../withdrawals/requests.ts'
+import { approveWithdrawal, payWithdrawal, rejectWithdrawal } from '../withdrawals/review.ts'
+import { alipaySandbox, issueUserId, readAuthInfo, sandboxPayout } from './alipay.ts'
 
 // Demo data for the income and withdrawal pages: the partner earns income of
 // all four kinds and has finished withdrawals (paid, rejected, failed) but no
 // Alipay account yet, so binding can be tried; the merchant has a bound
-// account, a shop balance and withdrawals under review and awaiting payout.
+// account, a shop balance and withdrawals under review and awaiting payout,
+// all paid through the Alipay sandbox.
 
 /** Authorises the member's sandbox Alipay account and binds it, as the app and the sandbox sheet would. */
 export async function bindSandboxAlipay(
@@ -42,7 +44,7 @@ type Ending = 'paid' | 'rejected' | 'failed' | 'approved' | 'pending'
 /** One withdrawal taken from the request through the review to `ending`. */
 async function demoWithdrawal(
   db: DbOrTrx,
-  alipay: AlipayGateway,
+  alipay: PayoutGateway,
   who: { memberId: number; account: Account },
   amount: string,
   at: Date,
@@ -119,8 +121,8 @@ const demoWithdrawals: SeedStep = {
     await post(trx, { account: store, amountFen: 80000, reason: 'seed_demo', createdAt: ago(30).toISOString() })
 
     // The partner's finished withdrawals; a failed one asks the sandbox to refuse its payout.
-    const failing = alipaySandbox(settings, { failPayout: () => 'PAYEE_ACCOUNT_STATUS_ERROR' })
-    const paying = alipaySandbox(settings)
+    const failing = sandboxPayout(settings, { failPayout: () => 'PAYEE_ACCOUNT_STATUS_ERROR' })(trx)
+    const paying = sandboxPayout(settings)(trx)
     await bindSandboxAlipay(trx, settings, partner, ago(19))
     const p = { memberId: partner, account: { kind: 'income', ownerId: partner } as Account }
     await demoWithdrawal(trx, paying, p, '100', ago(8), 'paid')
