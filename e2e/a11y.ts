@@ -1,5 +1,5 @@
 // axe-core in the page on screen, against WCAG 2.1 A and AA, minus the allowances.
-import { readFileSync } from 'node:fs'
+import { appendFileSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { ALLOWANCES, PENDING_RULES, type Allowance } from './a11y-allowances'
@@ -89,16 +89,17 @@ async function allowed(page: Page, route: string, f: Finding, a: Allowance): Pro
 export async function a11yViolations(page: Page, route: string): Promise<string[]> {
   const out: string[] = []
   const all = await axeFindings(page)
-  if (process.env.A11Y_DUMP)
-    (await import('node:fs')).appendFileSync(
-      process.env.A11Y_DUMP,
-      all.map((f) => `${f.rule}\t${route}\t${f.target.join(' >>> ')}\t${f.colours?.join(' ') ?? ''}\n`).join(''),
-    )
+  // A11Y_DUMP=<file>: every finding, allowed or not, for reviewing the allowance table.
+  const dump = process.env.A11Y_DUMP
+  if (dump) {
+    const line = (f: Finding) => [f.rule, route, f.target.join(' >>> '), f.colours?.join(' ') ?? ''].join('\t')
+    appendFileSync(dump, all.map((f) => `${line(f)}\n`).join(''))
+  }
   for (const f of all) {
     if (PENDING_RULES.has(f.rule)) continue // PENDING: goes with the set
-    let ok = false
-    for (const a of ALLOWANCES) if ((ok = await allowed(page, route, f, a))) break
-    if (ok) continue
+    let covered = false
+    for (const a of ALLOWANCES) if ((covered = await allowed(page, route, f, a))) break
+    if (covered) continue
     const detail = f.colours ? `${f.colours[0]} on ${f.colours[1]} (${f.colours[2]}:1)` : f.summary
     out.push(`${f.rule}  ${route}  ${f.target.join(' >>> ')}  ${detail}`)
   }
