@@ -8,7 +8,12 @@ export interface Allowance {
   route?: string
   /** A CSS selector the offending element matches. */
   selector: string
-  /** For color-contrast: the pairs of text and background colour (#rrggbb) the screen fixes. */
+  /**
+   * For color-contrast: the pairs of text and background colour (#rrggbb) the
+   * screen fixes; a background of '*' stands for a picture, which axe-core
+   * reads as whatever colour lies under it (or not at all) depending on when
+   * the picture arrived.
+   */
   colours?: ReadonlyArray<readonly [string, string]>
   reason: string
 }
@@ -18,7 +23,7 @@ const WHITE = '#ffffff'
 export const ALLOWANCES: readonly Allowance[] = [
   {
     rule: 'color-contrast',
-    selector: '.rt-navbar, .rt-navbar *, .refuel__top, .refuel__top *',
+    selector: '.rt-navbar, .rt-navbar *',
     colours: ['#ff6228', '#6282ee', '#e03a1d', '#8acb3d', '#ff9800', '#03a9f4'].map((bar) => [WHITE, bar] as const),
     reason:
       'white title text on the title bar colours the window style fixes: the brand orange, the fuel pages, the share page and the three invitation posters',
@@ -62,6 +67,15 @@ export const ALLOWANCES: readonly Allowance[] = [
       ['#ff8432', WHITE],
     ],
     reason: 'the price badge and "立即购买" tag colours of the card faces of the buy tab',
+  },
+  {
+    rule: 'color-contrast',
+    route: 'pages/recharge/my-card/my-card',
+    selector: '.rvc__card *',
+    colours: ['#094258', '#02b8fe', '#333332', '#d2d2d0', '#47371e', '#fed100', '#6d2b02', '#ff6201'].map(
+      (text) => [text, '*'] as const,
+    ),
+    reason: 'the title and price colours of the four faces of the card catalogue, drawn on the face pictures',
   },
   {
     rule: 'color-contrast',

@@ -76,7 +76,7 @@ async function allowed(page: Page, route: string, f: Finding, a: Allowance): Pro
   if (a.colours) {
     if (!f.colours) return false
     const [fg, bg] = [f.colours[0].toLowerCase(), f.colours[1].toLowerCase()]
-    if (!a.colours.some(([text, back]) => text === fg && back === bg)) return false
+    if (!a.colours.some(([text, back]) => text === fg && (back === bg || back === '*'))) return false
   }
   if (f.target.length !== 1) return false
   return page.evaluate(([target, selector]) => document.querySelector(target)?.matches(selector) ?? false, [
