@@ -1,10 +1,12 @@
 // Every route of the app in a real browser: it opens to a page with content
-// and its title, and every link to an agreement opens a text to read.
+// and its title, passes the accessibility check (axe-core, WCAG 2.1 A and AA,
+// see e2e/a11y-allowances.ts), and every link to an agreement opens a text to read.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../src/app.config'
+import { a11yViolations, settled } from './a11y'
 import { appUrl, passHomeOverlay, root, signIn, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney()
@@ -70,7 +72,6 @@ async function firstShop(): Promise<string> {
 /** Query values of the routes that are only ever opened with them. */
 async function queryOf(path: string): Promise<Record<string, string>> {
   if (path === 'pages/shop/shop-index') return { data: await firstShop(), score: '4.5' }
-  if (path === 'pages/shop/shop-index') return { data: await firstShop(), score: '4.5' }
   if (path === 'pages/shop/pay') return { id: await firstShop(), name: '橙子咖啡', zhekou: '9', img: '' }
   if (path === 'pages/refuel/citylist/shi') return { dataChildren: JSON.stringify([SHENZHEN]) }
   if (path === 'pages/refuel/searchlist/searchlist')
@@ -115,6 +116,10 @@ describe('the route table in the browser', () => {
             ),
         )
         .toBeGreaterThan(0)
+
+      await settled(page)
+      const violations = await a11yViolations(page, path)
+      expect(violations, `accessibility check:\n${violations.join('\n')}`).toEqual([])
 
       // Any agreement link on the page opens its text.
       const links = frame.locator('.rt-page-scroll *:visible', { hasText: AGREEMENT_LINK })

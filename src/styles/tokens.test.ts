@@ -108,3 +108,65 @@ describe('colours come from the token sheet', () => {
     expect(resolveTokens('var(--van-border-color)')).toBe(resolveTokens('var(--yc-line)'))
   })
 })
+
+/** WCAG 2.1 contrast ratio of two #rgb / #rrggbb colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const h = hex.length === 4 ? [...hex.slice(1)].map((c) => c + c).join('') : hex.slice(1)
+    const [r, g, b] = [0, 2, 4].map((i) => {
+      const c = parseInt(h.slice(i, i + 2), 16) / 255
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+describe('text colours the screens leave free read at WCAG AA (4.5:1)', () => {
+  const greys = [
+    '--yc-text-regular',
+    '--yc-text-soft',
+    '--yc-text-hint',
+    '--yc-text-secondary',
+    '--yc-text-placeholder',
+    '--yc-text-muted',
+    '--yc-offline',
+  ]
+  const accents = [
+    '--yc-brand-strong',
+    '--yc-fuel-strong',
+    '--yc-orange',
+    '--yc-price',
+    '--yc-info',
+    '--yc-green',
+    '--yc-amber',
+    '--yc-warn-text',
+  ]
+  // Secondary greys sit on every light fill, down to the line grey of the notes; accents on the page's fills.
+  const fills = ['--yc-surface', '--yc-page-bg', '--yc-fill', '--yc-tab-strip', '--yc-fill-5']
+  it.each([
+    ...greys.flatMap((t) => [...fills, '--yc-line'].map((f) => [t, f])),
+    ...accents.flatMap((t) => fills.map((f) => [t, f])),
+  ])('%s on %s', (text, fill) => {
+    expect(contrast(resolveTokens(`var(${text})`), resolveTokens(`var(${fill})`))).toBeGreaterThanOrEqual(4.5)
+  })
+
+  it.each([
+    ['--yc-text-inverse', '--yc-brand-strong'],
+    ['--yc-text-inverse', '--yc-fuel-strong'],
+    ['--yc-text-inverse', '--yc-price'],
+    ['--yc-text-inverse', '--yc-green'],
+    ['--yc-warn-text', '--yc-warn-bg'],
+    ['--yc-brand-strong', '--yc-orange-tint'],
+    ['--yc-brand-strong', '--yc-revenue-bg'],
+    ['--yc-alipay', '--yc-info-tint-2'],
+  ])('%s on %s', (text, fill) => {
+    expect(contrast(resolveTokens(`var(${text})`), resolveTokens(`var(${fill})`))).toBeGreaterThanOrEqual(4.5)
+  })
+
+  it('the measure itself: white on the brand orange is the 2.98:1 the title bar is allowed', () => {
+    expect(contrast('#fff', '#ff6228')).toBeCloseTo(2.98, 1)
+    expect(contrast('#000', '#fff')).toBeCloseTo(21, 5)
+  })
+})

@@ -70,7 +70,7 @@ export const feedback: Platform['feedback'] = {
       message: content,
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
-      confirmButtonColor: 'var(--yc-brand)',
+      confirmButtonColor: 'var(--yc-brand-strong)',
       // Dialog and image preview take every pop-up property; their option types do not list this one.
       ...({ zIndex: nextPlatformLayer() } as object),
     }
