@@ -30,6 +30,7 @@ export const PAGES: ConsolePage[] = [
     roles: ['finance'],
     component: lazy(() => import('./pages/withdrawals-page.vue')),
   },
+  { key: 'refunds', title: '退款', roles: ['finance'], component: lazy(() => import('./pages/refunds-page.vue')) },
   { key: 'codes', title: '激活码', roles: ['admin'], component: lazy(() => import('./pages/codes-page.vue')) },
   { key: 'version', title: '版本更新', roles: ['admin'], component: lazy(() => import('./pages/version-page.vue')) },
   {

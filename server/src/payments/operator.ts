@@ -2,6 +2,7 @@ import { OperatorUsage, type OperatorCommand } from '../console/command.ts'
 import { runFromCommandLine } from '../console/run.ts'
 import { fenToYuan } from '../money.ts'
 import { settleLateOrders } from './late.ts'
+import { reconcileUsage, runReconcile } from './reconcile-command.ts'
 import { sendRefundAction, type RefundSent } from './refunds.ts'
 import type { PaymentToRefund } from './service.ts'
 
@@ -22,6 +23,7 @@ export const paymentsCommand: OperatorCommand = {
     'payments late [minutes, default 5]   (asks the providers about orders pending that long, settles the paid ones)',
     'payments refunds [all]',
     'payments refund <id>   (sends the payment back through its provider; sending again is the same refund)',
+    reconcileUsage,
   ],
   async run(app, [action, ...args]) {
     switch (action) {
@@ -42,6 +44,8 @@ export const paymentsCommand: OperatorCommand = {
         const state = (outcome.answer as RefundSent['state'] | undefined) ?? { state: 'unknown' }
         return `#${args[0]}: ${state.state}${'refundId' in state && state.refundId ? ` (${state.refundId})` : ''}${'reason' in state ? `: ${state.reason}` : ''}`
       }
+      case 'reconcile':
+        return runReconcile(app, args)
     }
     throw new OperatorUsage(`unknown action ${action ?? ''}`)
   },

@@ -149,7 +149,10 @@ export function sandboxPayout(
   const sandbox = alipaySandbox(settings, opts)
   const connection = (db: DbOrTrx): PayoutGateway => ({
     authInfo: (targetId) => sandbox.authInfo(targetId),
-    bindAccount: async (userId) => ({ userId }),
+    // The sandbox sheet answers a user id, never a code: a code here was not the sandbox's.
+    bindAccount: async () => {
+      throw Object.assign(new Error('the sandbox issues no authorisation codes'), { name: 'AlipayError' })
+    },
     transfer: (t) => sandbox.transfer(db, t),
     queryTransfer: (outBizNo) => sandbox.queryTransfer(db, outBizNo),
   })

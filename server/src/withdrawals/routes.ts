@@ -33,7 +33,7 @@ export const withdrawalRoutes: FastifyPluginAsync = async (app) => {
     const m = memberOf(request)
     assertOwnPhone(m, request.body.phone)
     assertAlipayChannel(request.body.type)
-    await bindAccount(app.db, m.id, request.body.uid, app.clock.now())
+    await bindAccount(app.db, m.id, request.body.uid, app.clock.now(), app.payout(app.db))
     return codeOk(null, TEXTS.bound)
   })
 
