@@ -46,6 +46,8 @@ export type WebPayRequest = Static<typeof WebPayRequest>
 export const WebPayAnswer = Type.Object({
   mode: Type.Unsafe<'sandbox' | 'live'>({ type: 'string', enum: ['sandbox', 'live'] }),
   url: Type.Optional(Type.String()),
+  /** Live: the order's number, whose state the app asks when the member comes back. */
+  orderNo: Type.Optional(Type.String()),
 })
 export type WebPayAnswer = Static<typeof WebPayAnswer>
 

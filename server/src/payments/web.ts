@@ -15,7 +15,7 @@ import { providerOfPayType, type Provider } from './signing.ts'
 // member comes back, the order's state is asked here, never read from the
 // address they came back to.
 
-export type WebPayment = { mode: 'sandbox' } | { mode: 'live'; url: string }
+export type WebPayment = { mode: 'sandbox' } | { mode: 'live'; url: string; orderNo: string }
 
 export interface WebPayDeps {
   db: Db
@@ -108,7 +108,7 @@ export async function webPayment(
     deps.log?.warn({ err, orderNo: order.orderNo }, 'mobile-web cashier not opened')
     throw new Refused('暂时无法打开支付页面，请稍后再试', 'unavailable')
   }
-  return { mode: 'live', url }
+  return { mode: 'live', url, orderNo: order.orderNo }
 }
 
 /**
