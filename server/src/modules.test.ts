@@ -16,7 +16,7 @@ import {
   VipIncome,
   VipTeam,
 } from '../../api/partner.ts'
-import { PayNotify } from '../../api/payments.ts'
+import { PayNotify, PayStatus, PayWeb } from '../../api/payments.ts'
 import { PlaceReverse, PlaceTips, SandboxPlaceTips } from '../../api/place.ts'
 import { MyStore, MyStoreUpdate, SetMyStore, Settle, StoreOrders, StoreTypes, Turnover } from '../../api/merchant.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
@@ -54,6 +54,8 @@ const PATHS: Record<string, string> = {
   'GET /readyz': 'health',
   [routeKey(VersionInfo)]: 'app-version',
   [routeKey(PayNotify)]: 'payments',
+  [routeKey(PayWeb)]: 'payments',
+  [routeKey(PayStatus)]: 'payments',
   'GET /sandbox/sms': 'sandbox',
   [routeKey(SandboxPayInspect)]: 'sandbox',
   [routeKey(SandboxPayConfirm)]: 'sandbox',

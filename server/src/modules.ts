@@ -28,7 +28,7 @@ import { orderRoutes } from './orders/routes.ts'
 import { demoOrdersSeed } from './orders/seed.ts'
 import { paymentsCommand } from './payments/operator.ts'
 import { refundActions, refundViews } from './payments/refunds.ts'
-import { payNotifyRoutes } from './payments/routes.ts'
+import { payNotifyRoutes, webPayRoutes } from './payments/routes.ts'
 import type { OrderKindHandler } from './payments/service.ts'
 import { ossSandboxRoutes } from './sandbox/oss.ts'
 import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
@@ -89,6 +89,7 @@ export const serverModules: ServerModule[] = [
     views: refundViews,
     operator: [paymentsCommand],
   },
+  { name: 'payments', routes: webPayRoutes },
   { name: 'sandbox', routes: smsSandboxRoutes },
   { name: 'sandbox', routes: paymentSandboxRoutes },
   { name: 'sandbox', routes: ossSandboxRoutes },

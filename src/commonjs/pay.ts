@@ -91,3 +91,13 @@ export async function handOff<A>(method: PayMethod, order: PayOrder<A>): Promise
   if (!info) return undefined
   return p.payment.request({ provider: method.provider, orderInfo: info.orderInfo })
 }
+
+/**
+ * A paying page's report of a payment that took the member to a provider's
+ * web cashier and came back after a reload: `report` gets the facility's
+ * result, as the page's own hand-off would have. Call it when the page loads.
+ */
+export function resumePayment(report: (result: PaymentResult) => unknown): void {
+  const pending = platform().payment.resume()
+  if (pending) void pending.then(report)
+}

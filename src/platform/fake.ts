@@ -319,7 +319,14 @@ export class FakePlatform implements Platform {
       this.payments.push(req)
       return this.paymentAnswers.length ? this.paymentAnswers.shift()! : { ok: true }
     },
+    /** A payment that left the page before a reload, set by a test; reported once. */
+    resume: (): Promise<PaymentResult> | undefined => {
+      const r = this.resumedPayment
+      this.resumedPayment = undefined
+      return r && Promise.resolve(r)
+    },
   }
+  resumedPayment: PaymentResult | undefined = undefined
 
   /** The share providers the platform lists; an Error makes listing them fail. */
   shareProviders: Answer<string[] | Error> = ['weixin']

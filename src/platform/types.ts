@@ -208,6 +208,12 @@ export interface Platform {
   }
   payment: {
     request(req: PaymentRequest): Promise<PaymentResult>
+    /**
+     * The result of a payment that took the member away from this page (to a
+     * provider's web cashier) and came back to it after the page was reloaded;
+     * nothing when no such payment waits. Reported once.
+     */
+    resume(): Promise<PaymentResult> | undefined
   }
   share: {
     /** The share providers ("weixin"…); rejects when they cannot be listed. */

@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { NotificationAnswer } from '../gateways/payment-provider.ts'
 import { BODY_LIMIT } from '../http/errors.ts'
 import type { NotificationFailure } from './service.ts'
-import { NotifyParams, PayNotify } from '../../../api/payments.ts'
+import { paymentStatus, webPayment } from './web.ts'
+import { memberOf } from '../auth/guard.ts'
+import { route } from '../http/route.ts'
+import { NotifyParams, PayNotify, PayStatus, PayWeb } from '../../../api/payments.ts'
 import type { Provider } from '../../../api/words.ts'
 
 /** Refused notifications are the sender's fault; for the others (a failed effect is ours) sending again will not help. */
@@ -57,4 +60,18 @@ export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
       return reply.send(answer.body ?? '')
     },
   })
+}
+
+/** Paying from the browser: the cashier for an order, and the order's state when the member comes back. */
+export const webPayRoutes: FastifyPluginAsync = async (app) => {
+  const member = { onRequest: app.requireMember }
+  const deps = () => ({ db: app.db, payments: app.payments, settings: app.settings, log: app.log })
+
+  route(app, PayWeb, member, async (request) =>
+    webPayment(deps(), { ...request.body, memberId: memberOf(request).id, clientIp: request.ip }),
+  )
+
+  route(app, PayStatus, member, async (request) => ({
+    status: await paymentStatus(deps(), { memberId: memberOf(request).id, orderNo: request.body.orderNo }),
+  }))
 }

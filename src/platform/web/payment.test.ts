@@ -18,6 +18,7 @@ const ALIPAY_ORDER = 'app_id=2021000000000000&biz_content=x&sign=abc'
 
 function backend(answers: Record<string, ReturnType<typeof ok>> = {}) {
   const fake = new FakePlatform({ storage: { Token: 'member-token' } })
+  fake.backend.on('/api/pay/web', answers.web ?? ok({ mode: 'sandbox' }))
   fake.backend.on('/sandbox/pay/inspect', answers.inspect ?? ok(INSPECT))
   fake.backend.on('/sandbox/pay/confirm', answers.confirm ?? ok({ ok: true }))
   fake.backend.on('/sandbox/pay/cancel', ok({ ok: false, reason: 'cancel' }))
@@ -102,5 +103,102 @@ describe('web payment: the sandbox cashier', () => {
     const run = await start({ provider: 'alipay', orderInfo: ALIPAY_ORDER })
     expect(run.settledEarly()).toEqual({ ok: false, reason: 'already_paid' })
     expect(sheet()).toBeNull()
+  })
+})
+
+describe('web payment: a live provider', () => {
+  const ORDER_NO = '20240501083000654321'
+  const CASHIER = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x'
+
+  /** The browser around the facility: its address, session storage and events, and the time between checks. */
+  function browserEnv(hash = '#/pages/recharge/index') {
+    const store = new Map<string, string>()
+    const listeners = new Map<string, (e: Event) => void>()
+    const assigned: string[] = []
+    const waits: number[] = []
+    const env = {
+      window: {
+        location: {
+          origin: 'https://app.example',
+          pathname: '/',
+          search: '',
+          hash,
+          assign: (u: string) => assigned.push(u),
+        },
+        history: { state: null, replaceState: () => {} },
+        sessionStorage: {
+          getItem: (k: string) => store.get(k) ?? null,
+          setItem: (k: string, v: string) => void store.set(k, v),
+          removeItem: (k: string) => void store.delete(k),
+        },
+        addEventListener: (t: string, f: (e: Event) => void) => listeners.set(t, f),
+        removeEventListener: (t: string) => listeners.delete(t),
+      },
+      document: {
+        visibilityState: 'visible',
+        addEventListener: (t: string, f: (e: Event) => void) => listeners.set(t, f),
+        removeEventListener: (t: string) => listeners.delete(t),
+      },
+      wait: async (ms: number) => void waits.push(ms),
+    }
+    const back = () => listeners.get('pageshow')?.({ persisted: true } as unknown as Event)
+    return { env: env as never, store, assigned, waits, back }
+  }
+
+  const poster = <T>(url: string, data: Record<string, unknown>) =>
+    (platform() as FakePlatform).network.request<T>({ url, method: 'POST', data }).catch(() => undefined)
+
+  it.each([
+    ['paid at once', ['paid'], { ok: true }, 1],
+    ['paid on the third check', ['pending', 'pending', 'paid'], { ok: true }, 3],
+    ['failed', ['failed'], { ok: false, reason: 'failed' }, 1],
+    ['never paid within the checks', ['pending'], { ok: false, reason: 'pending' }, 5],
+  ])('goes to the cashier and, back, reports what the backend says: %s', async (_n, statuses, expected, asked) => {
+    const fake = backend({ web: ok({ mode: 'live', url: CASHIER, orderNo: ORDER_NO }) })
+    const answers = [...statuses]
+    fake.backend.on('/api/pay/status', () => ok({ status: answers.length > 1 ? answers.shift() : answers[0] }))
+    const b = browserEnv()
+    const live = createPayment(poster, b.env)
+    const result = live.request({ provider: 'alipay', orderInfo: ALIPAY_ORDER })
+    await settle()
+    expect(b.assigned).toEqual([CASHIER])
+    expect(sheet()).toBeNull()
+    expect(fake.sent('/api/pay/web')).toEqual([
+      { provider: 'alipay', orderInfo: ALIPAY_ORDER, returnUrl: 'https://app.example/?payment=return' },
+    ])
+    expect(JSON.parse(b.store.get('yc-web-payment')!)).toMatchObject({
+      orderNo: ORDER_NO,
+      page: '#/pages/recharge/index',
+    })
+    expect(fake.sent('/api/pay/status')).toHaveLength(0)
+    b.back()
+    expect(await result).toEqual(expected)
+    expect(fake.sent('/api/pay/status')).toEqual(Array(asked).fill({ orderNo: ORDER_NO }))
+    expect(b.store.size).toBe(0)
+  })
+
+  it('after a reload reports on the paying page only, once', async () => {
+    const fake = backend()
+    fake.backend.on('/api/pay/status', ok({ status: 'paid' }))
+    const elsewhere = browserEnv('#/pages/index/index')
+    elsewhere.store.set(
+      'yc-web-payment',
+      JSON.stringify({ orderNo: ORDER_NO, provider: 'alipay', page: '#/pages/recharge/index' }),
+    )
+    expect(createPayment(poster, elsewhere.env).resume()).toBeUndefined()
+    const b = browserEnv('#/pages/recharge/index')
+    b.store.set('yc-web-payment', elsewhere.store.get('yc-web-payment')!)
+    const again = createPayment(poster, b.env)
+    expect(await again.resume()).toEqual({ ok: true })
+    expect(again.resume()).toBeUndefined()
+  })
+
+  it('a refusal from the backend is a failure, and nobody leaves the page', async () => {
+    backend({ web: { statusCode: 404, data: { message: '订单不存在' } } as never })
+    const b = browserEnv()
+    expect(await createPayment(poster, b.env).request({ provider: 'alipay', orderInfo: ALIPAY_ORDER })).toMatchObject({
+      ok: false,
+    })
+    expect(b.assigned).toEqual([])
   })
 })
