@@ -33,6 +33,8 @@ const SCREENS: Record<string, Screen> = {
     who: '13800000002',
     ready: async (page) => {
       await passHomeOverlay(page)
+      // The overlay fades out; until it is gone it takes the taps.
+      await page.locator('.home__mask').waitFor({ state: 'hidden' })
       await visiblePage(page).locator('.shop-row').first().waitFor()
     },
   },
@@ -190,6 +192,33 @@ describe('touch targets of the most used screens', () => {
     const misses = (await page.evaluate(measure, 44)).filter((m) => !allowed.has(m.name))
     await page.close()
     expect(misses).toEqual([])
+  })
+
+  it('Tab walks the controls of 我的 and each focused one draws the focus ring; a tap draws none', async () => {
+    const page = await journey.phone.context.newPage()
+    await signIn(page, journey.stack.url, '13800000002', 'demo1234')
+    await page.goto(appUrl(journey.stack.url, 'pages/about/index'))
+    await visiblePage(page).getByText('我的服务').waitFor()
+    const ring = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement
+        const s = getComputedStyle(el)
+        return {
+          name: el.getAttribute('aria-label') ?? el.textContent?.trim(),
+          ring: `${s.outlineStyle} ${s.outlineWidth}`,
+        }
+      })
+    const seen: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      const { name, ring: drawn } = await ring()
+      seen.push(name ?? '')
+      expect(drawn, name).toBe('solid 2px')
+    }
+    expect(seen[0]).toBe('设置')
+    await visiblePage(page).locator('[data-action="coin"]').click()
+    expect((await ring()).ring).not.toBe('solid 2px')
+    await page.close()
   })
 
   it('the measure sees a small control, and one that something covers', async () => {
