@@ -107,17 +107,3 @@ export const ALLOWANCES: readonly Allowance[] = [
     reason: 'the orange column of the promotion rows has its colour fixed',
   },
 ]
-
-// PENDING: rules of the controls' own pass (names, labels, alt texts, touch
-// targets), let through until it lands. Remove this set and its one use in
-// e2e/a11y.ts together.
-export const PENDING_RULES: ReadonlySet<string> = new Set([
-  'image-alt',
-  'label',
-  'aria-toggle-field-name',
-  'aria-prohibited-attr',
-  'button-name',
-  'link-name',
-  'nested-interactive',
-  'target-size',
-])

@@ -2,7 +2,7 @@
 import { appendFileSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { ALLOWANCES, PENDING_RULES, type Allowance } from './a11y-allowances'
+import { ALLOWANCES, type Allowance } from './a11y-allowances'
 import { root } from './harness'
 
 // Evaluated, not added as a script tag: the app's content security policy
@@ -96,7 +96,6 @@ export async function a11yViolations(page: Page, route: string): Promise<string[
     appendFileSync(dump, all.map((f) => `${line(f)}\n`).join(''))
   }
   for (const f of all) {
-    if (PENDING_RULES.has(f.rule)) continue // PENDING: goes with the set
     let covered = false
     for (const a of ALLOWANCES) if ((covered = await allowed(page, route, f, a))) break
     if (covered) continue

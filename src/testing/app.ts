@@ -107,6 +107,27 @@ export class AppDriver {
     await settle()
   }
 
+  /**
+   * Presses a key on the control named `name` (its aria-label, else its
+   * text), as a browser does: the control must take focus; Enter on a button
+   * or link and Space on a button activate it unless a key handler took the
+   * key. A div with a click handler stays deaf to both, as on a phone's
+   * keyboard.
+   */
+  async press(name: string, key: 'Enter' | ' '): Promise<void> {
+    const named = this.root().querySelector<HTMLElement>(`[aria-label="${name}"]`)
+    const el = named ?? this.find(name)?.closest<HTMLElement>('button, a[href], [role], [tabindex]')
+    if (!el) throw new Error(`no control named "${name}" on ${this.route}: ${this.text()}`)
+    const focusable = el.matches('button:not([disabled]), a[href], input, [tabindex]:not([tabindex="-1"])')
+    if (!focusable) throw new Error(`"${name}" on ${this.route} takes no keyboard focus`)
+    el.focus()
+    const taken = !el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    el.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }))
+    const activates = key === 'Enter' ? el.matches('button, a[href]') : el.matches('button')
+    if (!taken && activates) el.click()
+    await settle()
+  }
+
   /** Types into the field with this placeholder, as the keyboard would. */
   async type(placeholder: string, value: string): Promise<void> {
     const el = this.root().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)

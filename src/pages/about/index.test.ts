@@ -189,6 +189,18 @@ describe('my page for a visitor', () => {
     expect(app.route).toBe('pages/about/login/login')
   })
 
+  it.each([
+    ['设置', 'Enter'],
+    ['提现', ' '],
+    ['客服', 'Enter'],
+  ] as const)('"%s" answers the keyboard (%j) as it answers a tap', async (name, key) => {
+    const app = await visitor()
+    app.platform.modalAnswers = [true]
+    await app.press(name, key)
+    expect(app.platform.lastModal()).toMatchObject({ content: '你还未登录,请先登录' })
+    expect(app.route).toBe('pages/about/login/login')
+  })
+
   it('the coin card and "充值" need no login', async () => {
     const app = await visitor()
     await app.tapSelector('[data-action="coin"]')

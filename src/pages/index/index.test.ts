@@ -315,6 +315,14 @@ describe('scanning', () => {
     expect(app.page.query).toEqual({ img: '/static/image/shops/shop02.jpg', name: '咖啡&茶', zhekou: '9.5', id: 'S77' })
   })
 
+  it.each([['Enter'], [' ']] as const)('the scan icon is a button: %j on it scans as a tap does', async (key) => {
+    const app = await home()
+    app.platform.scanAnswer = `付款码 ${shop}`
+    await app.press('扫一扫', key)
+    expect(app.platform.called('scanCode')).toHaveLength(1)
+    expect(app.route).toBe('pages/shop/pay')
+  })
+
   it('a shop link without a key, a refused shop and a cancelled scan show nothing', async () => {
     const app = await home()
     app.platform.scanAnswer = `${settings.shareOrigin}/?shareCode=AB12`

@@ -70,6 +70,18 @@ describe('pay page', () => {
     expect(app.page.data.show).toBe(true)
   })
 
+  it.each([
+    [' ', '支付宝', 'AliPay'],
+    ['Enter', '微信支付', 'WePay'],
+  ] as const)('the method radios answer the keyboard: %j on "%s" pays with %s', async (key, name, payType) => {
+    const app = await open()
+    await app.type('输入金额', '10')
+    await app.tap('立即付款')
+    await app.press(name, key)
+    await app.tap('去付款')
+    expect(app.platform.sent('/store/customer/pay')).toEqual([{ storeUnique: 'S1', originalPrice: '10', payType }])
+  })
+
   it('a failed or cancelled payment says "支付失败" and keeps the pop-up open', async () => {
     const app = await open()
     app.platform.paymentAnswers = [{ ok: false, reason: 'cancel' }]

@@ -75,6 +75,20 @@ describe('shop detail', () => {
     expect(app.platform.loadingShown).toBe(false)
   })
 
+  it.each([
+    ['data=S9&score=4.5', '4.5 分'],
+    ['data=S9', '0 分'],
+  ])('the stars of %s read as one picture, "%s", and none of them takes focus', async (query, name) => {
+    const app = await open({ query })
+    const rating = app.root().querySelector('[role="img"]')!
+    expect(rating.getAttribute('aria-label')).toBe(name)
+    expect(rating.querySelector('.van-rate')!.closest('[aria-hidden="true"][inert]')).not.toBeNull()
+    const reachable = Array.from(app.root().querySelectorAll('[role="radio"], [tabindex]')).filter(
+      (el) => !el.closest('[inert]'),
+    )
+    expect(reachable).toEqual([])
+  })
+
   it('without a stored position sends no coordinate fields at all', async () => {
     const app = await open({ query: 'data=S9' })
     expect(app.platform.sent('/store/get/stores/')).toEqual([{ storeUnique: 'S9' }])

@@ -79,6 +79,17 @@ describe('login page validation', () => {
   })
 })
 
+describe('the agreement tick from the keyboard', () => {
+  it('is named by its line and toggles with Space and with Enter', async () => {
+    const app = await open()
+    const name = '现在加入即表示同意并遵守《用户协议与隐私政策》'
+    await app.press(name, ' ')
+    expect(app.page.data.isOnOff).toBe(true)
+    await app.press(name, 'Enter')
+    expect(app.page.data.isOnOff).toBe(false)
+  })
+})
+
 describe('login page panes', () => {
   it('shares phone and password across panes and names the window after the pane', async () => {
     const app = await open()
