@@ -83,8 +83,9 @@ describe('shop detail', () => {
     const rating = app.root().querySelector('[role="img"]')!
     expect(rating.getAttribute('aria-label')).toBe(name)
     expect(rating.querySelector('.van-rate')!.closest('[aria-hidden="true"][inert]')).not.toBeNull()
+    // The page's own scroll region takes focus (it holds text); no star may.
     const reachable = Array.from(app.root().querySelectorAll('[role="radio"], [tabindex]')).filter(
-      (el) => !el.closest('[inert]'),
+      (el) => !el.closest('[inert]') && !el.classList.contains('rt-page-scroll'),
     )
     expect(reachable).toEqual([])
   })
