@@ -209,13 +209,14 @@ describe('touch targets of the most used screens', () => {
         }
       })
     const seen: string[] = []
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab')
       const { name, ring: drawn } = await ring()
       seen.push(name ?? '')
       expect(drawn, name).toBe('solid 2px')
     }
-    expect(seen[0]).toBe('设置')
+    // The page's scroll region, named by its title, holds the controls and takes focus first.
+    expect(seen.slice(0, 2)).toEqual(['我的', '设置'])
     await visiblePage(page).locator('[data-action="coin"]').click()
     expect((await ring()).ring).not.toBe('solid 2px')
     await page.close()
