@@ -4,7 +4,7 @@ import { routeKey } from '../../api/endpoint.ts'
 import { CardActivate, CardPay, CardShare, CardTypes } from '../../api/card.ts'
 import { Bill } from '../../api/earnings.ts'
 import { FuelDetail, FuelHistory, FuelList, FuelNotify, FuelOrder } from '../../api/fuel.ts'
-import { Login, Logout, Profile, Register, Reset, SendCode } from '../../api/member.ts'
+import { Login, Logout, Profile, Register, Reset, SendCode, UpdateInfo } from '../../api/member.ts'
 import {
   JoinMoney,
   PartnerApplication,
@@ -31,6 +31,7 @@ import {
   ShareSendCode,
 } from '../../api/sharing.ts'
 import { CustomerPay, StoreList, StoreOne } from '../../api/store.ts'
+import { UploadPolicy } from '../../api/uploads.ts'
 import { VersionInfo } from '../../api/version.ts'
 import {
   Bind,
@@ -69,8 +70,8 @@ const PATHS: Record<string, string> = {
   [routeKey(Logout)]: 'members',
   [routeKey(Profile)]: 'members',
   [routeKey(Bill)]: 'earnings',
-  'POST /api/YxUser/updateInfo': 'members',
-  'POST /api/oss/policy': 'uploads',
+  [routeKey(UpdateInfo)]: 'members',
+  [routeKey(UploadPolicy)]: 'uploads',
   [routeKey(CardTypes)]: 'cards',
   [routeKey(CardPay)]: 'cards',
   [routeKey(CardShare)]: 'cards',
