@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
 import { endpoint, Nullable, StatusAnswer, type Endpoint } from '../../../api/endpoint.ts'
+import { moduleRoutes } from '../route-table.ts'
+import { loadSettings } from '../settings.ts'
 import { testApp } from '../test-support.ts'
 import { familyOf } from './envelopes.ts'
 import { route } from './route.ts'
@@ -38,6 +40,28 @@ describe('endpoint declarations', () => {
     const keys = Object.values(await declaredEndpoints()).map((e) => `${e.method} ${e.path}`)
     expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([])
   })
+})
+
+// Routes that answer no JSON of their own and so keep their hand registration:
+// HTML pages, raw uploads and stored files.
+const UNDECLARED = [
+  'GET /share/', // the share site's HTML page
+  'GET /sandbox/fuel/redirection/todo/', // the fuel partner's checkout page (HTML)
+  'POST /sandbox/fuel/redirection/pay', // its form post, answered with an HTML page
+  'POST /sandbox/oss', // the bucket's browser-form upload (multipart in, XML refusals out)
+  'GET /sandbox/oss/*', // the stored objects' bytes
+]
+
+// Console routes still registered without a declaration.
+const CONSOLE_UNDECLARED = /^(GET|POST) \/admin\/api\//
+
+it('every route the server registers has a declaration, but for the named few', async () => {
+  const declared = new Set(Object.values(await declaredEndpoints()).map((e) => `${e.method} ${e.path}`))
+  // Sandbox mode, so that the sandbox routes are in the table too.
+  const routes = (await moduleRoutes(loadSettings({ dataDir: ':memory:', env: {} }))).map((r) => `${r.method} ${r.url}`)
+  expect(routes.length).toBeGreaterThan(UNDECLARED.length)
+  const undeclared = routes.filter((k) => !declared.has(k) && !CONSOLE_UNDECLARED.test(k))
+  expect(undeclared.sort()).toEqual([...UNDECLARED].sort())
 })
 
 describe('route', () => {
