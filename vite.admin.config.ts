@@ -9,7 +9,17 @@ export default defineConfig({
   root: fileURLToPath(new URL('./admin', import.meta.url)),
   base: '/admin/',
   publicDir: false,
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue(),
+    precompress(),
+    // The console calls through the endpoint declarations; it needs their paths, not their schemas.
+    {
+      name: 'schema-free',
+      apply: 'build',
+      enforce: 'pre',
+      resolveId: (id) => (id === 'typebox' ? fileURLToPath(new URL('./build/schema-free.ts', import.meta.url)) : null),
+    },
+  ],
   resolve: { alias: { '@api': fileURLToPath(new URL('./api', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { SessionInfo } from '@api/console.ts'
+import { ConsoleLogin, ConsoleLogout, ConsoleSession, type SessionInfo } from '@api/console.ts'
+import type { AnswerOf, Endpoint, RequestOf } from '@api/endpoint.ts'
 
 // The console's one way to its API: same-origin calls that carry the session
 // cookie, and on every change the session's cross-site token.
@@ -37,11 +38,20 @@ export const get = <T>(path: string, query?: Record<string, string | number | un
 
 export const post = <T>(path: string, body: unknown = {}) => call<T>('POST', path, JSON.stringify(body))
 
+const PREFIX = '/admin/api/'
+
+/** Calls a console endpoint by its declaration: the query of a GET, the JSON body of a POST. */
+export function request<E extends Endpoint>(endpoint: E, input: RequestOf<E>): Promise<AnswerOf<E>> {
+  const path = endpoint.path.slice(PREFIX.length)
+  if (endpoint.method === 'GET') return get<AnswerOf<E>>(path, input as Record<string, string | number | undefined>)
+  return post<AnswerOf<E>>(path, input)
+}
+
 export const postBytes = <T>(path: string, bytes: Blob) => call<T>('POST', path, bytes, 'application/octet-stream')
 
 export async function checkSession(): Promise<void> {
   try {
-    session.info = await get<SessionInfo>('session')
+    session.info = await request(ConsoleSession, {})
   } catch {
     session.info = null
   } finally {
@@ -50,10 +60,10 @@ export async function checkSession(): Promise<void> {
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
-  session.info = await post<SessionInfo>('login', { name, password })
+  session.info = await request(ConsoleLogin, { name, password })
 }
 
 export async function signOut(): Promise<void> {
-  await post('logout').catch(() => undefined)
+  await request(ConsoleLogout, {}).catch(() => undefined)
   session.info = null
 }

@@ -3,6 +3,8 @@
 // session's cross-site token in the header "x-csrf-token".
 
 import { Type, type Static } from 'typebox'
+import { endpoint, Nullable } from './endpoint.ts'
+import { EmptyRequest } from './envelopes.ts'
 import type { OperatorRole } from './words.ts'
 
 export type { OperatorRole }
@@ -13,61 +15,117 @@ export const LoginRequest = Type.Object({
 })
 export type LoginRequest = Static<typeof LoginRequest>
 
+const Role = Type.Unsafe<OperatorRole>(Type.String())
+
 /** Answer of sign-in and of GET "/admin/api/session". */
-export interface SessionInfo {
-  name: string
-  role: OperatorRole
+export const SessionInfo = Type.Object({
+  name: Type.String(),
+  role: Role,
   /** Goes into "x-csrf-token" on every changing call. */
-  csrfToken: string
-}
+  csrfToken: Type.String(),
+})
+export type SessionInfo = Static<typeof SessionInfo>
 
-export interface Figure {
-  key: string
-  label: string
-  today: number
-  month: number
+/** POST "/admin/api/login": opens a session (its cookie) for a name and password. */
+export const ConsoleLogin = endpoint({
+  method: 'POST',
+  path: '/admin/api/login',
+  family: 'bare',
+  request: LoginRequest,
+  answer: SessionInfo,
+})
+
+export const ConsoleSession = endpoint({
+  method: 'GET',
+  path: '/admin/api/session',
+  family: 'bare',
+  request: EmptyRequest,
+  answer: SessionInfo,
+})
+
+export const ConsoleLogout = endpoint({
+  method: 'POST',
+  path: '/admin/api/logout',
+  family: 'bare',
+  request: EmptyRequest,
+  answer: Type.Object({ message: Type.String() }),
+})
+
+export const Figure = Type.Object({
+  key: Type.String(),
+  label: Type.String(),
   /** 'count', or 'fen' for money (shown in yuan). */
-  unit: 'count' | 'fen'
-}
+  unit: Type.Unsafe<'count' | 'fen'>(Type.String()),
+  today: Type.Number(),
+  month: Type.Number(),
+})
+export type Figure = Static<typeof Figure>
 
-export interface Overview {
+export const Overview = Type.Object({
   /** China-time day of the figures, "YYYY-MM-DD". */
-  day: string
-  figures: Figure[]
+  day: Type.String(),
+  figures: Type.Array(Figure),
   /** Withdrawals waiting for a decision now. */
-  withdrawalsWaiting: number
+  withdrawalsWaiting: Type.Number(),
   /** The last 14 China-time days, oldest first. */
-  chart: { day: string; newMembers: number; incomeFen: number }[]
-}
+  chart: Type.Array(Type.Object({ day: Type.String(), newMembers: Type.Number(), incomeFen: Type.Number() })),
+})
+export type Overview = Static<typeof Overview>
+
+export const ConsoleOverview = endpoint({
+  method: 'GET',
+  path: '/admin/api/overview',
+  family: 'bare',
+  request: EmptyRequest,
+  answer: Overview,
+})
 
 export const SearchQuery = Type.Object({ q: Type.String({ minLength: 1, maxLength: 64 }) })
 export type SearchQuery = Static<typeof SearchQuery>
 
-export interface MemberRow {
-  id: number
+export const MemberRow = Type.Object({
+  id: Type.Number(),
   /** "138****0001" */
-  phone: string
-  nickname: string
-  createdAt: string
-  isPartner: boolean
-  gradeText: string
-  coinFen: number
-  incomeFen: number
-  cards: number
+  phone: Type.String(),
+  nickname: Type.String(),
+  createdAt: Type.String(),
+  isPartner: Type.Boolean(),
+  gradeText: Type.String(),
+  coinFen: Type.Number(),
+  incomeFen: Type.Number(),
+  cards: Type.Number(),
   /** A partner applicant's identity scans at read addresses that expire in minutes; empty for anyone else. */
-  idCardScans: { label: string; url: string }[]
-}
+  idCardScans: Type.Array(Type.Object({ label: Type.String(), url: Type.String() })),
+})
+export type MemberRow = Static<typeof MemberRow>
 
-export interface ShopRow {
-  storeUnique: string
-  name: string
-  status: string
-  discountPermille: number
-  phone: string
-  ownerPhone: string
-  address: string
-  createdAt: string
-}
+export const ConsoleMembers = endpoint({
+  method: 'GET',
+  path: '/admin/api/members',
+  family: 'bare',
+  request: SearchQuery,
+  answer: Type.Array(MemberRow),
+})
+
+export const ShopRow = Type.Object({
+  storeUnique: Type.String(),
+  name: Type.String(),
+  status: Type.String(),
+  discountPermille: Type.Number(),
+  phone: Type.String(),
+  ownerPhone: Type.String(),
+  address: Type.String(),
+  createdAt: Type.String(),
+})
+export type ShopRow = Static<typeof ShopRow>
+
+export const ConsoleShops = endpoint({
+  method: 'GET',
+  path: '/admin/api/shops',
+  family: 'bare',
+  request: SearchQuery,
+  answer: Type.Array(ShopRow),
+})
 
 export interface CardTypeRow {
   id: number
@@ -151,25 +209,49 @@ export const AuditQuery = Type.Object({
 })
 export type AuditQuery = Static<typeof AuditQuery>
 
-export interface AuditRow {
-  id: number
-  actor: string
-  action: string
-  targetKind: string
-  targetId: string
-  before: unknown
-  after: unknown
-  at: string
-}
+export const AuditRow = Type.Object({
+  id: Type.Number(),
+  actor: Type.String(),
+  action: Type.String(),
+  targetKind: Type.String(),
+  targetId: Type.String(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+  at: Type.String(),
+})
+export type AuditRow = Static<typeof AuditRow>
+
+export const ConsoleAudit = endpoint({
+  method: 'GET',
+  path: '/admin/api/audit',
+  family: 'bare',
+  request: AuditQuery,
+  answer: Type.Object({ total: Type.Number(), entries: Type.Array(AuditRow) }),
+})
 
 /** The audit trail's hash chain, checked end to end (what `npm run operator -- audit verify` reports). */
-export interface AuditChainState {
-  records: number
+export const AuditChainState = Type.Object({
+  records: Type.Number(),
   /** The last record's sequence number and hash; null when the chain is empty or broken. */
-  head: { seq: number; hash: string } | null
+  head: Nullable(Type.Object({ seq: Type.Number(), hash: Type.String() })),
   /** The first break: a record missing (seq), changed, replaced, or outside the chain. */
-  firstBreak: { kind: 'missing' | 'altered' | 'relinked' | 'unchained'; seq: number | null; id: number | null } | null
-}
+  firstBreak: Nullable(
+    Type.Object({
+      kind: Type.Unsafe<'missing' | 'altered' | 'relinked' | 'unchained'>(Type.String()),
+      seq: Nullable(Type.Number()),
+      id: Nullable(Type.Number()),
+    }),
+  ),
+})
+export type AuditChainState = Static<typeof AuditChainState>
+
+export const ConsoleAuditChain = endpoint({
+  method: 'GET',
+  path: '/admin/api/audit/chain',
+  family: 'bare',
+  request: EmptyRequest,
+  answer: AuditChainState,
+})
 
 export interface OperatorRow {
   id: number

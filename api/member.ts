@@ -131,4 +131,11 @@ export const UpdateInfoRequest = Type.Object({
   nickname: Type.String({ maxLength: 200 }),
 })
 export type UpdateInfoRequest = Static<typeof UpdateInfoRequest>
-export type UpdateInfoResponse = Pick<UserInfo, 'avatar' | 'nickname'>
+export const UpdateInfo = endpoint({
+  method: 'POST',
+  path: '/api/YxUser/updateInfo',
+  family: 'bare',
+  request: UpdateInfoRequest,
+  answer: Type.Object({ avatar: Type.String(), nickname: Type.String() }),
+})
+export type UpdateInfoResponse = Static<typeof UpdateInfo.answer>

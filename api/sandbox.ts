@@ -96,11 +96,28 @@ export const SandboxPayCancel = endpoint({
   answer: Type.Unsafe<SandboxCancelResponse>(Type.Object({ ok: Type.Boolean(), reason: Type.String() })),
 })
 
-/** GET "/sandbox/sms?format=json[&phone=…]" → newest first. */
-export interface SandboxSmsMessage {
-  id: number
-  phone: string
-  text: string
+/** One message of the outbox. */
+export const SandboxSmsMessage = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  text: Type.String(),
   /** ISO 8601 time. */
-  createdAt: string
-}
+  createdAt: Type.String(),
+})
+export type SandboxSmsMessage = Static<typeof SandboxSmsMessage>
+
+/**
+ * GET "/sandbox/sms?format=json[&phone=…]" → newest first. Without
+ * `format=json` the same path answers the outbox as an HTML page.
+ */
+export const SandboxSms = endpoint({
+  method: 'GET',
+  path: '/sandbox/sms',
+  family: 'bare',
+  request: Type.Object({
+    format: Type.Optional(Type.Unsafe<'html' | 'json'>({ type: 'string', enum: ['html', 'json'] })),
+    phone: Type.Optional(Type.String({ maxLength: 20 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+  }),
+  answer: Type.Array(SandboxSmsMessage),
+})

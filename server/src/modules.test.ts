@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { routeKey } from '../../api/endpoint.ts'
 import { CardActivate, CardPay, CardShare, CardTypes } from '../../api/card.ts'
 import { Bill } from '../../api/earnings.ts'
+import { Health, Ready } from '../../api/health.ts'
 import { FuelDetail, FuelHistory, FuelList, FuelNotify, FuelOrder } from '../../api/fuel.ts'
-import { Login, Logout, Profile, Register, Reset, SendCode } from '../../api/member.ts'
+import { Login, Logout, Profile, Register, Reset, SendCode, UpdateInfo } from '../../api/member.ts'
 import {
   JoinMoney,
   PartnerApplication,
@@ -20,7 +21,7 @@ import { PayNotify, PayStatus, PayWeb } from '../../api/payments.ts'
 import { PlaceReverse, PlaceTips, SandboxPlaceTips } from '../../api/place.ts'
 import { MyStore, MyStoreUpdate, SetMyStore, Settle, StoreOrders, StoreTypes, Turnover } from '../../api/merchant.ts'
 import { CustomerOrders, MyCards } from '../../api/orders.ts'
-import { SandboxPayCancel, SandboxPayConfirm, SandboxPayInspect } from '../../api/sandbox.ts'
+import { SandboxPayCancel, SandboxPayConfirm, SandboxPayInspect, SandboxSms } from '../../api/sandbox.ts'
 import {
   InvitePartner,
   InviteShop,
@@ -31,6 +32,7 @@ import {
   ShareSendCode,
 } from '../../api/sharing.ts'
 import { CustomerPay, StoreList, StoreOne } from '../../api/store.ts'
+import { UploadPolicy } from '../../api/uploads.ts'
 import { VersionInfo } from '../../api/version.ts'
 import {
   Bind,
@@ -50,13 +52,13 @@ import { testApp } from './test-support.ts'
 // answers it. A route added to a module without a line here fails. Routes
 // declared in api/ are named by their declaration.
 const PATHS: Record<string, string> = {
-  'GET /healthz': 'health',
-  'GET /readyz': 'health',
+  [routeKey(Health)]: 'health',
+  [routeKey(Ready)]: 'health',
   [routeKey(VersionInfo)]: 'app-version',
   [routeKey(PayNotify)]: 'payments',
   [routeKey(PayWeb)]: 'payments',
   [routeKey(PayStatus)]: 'payments',
-  'GET /sandbox/sms': 'sandbox',
+  [routeKey(SandboxSms)]: 'sandbox',
   [routeKey(SandboxPayInspect)]: 'sandbox',
   [routeKey(SandboxPayConfirm)]: 'sandbox',
   [routeKey(SandboxPayCancel)]: 'sandbox',
@@ -69,8 +71,8 @@ const PATHS: Record<string, string> = {
   [routeKey(Logout)]: 'members',
   [routeKey(Profile)]: 'members',
   [routeKey(Bill)]: 'earnings',
-  'POST /api/YxUser/updateInfo': 'members',
-  'POST /api/oss/policy': 'uploads',
+  [routeKey(UpdateInfo)]: 'members',
+  [routeKey(UploadPolicy)]: 'uploads',
   [routeKey(CardTypes)]: 'cards',
   [routeKey(CardPay)]: 'cards',
   [routeKey(CardShare)]: 'cards',

@@ -2,20 +2,20 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
-  AuditQuery,
-  LoginRequest,
-  SearchQuery,
+  ConsoleAudit,
+  ConsoleAuditChain,
+  ConsoleLogin,
+  ConsoleLogout,
+  ConsoleMembers,
+  ConsoleOverview,
+  ConsoleSession,
+  ConsoleShops,
   type ActionResult,
-  type AuditChainState,
-  type AuditRow,
-  type MemberRow,
-  type Overview,
   type SessionInfo,
-  type ShopRow,
 } from '../../../api/console.ts'
-import { EmptyRequest } from '../../../api/envelopes.ts'
 import { clearLoginFailures, loginRefused, oneAtATime, recordLoginFailure } from '../auth/throttle.ts'
 import { ApiError } from '../http/envelopes.ts'
+import { route } from '../http/route.ts'
 import { readSigner } from '../uploads/read-url.ts'
 import { checkOperatorPassword } from './accounts.ts'
 import type { ConsoleAction, ConsoleParts, ConsoleView } from './action.ts'
@@ -108,7 +108,7 @@ export const consoleRoutes: FastifyPluginAsync<{ parts: () => ConsoleParts[] }> 
   })
   const role = (operatorRole: RoleNeeded) => ({ onRequest: guard, config: { operatorRole } })
 
-  app.post(`${API}/login`, { schema: { body: LoginRequest } }, async (request, reply): Promise<SessionInfo> => {
+  route(app, ConsoleLogin, {}, async (request, reply) => {
     if (crossSite(request)) throw new ApiError(TEXTS.origin, { httpStatus: 403 })
     const { name, password } = request.body
     const who = { phone: `operator:${name}`, client: request.ip }
@@ -131,36 +131,25 @@ export const consoleRoutes: FastifyPluginAsync<{ parts: () => ConsoleParts[] }> 
     })
   })
 
-  app.get(`${API}/session`, role('any'), async (request): Promise<SessionInfo> =>
+  route(app, ConsoleSession, role('any'), async (request) =>
     info(operatorOf(request), cookieValue(request.headers.cookie, SESSION_COOKIE)),
   )
 
-  app.post(`${API}/logout`, { ...role('any'), schema: { body: EmptyRequest } }, async (request, reply) => {
+  route(app, ConsoleLogout, role('any'), async (request, reply) => {
     await closeSession(app.db, cookieValue(request.headers.cookie, SESSION_COOKIE))
     reply.header('set-cookie', sessionCookie('', { maxAgeSeconds: 0, secure: secure(request) }))
     return { message: TEXTS.loggedOut }
   })
 
-  app.get(`${API}/overview`, role('any'), async (): Promise<Overview> => overviewOf(app.db, app.clock.now()))
+  route(app, ConsoleOverview, role('any'), () => overviewOf(app.db, app.clock.now()))
 
-  app.get(
-    `${API}/members`,
-    { ...role('any'), schema: { querystring: SearchQuery } },
-    async (request): Promise<MemberRow[]> =>
-      searchMembers(app.db, request.query.q, { signer: readSigner(app.settings), now: app.clock.now() }),
+  route(app, ConsoleMembers, role('any'), (request) =>
+    searchMembers(app.db, request.query.q, { signer: readSigner(app.settings), now: app.clock.now() }),
   )
-  app.get(
-    `${API}/shops`,
-    { ...role('any'), schema: { querystring: SearchQuery } },
-    async (request): Promise<ShopRow[]> => searchShops(app.db, request.query.q),
-  )
+  route(app, ConsoleShops, role('any'), (request) => searchShops(app.db, request.query.q))
 
-  app.get(
-    `${API}/audit`,
-    { ...role('admin'), schema: { querystring: AuditQuery } },
-    async (request): Promise<{ total: number; entries: AuditRow[] }> => listAudit(app.db, request.query),
-  )
-  app.get(`${API}/audit/chain`, role('admin'), async (): Promise<AuditChainState> => verifyAudit(app.db))
+  route(app, ConsoleAudit, role('admin'), (request) => listAudit(app.db, request.query))
+  route(app, ConsoleAuditChain, role('admin'), () => verifyAudit(app.db))
 
   for (const part of parts()) {
     for (const v of part.views ?? []) await registerView(v)

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
+import { Health, Ready } from '../../../api/health.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { demoAccountsWithDemoPassword } from '../demo/password-check.ts'
+import { route } from '../http/route.ts'
 
 // For a load balancer or an orchestrator, outside the app's path families:
 // "/healthz" says the process answers, "/readyz" that it can reach its
@@ -25,16 +27,16 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
   const warnings = app.settings.production ? await productionWarnings(app.db) : []
   for (const warning of warnings) app.log.error(warning)
 
-  app.get('/healthz', async (_request, reply) => {
+  route(app, Health, {}, async (_request, reply) => {
     reply.header('cache-control', 'no-store')
-    return { status: 'ok' }
+    return { status: 'ok' as const }
   })
 
-  app.get('/readyz', async (request, reply) => {
+  route(app, Ready, {}, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     try {
       await sql`select 1`.execute(app.db)
-      return warnings.length ? { status: 'ok', warnings } : { status: 'ok' }
+      return warnings.length ? { status: 'ok' as const, warnings } : { status: 'ok' as const }
     } catch (err) {
       request.log.warn({ err }, 'database unreachable')
       return reply.code(503).send({ status: 'unavailable', reason: 'database' })

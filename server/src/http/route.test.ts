@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
 import { endpoint, Nullable, StatusAnswer, type Endpoint } from '../../../api/endpoint.ts'
+import { moduleRoutes } from '../route-table.ts'
+import { loadSettings } from '../settings.ts'
 import { testApp } from '../test-support.ts'
 import { familyOf } from './envelopes.ts'
 import { route } from './route.ts'
@@ -38,6 +40,57 @@ describe('endpoint declarations', () => {
     const keys = Object.values(await declaredEndpoints()).map((e) => `${e.method} ${e.path}`)
     expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([])
   })
+})
+
+// Routes that answer no JSON of their own and so keep their hand registration:
+// HTML pages, raw uploads and stored files.
+const UNDECLARED = [
+  'GET /share/', // the share site's HTML page
+  'GET /sandbox/fuel/redirection/todo/', // the fuel partner's checkout page (HTML)
+  'POST /sandbox/fuel/redirection/pay', // its form post, answered with an HTML page
+  'POST /sandbox/oss', // the bucket's browser-form upload (multipart in, XML refusals out)
+  'GET /sandbox/oss/*', // the stored objects' bytes
+]
+
+// Console views and actions, registered from their modules without a declaration yet.
+const CONSOLE_VIEWS_AND_ACTIONS = [
+  'GET card-types',
+  'GET rules',
+  'GET partner-grades',
+  'POST partner-grades/set-fee',
+  'GET version',
+  'POST version/digest',
+  'POST version/digest-of-url',
+  'GET operators',
+  'POST rules/set',
+  'GET shop-applications',
+  'GET shop-changes',
+  'POST shop-applications/approve',
+  'POST shop-applications/reject',
+  'POST shop-changes/approve',
+  'POST shop-changes/reject',
+  'GET withdrawals',
+  'GET payments/refunds',
+  'POST payments/refund',
+  'POST withdrawals/approve',
+  'POST withdrawals/reject',
+  'POST withdrawals/pay',
+  'POST withdrawals/fail',
+  'GET activation-codes',
+  'POST activation-codes/issue',
+  'POST card-types/update',
+  'POST version/set',
+  'POST operators/add',
+  'POST operators/disable',
+].map((k) => k.replace(' ', ' /admin/api/'))
+
+it('every route the server registers has a declaration, but for the named few', async () => {
+  const declared = new Set(Object.values(await declaredEndpoints()).map((e) => `${e.method} ${e.path}`))
+  // Sandbox mode, so that the sandbox routes are in the table too.
+  const routes = (await moduleRoutes(loadSettings({ dataDir: ':memory:', env: {} }))).map((r) => `${r.method} ${r.url}`)
+  expect(routes.length).toBeGreaterThan(UNDECLARED.length)
+  const undeclared = routes.filter((k) => !declared.has(k))
+  expect(undeclared.sort()).toEqual([...UNDECLARED, ...CONSOLE_VIEWS_AND_ACTIONS].sort())
 })
 
 describe('route', () => {

@@ -1,15 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import {
-  Login,
-  Logout,
-  Profile,
-  Register,
-  Reset,
-  SendCode,
-  UpdateInfoRequest,
-  type UpdateInfoResponse,
-} from '../../../api/member.ts'
+import { Login, Logout, Profile, Register, Reset, SendCode, UpdateInfo } from '../../../api/member.ts'
 import { bearerToken, memberOf } from '../auth/guard.ts'
 import { ApiError, statusOk } from '../http/envelopes.ts'
 import { route } from '../http/route.ts'
@@ -51,13 +42,9 @@ export const memberRoutes: FastifyPluginAsync = async (plain) => {
     return statusOk(records)
   })
 
-  app.post(
-    '/api/YxUser/updateInfo',
-    { onRequest: app.requireMember, schema: { body: UpdateInfoRequest } },
-    async (request): Promise<UpdateInfoResponse> => {
-      const saved = await updateProfile(app.db, memberOf(request).id, request.body, storageSite(app.settings))
-      if (!saved) throw new ApiError('请先登录', { httpStatus: 401 })
-      return saved
-    },
-  )
+  route(app, UpdateInfo, { onRequest: app.requireMember }, async (request) => {
+    const saved = await updateProfile(app.db, memberOf(request).id, request.body, storageSite(app.settings))
+    if (!saved) throw new ApiError('请先登录', { httpStatus: 401 })
+    return saved
+  })
 }

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { SandboxSmsMessage } from '../../../api/sandbox.ts'
+import { SandboxSms, type SandboxSmsMessage } from '../../../api/sandbox.ts'
 import { formatChinaTime, type Clock } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { renderSms, type SmsGateway } from '../gateways/sms.ts'
 import { ApiError } from '../http/envelopes.ts'
+import { route } from '../http/route.ts'
 import { localOrKeyOnly } from './access.ts'
 
 // Stand-in for an SMS gateway: messages go to the outbox table, which a
@@ -87,41 +88,19 @@ ${
 `
 }
 
-interface OutboxQuery {
-  format?: 'html' | 'json'
-  phone?: string
-  limit?: number
-}
-
 export const smsSandboxRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.sandbox) return
-  app.get<{ Querystring: OutboxQuery }>(
-    '/sandbox/sms',
-    {
-      onRequest: localOrKeyOnly(app.settings),
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            format: { type: 'string', enum: ['html', 'json'] },
-            phone: { type: 'string', maxLength: 20 },
-            limit: { type: 'integer', minimum: 1, maximum: 500 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { format, phone, limit } = request.query
-      const messages = await latestMessages(app.db, { phone: phone?.trim() || undefined, limit })
-      reply.header('cache-control', 'no-store')
-      if (format === 'json') return messages
-      return reply
-        .type('text/html; charset=utf-8')
-        .header(
-          'content-security-policy',
-          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'",
-        )
-        .send(outboxPage(messages, phone))
-    },
-  )
+  route(app, SandboxSms, { onRequest: localOrKeyOnly(app.settings) }, async (request, reply) => {
+    const { format, phone, limit } = request.query
+    const messages = await latestMessages(app.db, { phone: phone?.trim() || undefined, limit })
+    reply.header('cache-control', 'no-store')
+    if (format === 'json') return messages
+    return reply
+      .type('text/html; charset=utf-8')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'",
+      )
+      .send(outboxPage(messages, phone))
+  })
 }

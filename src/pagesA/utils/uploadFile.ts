@@ -5,11 +5,11 @@
 // the key: the bucket takes no key outside it. Identity scans ask for the
 // member's private folder, which the bucket serves only at signed addresses.
 import { timeouts } from '@/app.config'
-import { httpRequest } from '@/commonjs/http'
+import { call } from '@/commonjs/http'
 import { formatTime } from '@/commonjs/time'
 import { platform } from '@/platform'
 import { settings } from '@/settings'
-import type { UploadAccess, UploadForm, UploadPolicyResponse } from '@api/uploads'
+import { UploadPolicy, type UploadAccess, type UploadForm } from '@api/uploads'
 
 /** What the failure callback gets: the reason, and on a request without an answer the platform's record. */
 export type UploadError = Record<string, unknown> & { message?: string; wxaddinfo?: string }
@@ -40,8 +40,7 @@ export function uploadFile(
   const uploadImageUrl = settings.uploadEndpoint.replace(/\/+$/, '')
   const shape = folder + name + keyTimeText(new Date()) + '.jpg'
   void (async () => {
-    const body = access === 'private' ? { access } : {}
-    const signed = await httpRequest<UploadPolicyResponse>({ url: '/api/oss/policy', method: 'POST' }, body)
+    const signed = await call(UploadPolicy, access === 'private' ? { access } : {})
     if (!signed) return fail({ errMsg: 'request:fail', message: '上传签名获取失败' })
     if (signed.statusCode !== 200) {
       return fail({ message: '上传签名获取失败', statusCode: signed.statusCode, data: signed.data })
