@@ -209,6 +209,21 @@ export async function signIn(page: Page, url: string, phone: string, password: s
 }
 
 /** The address of a route inside the app, e.g. appUrl(url, 'pages/shop/pay', { id: '3' }). */
+/** The first seeded shop of the stack at `url`, as the shop list answers it (page 1, nearest first without a position). */
+export async function firstShop(url: string): Promise<{ storeUnique: string; name: string }> {
+  const res = await fetch(`${url}/store/get/stores`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ page: 1, size: 1 }),
+  })
+  return ((await res.json()) as { data: { storeList: Array<{ storeUnique: string; name: string }> } }).data.storeList[0]
+}
+
+/** The query the pay page opens with, for the first seeded shop. */
+export async function payPageQuery(url: string): Promise<Record<string, string>> {
+  return { id: (await firstShop(url)).storeUnique, name: '橙子咖啡', zhekou: '9', img: '' }
+}
+
 export function appUrl(url: string, route: string, query: Record<string, string> = {}): string {
   const qs = new URLSearchParams(query).toString()
   return `${url}/#/${route.replace(/^\/+/, '')}${qs ? `?${qs}` : ''}`

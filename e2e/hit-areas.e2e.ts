@@ -3,7 +3,7 @@
 // around it, and taps at the edges of that square land on it.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { appUrl, passHomeOverlay, signIn, topRoute, useJourney, visiblePage } from './harness'
+import { appUrl, passHomeOverlay, payPageQuery, signIn, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney()
 
@@ -14,17 +14,6 @@ interface Screen {
   who?: string
   /** Waits for the screen's content (or opens what the screen is about). */
   ready?: (page: Page) => Promise<void>
-}
-
-/** The first seeded shop, for the pay page. */
-async function firstShop(): Promise<string> {
-  const res = await fetch(`${journey.stack.url}/store/get/stores`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ page: 1, size: 1 }),
-  })
-  const body = (await res.json()) as { data: { storeList: Array<{ storeUnique: string }> } }
-  return body.data.storeList[0].storeUnique
 }
 
 const SCREENS: Record<string, Screen> = {
@@ -56,13 +45,13 @@ const SCREENS: Record<string, Screen> = {
   付款: {
     route: 'pages/shop/pay',
     who: '13800000002',
-    query: async () => ({ id: await firstShop(), name: '橙子咖啡', zhekou: '9', img: '' }),
+    query: () => payPageQuery(journey.stack.url),
     ready: (page) => visiblePage(page).getByText('立即付款').waitFor(),
   },
   '付款 · 支付方式': {
     route: 'pages/shop/pay',
     who: '13800000002',
-    query: async () => ({ id: await firstShop(), name: '橙子咖啡', zhekou: '9', img: '' }),
+    query: () => payPageQuery(journey.stack.url),
     ready: async (page) => {
       await visiblePage(page).getByPlaceholder('输入金额').fill('100')
       await visiblePage(page).getByText('立即付款').click()

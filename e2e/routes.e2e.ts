@@ -7,7 +7,17 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../src/app.config'
 import { a11yViolations, settled } from './a11y'
-import { appUrl, passHomeOverlay, root, signIn, topRoute, useJourney, visiblePage } from './harness'
+import {
+  appUrl,
+  firstShop,
+  passHomeOverlay,
+  payPageQuery,
+  root,
+  signIn,
+  topRoute,
+  useJourney,
+  visiblePage,
+} from './harness'
 
 const journey = useJourney()
 const shots = process.env.E2E_SHOTS
@@ -58,21 +68,10 @@ async function expectAgreement(page: Page) {
   expect(text.split('\n').length).toBeGreaterThan(10)
 }
 
-/** The first seeded shop, for the routes that open one. */
-async function firstShop(): Promise<string> {
-  const res = await fetch(`${journey.stack.url}/store/get/stores`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ page: 1, size: 1 }),
-  })
-  const body = (await res.json()) as { data: { storeList: Array<{ storeUnique: string }> } }
-  return body.data.storeList[0].storeUnique
-}
-
 /** Query values of the routes that are only ever opened with them. */
 async function queryOf(path: string): Promise<Record<string, string>> {
-  if (path === 'pages/shop/shop-index') return { data: await firstShop(), score: '4.5' }
-  if (path === 'pages/shop/pay') return { id: await firstShop(), name: '橙子咖啡', zhekou: '9', img: '' }
+  if (path === 'pages/shop/shop-index') return { data: (await firstShop(journey.stack.url)).storeUnique, score: '4.5' }
+  if (path === 'pages/shop/pay') return await payPageQuery(journey.stack.url)
   if (path === 'pages/refuel/citylist/shi') return { dataChildren: JSON.stringify([SHENZHEN]) }
   if (path === 'pages/refuel/searchlist/searchlist')
     return { lat: SHENZHEN.lat, lon: SHENZHEN.log, name: SHENZHEN.name }

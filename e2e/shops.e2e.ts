@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { appUrl, passHomeOverlay, signIn, topRoute, useJourney, visiblePage } from './harness'
+import { appUrl, firstShop, passHomeOverlay, signIn, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney({
   prepare: async (p) => {
@@ -12,15 +12,6 @@ const journey = useJourney({
     await p.context.setGeolocation({ latitude: 22.6705, longitude: 113.99385 })
   },
 })
-
-async function firstShop(): Promise<{ storeUnique: string; name: string }> {
-  const res = await fetch(`${journey.stack.url}/store/get/stores`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ page: 1, size: 1 }),
-  })
-  return ((await res.json()) as { data: { storeList: Array<{ storeUnique: string; name: string }> } }).data.storeList[0]
-}
 
 async function openHome(page: Page) {
   await page.goto(appUrl(journey.stack.url, 'pages/index/index'))
@@ -70,7 +61,7 @@ describe('shops in the browser', () => {
   })
 
   it('a picture of a shop payment code chosen from the album is decoded in the page', { timeout: 60_000 }, async () => {
-    const shop = await firstShop()
+    const shop = await firstShop(journey.stack.url)
     const link = `${journey.stack.url}/share/?shareCode=AB12&StoreUnique=${shop.storeUnique}&nickname=${shop.name}`
     const picture = await QRCode.toBuffer(link, { type: 'png', width: 360, margin: 4 })
     const page = await journey.phone.context.newPage()
@@ -86,7 +77,7 @@ describe('shops in the browser', () => {
   })
 
   it('a pasted shop payment code leads from the scanner to that shop’s pay page', { timeout: 60_000 }, async () => {
-    const shop = await firstShop()
+    const shop = await firstShop(journey.stack.url)
     const page = await journey.phone.context.newPage()
     await openHome(page)
     await visiblePage(page).locator('.home__scan').click()

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled } from './a11y'
-import { appUrl, passHomeOverlay, signIn, topRoute, useJourney, visiblePage } from './harness'
+import { appUrl, passHomeOverlay, payPageQuery, signIn, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney()
 const shots = process.env.E2E_SHOTS
@@ -114,17 +114,6 @@ async function textFaults(page: Page): Promise<string[]> {
   })
 }
 
-/** The first seeded shop, for the pay page. */
-async function firstShop(): Promise<string> {
-  const res = await fetch(`${journey.stack.url}/store/get/stores`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ page: 1, size: 1 }),
-  })
-  const body = (await res.json()) as { data: { storeList: Array<{ storeUnique: string }> } }
-  return body.data.storeList[0].storeUnique
-}
-
 describe('screens at twice the text size', () => {
   it.each([
     ['the home tab', 'pages/index/index', '搜索您想要的内容', 'text-home'],
@@ -135,8 +124,7 @@ describe('screens at twice the text size', () => {
   ])('%s', async (_, route, wait, shot) => {
     const page = await journey.phone.context.newPage()
     await signIn(page, journey.stack.url, '13800000002', 'demo1234')
-    const query: Record<string, string> =
-      route === 'pages/shop/pay' ? { id: await firstShop(), name: '橙子咖啡', zhekou: '9', img: '' } : {}
+    const query: Record<string, string> = route === 'pages/shop/pay' ? await payPageQuery(journey.stack.url) : {}
     await page.goto(appUrl(journey.stack.url, route, query))
     if (route === 'pages/index/index') await passHomeOverlay(page)
     await expect.poll(() => topRoute(page)).toBe(route)
