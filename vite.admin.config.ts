@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './build/compress.ts'
 
@@ -11,6 +13,8 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     vue(),
+    // Element Plus on demand: each component a template uses is imported with its own stylesheet.
+    Components({ dirs: [], resolvers: [ElementPlusResolver()], dts: 'components.d.ts' }),
     precompress(),
     // The console calls through the endpoint declarations; it needs their paths, not their schemas.
     {

@@ -16,38 +16,34 @@ export class ApiFailure extends Error {
   }
 }
 
-async function call<T>(method: 'GET' | 'POST', path: string, body?: BodyInit, type = 'application/json'): Promise<T> {
+async function send<T>(method: 'GET' | 'POST', url: string, body?: BodyInit, type = 'application/json'): Promise<T> {
   const headers: Record<string, string> = {}
   if (method === 'POST') {
     headers['content-type'] = type
     if (session.info) headers['x-csrf-token'] = session.info.csrfToken
   }
-  const res = await fetch(`/admin/api/${path}`, { method, headers, body, credentials: 'same-origin' })
+  const res = await fetch(url, { method, headers, body, credentials: 'same-origin' })
   const data = (await res.json().catch(() => ({}))) as T & { message?: string }
-  if (res.status === 401 && path !== 'login') session.info = null
+  if (res.status === 401 && url !== ConsoleLogin.path) session.info = null
   if (!res.ok) throw new ApiFailure(data.message ?? `请求失败（${res.status}）`, res.status)
   return data
 }
 
-export const get = <T>(path: string, query?: Record<string, string | number | undefined>) => {
-  const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== '') q.set(k, String(v))
-  const text = q.toString()
-  return call<T>('GET', text ? `${path}?${text}` : path)
-}
-
-export const post = <T>(path: string, body: unknown = {}) => call<T>('POST', path, JSON.stringify(body))
-
-const PREFIX = '/admin/api/'
-
-/** Calls a console endpoint by its declaration: the query of a GET, the JSON body of a POST. */
+/**
+ * Calls a console endpoint by its declaration: the query of a GET (empty
+ * values left out), the JSON body of a POST, or raw bytes when the input is a file.
+ */
 export function request<E extends Endpoint>(endpoint: E, input: RequestOf<E>): Promise<AnswerOf<E>> {
-  const path = endpoint.path.slice(PREFIX.length)
-  if (endpoint.method === 'GET') return get<AnswerOf<E>>(path, input as Record<string, string | number | undefined>)
-  return post<AnswerOf<E>>(path, input)
+  if (endpoint.method === 'GET') {
+    const q = new URLSearchParams()
+    for (const [k, v] of Object.entries(input as Record<string, unknown>))
+      if (v !== undefined && v !== '') q.set(k, String(v))
+    const text = q.toString()
+    return send('GET', text ? `${endpoint.path}?${text}` : endpoint.path)
+  }
+  if ((input as unknown) instanceof Blob) return send('POST', endpoint.path, input, 'application/octet-stream')
+  return send('POST', endpoint.path, JSON.stringify(input))
 }
-
-export const postBytes = <T>(path: string, bytes: Blob) => call<T>('POST', path, bytes, 'application/octet-stream')
 
 export async function checkSession(): Promise<void> {
   try {

@@ -1,5 +1,8 @@
 import { createApp } from 'vue'
-import 'element-plus/dist/index.css'
+// The kit's components bring their own styles (vite.admin.config.ts); these
+// two are called from scripts, not named in a template.
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import App from './App.vue'
 
 createApp(App).mount('#app')

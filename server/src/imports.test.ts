@@ -93,6 +93,21 @@ describe('server imports', () => {
     expect(wrong).toEqual([])
   })
 
+  it('keep the console a mechanism: it knows the modules only through the list in modules.ts', () => {
+    // Sessions, roles, the action runner and the audit trail stand on the database,
+    // the HTTP faces and sign-in throttling; every module's part reaches it from modules.ts.
+    const below = new Set(['console', 'db', 'http', 'auth'])
+    const wiring = new Set(['app.ts', 'modules.ts', 'route-table.ts', 'types.ts'])
+    const wrong = [...graph]
+      .filter(([file]) => rel(file).startsWith('console/'))
+      .flatMap(([file, targets]) =>
+        targets
+          .filter((t) => (rel(t).includes('/') ? !below.has(unitOf(t)) : wiring.has(unitOf(t))))
+          .map((t) => `${rel(file)} → ${rel(t)}`),
+      )
+    expect(wrong).toEqual([])
+  })
+
   it('are read from real files', () => {
     // Guards the two checks above against a pattern that matches nothing.
     expect(graph.get(join(ROOT, 'app.ts'))).toContain(join(ROOT, 'modules.ts'))

@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { routeKey } from '../../api/endpoint.ts'
+import * as consoleApi from '../../api/console.ts'
+import { routeKey, type Endpoint } from '../../api/endpoint.ts'
 import { CardActivate, CardPay, CardShare, CardTypes } from '../../api/card.ts'
 import { Bill } from '../../api/earnings.ts'
 import { Health, Ready } from '../../api/health.ts'
@@ -124,42 +125,12 @@ const PATHS: Record<string, string> = {
   [routeKey(SharedStores)]: 'partners',
   [routeKey(VipIncome)]: 'partners',
   [routeKey(VipTeam)]: 'partners',
-  'POST /admin/api/login': 'console',
-  'GET /admin/api/session': 'console',
-  'POST /admin/api/logout': 'console',
-  'GET /admin/api/overview': 'console',
-  'GET /admin/api/members': 'console',
-  'GET /admin/api/shops': 'console',
-  'GET /admin/api/card-types': 'console',
-  'GET /admin/api/rules': 'console',
-  'GET /admin/api/partner-grades': 'console',
-  'POST /admin/api/partner-grades/set-fee': 'console',
-  'GET /admin/api/version': 'console',
-  'POST /admin/api/version/digest': 'console',
-  'POST /admin/api/version/digest-of-url': 'console',
-  'GET /admin/api/audit': 'console',
-  'GET /admin/api/audit/chain': 'console',
-  'GET /admin/api/operators': 'console',
-  'POST /admin/api/rules/set': 'console',
-  'GET /admin/api/shop-applications': 'console',
-  'GET /admin/api/shop-changes': 'console',
-  'POST /admin/api/shop-applications/approve': 'console',
-  'POST /admin/api/shop-applications/reject': 'console',
-  'POST /admin/api/shop-changes/approve': 'console',
-  'POST /admin/api/shop-changes/reject': 'console',
-  'GET /admin/api/withdrawals': 'console',
-  'GET /admin/api/payments/refunds': 'console',
-  'POST /admin/api/payments/refund': 'console',
-  'POST /admin/api/withdrawals/approve': 'console',
-  'POST /admin/api/withdrawals/reject': 'console',
-  'POST /admin/api/withdrawals/pay': 'console',
-  'POST /admin/api/withdrawals/fail': 'console',
-  'GET /admin/api/activation-codes': 'console',
-  'POST /admin/api/activation-codes/issue': 'console',
-  'POST /admin/api/card-types/update': 'console',
-  'POST /admin/api/version/set': 'console',
-  'POST /admin/api/operators/add': 'console',
-  'POST /admin/api/operators/disable': 'console',
+  // The console registers its own routes and every module's views and actions.
+  ...Object.fromEntries(
+    (Object.values(consoleApi) as unknown[])
+      .filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'path' in e && 'answer' in e)
+      .map((e) => [routeKey(e), 'console']),
+  ),
 }
 
 /** The routes a module's plugin declares, read off a bare instance with stand-in decorations. */

@@ -7,7 +7,7 @@ import { cardOrderKind } from './cards/order-kind.ts'
 import { cardRoutes } from './cards/routes.ts'
 import { cardTypesSeed } from './cards/seed.ts'
 import { addOperatorAction, disableOperatorAction, operatorsView } from './console/account-actions.ts'
-import type { ConsoleAction, ConsoleView } from './console/action.ts'
+import type { ConsoleAction, ConsoleView, StoredAddress } from './console/action.ts'
 import { auditCommand } from './console/audit-command.ts'
 import type { OperatorCommand } from './console/command.ts'
 import { usersCommand } from './console/operator.ts'
@@ -49,6 +49,7 @@ import { smsSandboxRoutes } from './sandbox/sms.ts'
 import { shopOrderKind } from './shops/order-kind.ts'
 import { shopRoutes } from './shops/routes.ts'
 import { partnerShopsSeed } from './shops/seed.ts'
+import { consoleAddress } from './uploads/console.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { alipaySandboxRoutes } from './sandbox/alipay.ts'
 import { withdrawalActions, withdrawalsView } from './withdrawals/actions.ts'
@@ -75,6 +76,8 @@ export interface ServerModule {
   actions?: ConsoleAction[]
   /** What the console's pages read of it. */
   views?: ConsoleView[]
+  /** How the console shows the addresses of objects it stores (one module, the store of uploads). */
+  storedAddress?: StoredAddress
   /** Its commands on `npm run operator`. */
   operator?: OperatorCommand[]
 }
@@ -104,7 +107,7 @@ export const serverModules: ServerModule[] = [
     operator: [cardsCommand],
   },
   { name: 'shops', routes: shopRoutes, seeds: [partnerShopsSeed], orderKinds: { shop: shopOrderKind } },
-  { name: 'uploads', routes: uploadRoutes },
+  { name: 'uploads', routes: uploadRoutes, storedAddress: consoleAddress },
   { name: 'earnings', routes: earningsRoutes },
   { name: 'rules', actions: [setRuleAction], views: [rulesView], operator: [rulesCommand] },
   { name: 'sharing', routes: sharingRoutes },

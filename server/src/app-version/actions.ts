@@ -1,4 +1,9 @@
-import { DigestRequest, VersionSet, type VersionInfo } from '../../../api/console.ts'
+import {
+  ConsoleSetVersion,
+  ConsoleVersion,
+  ConsoleVersionDigest,
+  ConsoleVersionDigestOfUrl,
+} from '../../../api/console.ts'
 import { define, view, type ConsoleView } from '../console/action.ts'
 import { Refused } from '../errors.ts'
 import { digestOf, digestOfUrl, PACKAGE_LIMIT } from './digest.ts'
@@ -9,11 +14,10 @@ import { readVersionRecord, writeVersionRecord } from './record.ts'
 // stores nothing.
 
 export const setVersionAction = define({
-  path: 'version/set',
+  endpoint: ConsoleSetVersion,
   role: 'admin',
   action: 'version.set',
   target: 'app_version',
-  body: VersionSet,
   async run(trx, record, { app, at }) {
     return { targetId: 'current', ...(await writeVersionRecord(trx, app.settings.version, record, at)) }
   },
@@ -21,26 +25,23 @@ export const setVersionAction = define({
 
 export const versionViews: ConsoleView[] = [
   view({
-    path: 'version',
+    endpoint: ConsoleVersion,
     role: 'admin',
-    read: (app): Promise<VersionInfo> => readVersionRecord(app.db, app.settings.version),
+    read: (app) => readVersionRecord(app.db, app.settings.version),
   }),
   // The raw bytes of the package as the body.
   view({
-    path: 'version/digest',
+    endpoint: ConsoleVersionDigest,
     role: 'admin',
-    method: 'POST',
     rawBodyLimit: PACKAGE_LIMIT,
-    async read(_app, body): Promise<{ sha256: string; bytes: number }> {
+    async read(_app, body) {
       if (!Buffer.isBuffer(body) || body.length === 0) throw new Refused('请上传安装包（application/octet-stream）')
       return { sha256: digestOf(body), bytes: body.length }
     },
   }),
   view({
-    path: 'version/digest-of-url',
+    endpoint: ConsoleVersionDigestOfUrl,
     role: 'admin',
-    method: 'POST',
-    input: DigestRequest,
     read: (_app, { url }) => digestOfUrl(url),
   }),
 ]

@@ -1,9 +1,8 @@
 import {
-  CardTypeUpdate,
-  CodesQuery,
-  IssueCodesRequest,
-  type CardTypeRow,
-  type CodeRow,
+  ConsoleActivationCodes,
+  ConsoleCardTypes,
+  ConsoleIssueCodes,
+  ConsoleUpdateCardType,
   type IssuedCodes,
 } from '../../../api/console.ts'
 import { define, view, type ConsoleAction, type ConsoleView } from '../console/action.ts'
@@ -17,11 +16,10 @@ import { listCardTypes, updateCardType } from './card-types.ts'
 // ids and hints, never a code.
 
 export const issueCodesAction = define({
-  path: 'activation-codes/issue',
+  endpoint: ConsoleIssueCodes,
   role: 'admin',
   action: 'activation_codes.issue',
   target: 'card_type',
-  body: IssueCodesRequest,
   async run(trx, input, { app }) {
     const issued = await issueActivationCodes(trx, app.clock, input)
     const after = {
@@ -42,11 +40,10 @@ export const issueCodesAction = define({
 export const cardActions: ConsoleAction[] = [
   issueCodesAction,
   define({
-    path: 'card-types/update',
+    endpoint: ConsoleUpdateCardType,
     role: 'admin',
     action: 'card_type.update',
     target: 'card_type',
-    body: CardTypeUpdate,
     async run(trx, change) {
       return { targetId: change.id, ...(await updateCardType(trx, change)) }
     },
@@ -54,12 +51,11 @@ export const cardActions: ConsoleAction[] = [
 ]
 
 export const cardViews: ConsoleView[] = [
-  view({ path: 'card-types', role: 'admin', read: (app): Promise<CardTypeRow[]> => listCardTypes(app.db) }),
+  view({ endpoint: ConsoleCardTypes, role: 'admin', read: (app) => listCardTypes(app.db) }),
   view({
-    path: 'activation-codes',
+    endpoint: ConsoleActivationCodes,
     role: 'admin',
-    input: CodesQuery,
-    async read(app, { used }): Promise<CodeRow[]> {
+    async read(app, { used }) {
       return (await listActivationCodes(app.db, used === undefined ? {} : { used })).map((c) => ({
         id: c.id,
         hint: c.hint,

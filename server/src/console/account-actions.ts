@@ -1,4 +1,4 @@
-import { OperatorAdd, OperatorName, type OperatorRow } from '../../../api/console.ts'
+import { ConsoleAddOperator, ConsoleDisableOperator, ConsoleOperators } from '../../../api/console.ts'
 import { Refused } from '../errors.ts'
 import { addOperator, disableOperator, listOperators } from './accounts.ts'
 import { define, view } from './action.ts'
@@ -6,11 +6,10 @@ import { define, view } from './action.ts'
 // The console's own accounts: list, add, disable.
 
 export const addOperatorAction = define({
-  path: 'operators/add',
+  endpoint: ConsoleAddOperator,
   role: 'admin',
   action: 'operator.add',
   target: 'operator',
-  body: OperatorAdd,
   async run(trx, input, { at }) {
     const after = await addOperator(trx, input, at)
     return { targetId: after.id, before: null, after }
@@ -18,11 +17,10 @@ export const addOperatorAction = define({
 })
 
 export const disableOperatorAction = define({
-  path: 'operators/disable',
+  endpoint: ConsoleDisableOperator,
   role: 'admin',
   action: 'operator.disable',
   target: 'operator',
-  body: OperatorName,
   async run(trx, { name }, { actor, at }) {
     // The command line (no operator id) signs in as no one, so it may disable any account.
     if (actor.operatorId !== null && name === actor.name) throw new Refused('不能停用自己的账号')
@@ -32,7 +30,7 @@ export const disableOperatorAction = define({
 })
 
 export const operatorsView = view({
-  path: 'operators',
+  endpoint: ConsoleOperators,
   role: 'admin',
-  read: (app): Promise<OperatorRow[]> => listOperators(app.db),
+  read: (app) => listOperators(app.db),
 })

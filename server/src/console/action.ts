@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { Transaction } from 'kysely'
-import type { Static, TSchema } from 'typebox'
 import type { ActionResult } from '../../../api/console.ts'
+import type { AnswerOf, Endpoint, RequestOf } from '../../../api/endpoint.ts'
 import type { Database } from '../db/schema.ts'
 import type { Actor } from './audit.ts'
 import type { OperatorRole, RoleNeeded } from './roles.ts'
 
 // The shapes a module gives the console: its actions (the changes an
 // operator makes, each run by runAction with its audit record) and its views
-// (what the console's pages read). The console registers them under
-// "/admin/api/" behind the role each names; the modules list them in
-// modules.ts.
+// (what the console's pages read). Each names its endpoint declaration
+// (api/console.ts: path, request and answer schema); the console registers it
+// behind the role it names; the modules list them in modules.ts.
 
 /**
  * What an action is run with. `X` is what its caller may hand over beyond the
@@ -22,47 +22,52 @@ export type ActionContext<X extends object = object> = {
   at: string
 } & Partial<X>
 
-export interface ActionOutcome extends ActionResult {
+export interface ActionOutcome<A = unknown> extends ActionResult {
   /** Which record changed (audit target id). */
   targetId: string | number
   /** What the operator gets back, when more than the record before and after (it is not recorded). */
-  answer?: unknown
+  answer?: A
 }
 
-export interface ConsoleAction<S extends TSchema = TSchema, X extends object = object> {
-  /** Path under "/admin/api/". */
-  path: string
+/** A POST under "/admin/api/". */
+type PostEndpoint = Endpoint & { method: 'POST' }
+
+export interface ConsoleAction<E extends PostEndpoint = PostEndpoint, X extends object = object> {
+  endpoint: E
   role: OperatorRole
   /** The audit record's action name and target kind. */
   action: string
   target: string
-  body: S
-  run(trx: Transaction<Database>, input: Static<S>, ctx: ActionContext<X>): Promise<ActionOutcome>
+  run(trx: Transaction<Database>, input: RequestOf<E>, ctx: ActionContext<X>): Promise<ActionOutcome<AnswerOf<E>>>
 }
 
-export function define<S extends TSchema, X extends object = object>(a: ConsoleAction<S, X>): ConsoleAction {
+export function define<E extends PostEndpoint, X extends object = object>(a: ConsoleAction<E, X>): ConsoleAction {
   return a as unknown as ConsoleAction
 }
 
 /** What a console page reads: GET with a query, or POST with a body (a read that needs one). */
-export interface ConsoleView<S extends TSchema = TSchema> {
-  /** Path under "/admin/api/". */
-  path: string
+export interface ConsoleView<E extends Endpoint = Endpoint> {
+  endpoint: E
   role: RoleNeeded
-  method?: 'GET' | 'POST'
-  /** The query (GET) or body (POST) schema. */
-  input?: S
   /** A POST whose body is raw bytes (application/octet-stream) up to this many. */
   rawBodyLimit?: number
-  read(app: FastifyInstance, input: Static<S>): Promise<unknown>
+  read(app: FastifyInstance, input: RequestOf<E>): Promise<AnswerOf<E>>
 }
 
-export function view<S extends TSchema>(v: ConsoleView<S>): ConsoleView {
+export function view<E extends Endpoint>(v: ConsoleView<E>): ConsoleView {
   return v as unknown as ConsoleView
 }
 
-/** The console's part of a module: its actions and views. */
+/**
+ * A stored object's address as an operator may open it (a private object's
+ * signed for a while from `now`). The module that stores objects gives it;
+ * the console shows stored addresses through it and knows no storage itself.
+ */
+export type StoredAddress = (app: FastifyInstance, url: string, now: Date) => string
+
+/** The console's part of a module: its actions and views, and for the store of uploads its address signing. */
 export interface ConsoleParts {
   actions?: ConsoleAction[]
   views?: ConsoleView[]
+  storedAddress?: StoredAddress
 }

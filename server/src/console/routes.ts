@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
 import {
   ConsoleAudit,
   ConsoleAuditChain,
@@ -10,15 +9,13 @@ import {
   ConsoleOverview,
   ConsoleSession,
   ConsoleShops,
-  type ActionResult,
   type SessionInfo,
 } from '../../../api/console.ts'
 import { clearLoginFailures, loginRefused, oneAtATime, recordLoginFailure } from '../auth/throttle.ts'
 import { ApiError } from '../http/envelopes.ts'
 import { route } from '../http/route.ts'
-import { readSigner } from '../uploads/read-url.ts'
 import { checkOperatorPassword } from './accounts.ts'
-import type { ConsoleAction, ConsoleParts, ConsoleView } from './action.ts'
+import type { ConsoleAction, ConsoleParts, ConsoleView, StoredAddress } from './action.ts'
 import { listAudit, verifyAudit } from './audit.ts'
 import { overviewOf } from './overview.ts'
 import { runAction } from './run.ts'
@@ -143,9 +140,12 @@ export const consoleRoutes: FastifyPluginAsync<{ parts: () => ConsoleParts[] }> 
 
   route(app, ConsoleOverview, role('any'), () => overviewOf(app.db, app.clock.now()))
 
-  route(app, ConsoleMembers, role('any'), (request) =>
-    searchMembers(app.db, request.query.q, { signer: readSigner(app.settings), now: app.clock.now() }),
-  )
+  // Without a module that stores objects, an address is shown as stored.
+  const stored: StoredAddress = parts().find((p) => p.storedAddress)?.storedAddress ?? ((_app, url) => url)
+  route(app, ConsoleMembers, role('any'), (request) => {
+    const now = app.clock.now()
+    return searchMembers(app.db, request.query.q, (url) => stored(app, url, now))
+  })
   route(app, ConsoleShops, role('any'), (request) => searchShops(app.db, request.query.q))
 
   route(app, ConsoleAudit, role('admin'), (request) => listAudit(app.db, request.query))
@@ -157,14 +157,11 @@ export const consoleRoutes: FastifyPluginAsync<{ parts: () => ConsoleParts[] }> 
   }
 
   async function registerView(v: ConsoleView) {
-    const schema = v.input ? { [v.method === 'POST' ? 'body' : 'querystring']: v.input } : {}
-    const options = { ...role(v.role), schema }
-    if (v.method !== 'POST') {
-      app.get(`${API}/${v.path}`, options, (request) => v.read(app, request.query))
-      return
-    }
+    const options = role(v.role)
+    const read = (request: FastifyRequest) =>
+      v.read(app, (v.endpoint.method === 'GET' ? request.query : request.body) as never)
     if (v.rawBodyLimit === undefined) {
-      app.post(`${API}/${v.path}`, options, (request) => v.read(app, request.body))
+      route(app, v.endpoint, options, read)
       return
     }
     const limit = v.rawBodyLimit
@@ -175,24 +172,16 @@ export const consoleRoutes: FastifyPluginAsync<{ parts: () => ConsoleParts[] }> 
         { parseAs: 'buffer', bodyLimit: limit },
         (_r, body, done) => done(null, body),
       )
-      scope.post(
-        `${API}/${v.path}`,
-        { ...role(v.role), bodyLimit: limit, schema: { body: Type.Unknown() } },
-        (request) => v.read(app, request.body),
-      )
+      route(scope, v.endpoint, { ...options, bodyLimit: limit }, read)
     })
   }
 
   function registerAction(action: ConsoleAction) {
-    app.post(
-      `${API}/${action.path}`,
-      { ...role(action.role), schema: { body: action.body } },
-      async (request): Promise<ActionResult> => {
-        const operator = operatorOf(request)
-        const actor = { operatorId: operator.operatorId, name: operator.name }
-        const { before, after, answer } = await runAction(app, action, request.body, actor)
-        return (answer ?? { before, after }) as ActionResult
-      },
-    )
+    route(app, action.endpoint, role(action.role), async (request) => {
+      const operator = operatorOf(request)
+      const actor = { operatorId: operator.operatorId, name: operator.name }
+      const { before, after, answer } = await runAction(app, action, request.body, actor)
+      return answer ?? { before, after }
+    })
   }
 }

@@ -28,7 +28,7 @@ export async function runAction(
 }
 
 /**
- * A console action from `npm run operator`: the input meets the action's body
+ * A console action from `npm run operator`: the input meets the action's request
  * schema (as a console request must; else OperatorUsage), and the change is
  * recorded as the command line's. Refusals reach the caller as the module threw them.
  */
@@ -38,7 +38,7 @@ export async function runFromCommandLine(
   input: unknown,
   extras: object = {},
 ): Promise<ActionOutcome> {
-  const wrong = schemaError(action.body, input)
+  const wrong = schemaError(action.endpoint.request, input)
   if (wrong) throw new OperatorUsage(wrong)
   return runAction(app, action, input, COMMAND_LINE, extras)
 }

@@ -1,14 +1,12 @@
 import type { MemberRow, ShopRow } from '../../../api/console.ts'
 import { formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
-import { bucketKeyOf, isPrivateKey } from '../uploads/prefix.ts'
-import { signedReadUrl, type ReadSigner } from '../uploads/read-url.ts'
 
 // Looking up members by phone number and shops by key, number or name. The
 // console shows phone and identity numbers masked: an operator needs to tell
 // records apart, not to copy the numbers out. A partner applicant's identity
-// scans are private objects: the console shows them at signed addresses that
-// expire within minutes, made afresh for each search.
+// scans are private objects: the console shows them at the addresses the
+// store of uploads signs (expiring within minutes), made afresh for each search.
 
 /** "13800000001" → "138****0001"; anything short shows its last characters only. */
 export function maskPhone(phone: string): string {
@@ -29,16 +27,11 @@ function literal(text: string): string {
   return text.replace(/[\\%_]/g, '')
 }
 
-/** A stored scan's address for the console: signed when it is a private object, as stored otherwise. */
-function scanAddress(url: string, signer: ReadSigner, now: Date): string {
-  const key = bucketKeyOf(url, signer.base)
-  return key !== null && isPrivateKey(key) ? signedReadUrl(signer, key, now) : url
-}
-
 export async function searchMembers(
   db: DbOrTrx,
   q: string,
-  scans: { signer: ReadSigner; now: Date },
+  /** A stored scan's address as the operator may open it. */
+  scanAddress: (url: string) => string,
 ): Promise<MemberRow[]> {
   const digits = q.replace(/\D/g, '')
   // Fewer than four digits would match half the members: a search, not a lookup.
@@ -75,8 +68,8 @@ export async function searchMembers(
     const a = applications.find((x) => Number(x.member_id) === id)
     if (!a) return []
     return [
-      { label: '身份证正面', url: scanAddress(a.id_card_front, scans.signer, scans.now) },
-      { label: '身份证反面', url: scanAddress(a.id_card_back, scans.signer, scans.now) },
+      { label: '身份证正面', url: scanAddress(a.id_card_front) },
+      { label: '身份证反面', url: scanAddress(a.id_card_back) },
     ]
   }
   const balance = (id: number, kind: string) =>

@@ -52,45 +52,13 @@ const UNDECLARED = [
   'GET /sandbox/oss/*', // the stored objects' bytes
 ]
 
-// Console views and actions, registered from their modules without a declaration yet.
-const CONSOLE_VIEWS_AND_ACTIONS = [
-  'GET card-types',
-  'GET rules',
-  'GET partner-grades',
-  'POST partner-grades/set-fee',
-  'GET version',
-  'POST version/digest',
-  'POST version/digest-of-url',
-  'GET operators',
-  'POST rules/set',
-  'GET shop-applications',
-  'GET shop-changes',
-  'POST shop-applications/approve',
-  'POST shop-applications/reject',
-  'POST shop-changes/approve',
-  'POST shop-changes/reject',
-  'GET withdrawals',
-  'GET payments/refunds',
-  'POST payments/refund',
-  'POST withdrawals/approve',
-  'POST withdrawals/reject',
-  'POST withdrawals/pay',
-  'POST withdrawals/fail',
-  'GET activation-codes',
-  'POST activation-codes/issue',
-  'POST card-types/update',
-  'POST version/set',
-  'POST operators/add',
-  'POST operators/disable',
-].map((k) => k.replace(' ', ' /admin/api/'))
-
 it('every route the server registers has a declaration, but for the named few', async () => {
   const declared = new Set(Object.values(await declaredEndpoints()).map((e) => `${e.method} ${e.path}`))
   // Sandbox mode, so that the sandbox routes are in the table too.
   const routes = (await moduleRoutes(loadSettings({ dataDir: ':memory:', env: {} }))).map((r) => `${r.method} ${r.url}`)
   expect(routes.length).toBeGreaterThan(UNDECLARED.length)
   const undeclared = routes.filter((k) => !declared.has(k))
-  expect(undeclared.sort()).toEqual([...UNDECLARED, ...CONSOLE_VIEWS_AND_ACTIONS].sort())
+  expect(undeclared.sort()).toEqual([...UNDECLARED].sort())
 })
 
 describe('route', () => {

@@ -1,4 +1,12 @@
-import { IdReasonRequest, IdRequest, StatusQuery, type ShopReviewRow } from '../../../api/console.ts'
+import {
+  ConsoleApproveApplication,
+  ConsoleApproveChange,
+  ConsoleRejectApplication,
+  ConsoleRejectChange,
+  ConsoleShopApplications,
+  ConsoleShopChanges,
+  type ShopReviewRow,
+} from '../../../api/console.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { define, view, type ConsoleAction, type ConsoleView } from '../console/action.ts'
 import { maskPhone } from '../console/search.ts'
@@ -74,14 +82,13 @@ function rowOf(
 
 /** A review list: the rows of one status (all without), with the names they point at. */
 function reviewList<R extends ApplicationRow | ChangeRow>(
-  path: string,
+  endpoint: typeof ConsoleShopApplications | typeof ConsoleShopChanges,
   list: (db: DbOrTrx, q: ListQuery) => Promise<R[]>,
 ): ConsoleView {
   return view({
-    path,
+    endpoint,
     role: 'reviewer',
-    input: StatusQuery,
-    async read({ db, settings, clock }, q): Promise<ShopReviewRow[]> {
+    async read({ db, settings, clock }, q) {
       const rows = await list(db, { status: q.status, limit: 200 })
       const names = await namesOf(db, rows)
       const reader = { signer: readSigner(settings), now: clock.now() }
@@ -91,43 +98,39 @@ function reviewList<R extends ApplicationRow | ChangeRow>(
 }
 
 export const shopReviewViews: ConsoleView[] = [
-  reviewList('shop-applications', listApplications),
-  reviewList('shop-changes', listChanges),
+  reviewList(ConsoleShopApplications, listApplications),
+  reviewList(ConsoleShopChanges, listChanges),
 ]
 
 export const approveApplicationAction = define({
-  path: 'shop-applications/approve',
+  endpoint: ConsoleApproveApplication,
   role: 'reviewer',
   action: 'shop_application.approve',
   target: 'shop_application',
-  body: IdRequest,
   run: async (trx, { id }, { at }) => ({ targetId: id, ...(await approveApplication(trx, id, at)) }),
 })
 
 export const rejectApplicationAction = define({
-  path: 'shop-applications/reject',
+  endpoint: ConsoleRejectApplication,
   role: 'reviewer',
   action: 'shop_application.reject',
   target: 'shop_application',
-  body: IdReasonRequest,
   run: async (trx, { id, reason }, { at }) => ({ targetId: id, ...(await rejectApplication(trx, id, reason, at)) }),
 })
 
 export const approveChangeAction = define({
-  path: 'shop-changes/approve',
+  endpoint: ConsoleApproveChange,
   role: 'reviewer',
   action: 'shop_change.approve',
   target: 'shop_change',
-  body: IdRequest,
   run: async (trx, { id }, { at }) => ({ targetId: id, ...(await approveChange(trx, id, at)) }),
 })
 
 export const rejectChangeAction = define({
-  path: 'shop-changes/reject',
+  endpoint: ConsoleRejectChange,
   role: 'reviewer',
   action: 'shop_change.reject',
   target: 'shop_change',
-  body: IdReasonRequest,
   run: async (trx, { id, reason }, { at }) => ({ targetId: id, ...(await rejectChange(trx, id, reason, at)) }),
 })
 

@@ -1,4 +1,4 @@
-import { GradeFeeSet, type PartnerGradeRow } from '../../../api/console.ts'
+import { ConsolePartnerGrades, ConsoleSetGradeFee } from '../../../api/console.ts'
 import { define, view } from '../console/action.ts'
 import { Refused } from '../errors.ts'
 import { listGrades, setGradeFee } from './grades.ts'
@@ -6,11 +6,10 @@ import { listGrades, setGradeFee } from './grades.ts'
 // The partner grades on the console: read them, set a grade's fee.
 
 export const setGradeFeeAction = define({
-  path: 'partner-grades/set-fee',
+  endpoint: ConsoleSetGradeFee,
   role: 'admin',
   action: 'partner_grade.set_fee',
   target: 'partner_grade',
-  body: GradeFeeSet,
   async run(trx, { gradeKey, feeFen }, { at }) {
     const change = await setGradeFee(trx, { gradeKey, feeFen, at })
     if (!change) throw new Refused(`没有合伙人等级 ${gradeKey}`)
@@ -19,7 +18,7 @@ export const setGradeFeeAction = define({
 })
 
 export const gradesView = view({
-  path: 'partner-grades',
+  endpoint: ConsolePartnerGrades,
   role: 'admin',
-  read: (app): Promise<PartnerGradeRow[]> => listGrades(app.db),
+  read: (app) => listGrades(app.db),
 })

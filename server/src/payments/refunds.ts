@@ -1,5 +1,4 @@
-import { Type } from 'typebox'
-import { IdRequest } from '../../../api/console.ts'
+import { ConsoleRefund, ConsoleRefunds } from '../../../api/console.ts'
 import { define, view, type ConsoleAction, type ConsoleView } from '../console/action.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import type { RefundReason } from '../db/schema.ts'
@@ -58,11 +57,10 @@ export async function sendRefund(
 }
 
 export const sendRefundAction = define({
-  path: 'payments/refund',
+  endpoint: ConsoleRefund,
   role: 'finance',
   action: 'payment.refund',
   target: 'payment_refund',
-  body: IdRequest,
   run: async (trx, { id }, { app, at }) => {
     const sent = await sendRefund({ db: trx, payments: app.payments }, id, at)
     return { targetId: id, before: sent.before, after: sent.after, answer: sent.state }
@@ -73,9 +71,8 @@ export const refundActions: ConsoleAction[] = [sendRefundAction]
 
 export const refundViews: ConsoleView[] = [
   view({
-    path: 'payments/refunds',
+    endpoint: ConsoleRefunds,
     role: 'finance',
-    input: Type.Object({ all: Type.Optional(Type.Boolean()) }),
     read: (app, q) => listPaymentsToRefund(app.db, { all: q.all }),
   }),
 ]

@@ -1,4 +1,4 @@
-import { RuleSet, type RuleRow } from '../../../api/console.ts'
+import { ConsoleRules, ConsoleSetRule } from '../../../api/console.ts'
 import { define, view } from '../console/action.ts'
 import { Refused } from '../errors.ts'
 import { isRuleKey, readRules, writeRule } from './rules.ts'
@@ -6,11 +6,10 @@ import { isRuleKey, readRules, writeRule } from './rules.ts'
 // The business rules on the console: read them all, set one.
 
 export const setRuleAction = define({
-  path: 'rules/set',
+  endpoint: ConsoleSetRule,
   role: 'admin',
   action: 'rule.set',
   target: 'business_rule',
-  body: RuleSet,
   async run(trx, { key, value }, { at }) {
     if (!isRuleKey(key)) throw new Refused(`没有规则 ${key}`)
     const before = await writeRule(trx, key, value, at)
@@ -18,4 +17,4 @@ export const setRuleAction = define({
   },
 })
 
-export const rulesView = view({ path: 'rules', role: 'admin', read: (app): Promise<RuleRow[]> => readRules(app.db) })
+export const rulesView = view({ endpoint: ConsoleRules, role: 'admin', read: (app) => readRules(app.db) })

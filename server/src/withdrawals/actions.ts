@@ -1,4 +1,12 @@
-import { IdReasonRequest, IdRequest, WithdrawalQuery, type WithdrawalListRow } from '../../../api/console.ts'
+import {
+  ConsoleApproveWithdrawal,
+  ConsoleFailPayout,
+  ConsolePayWithdrawal,
+  ConsoleRejectWithdrawal,
+  ConsoleWithdrawals,
+  type WithdrawalListRow,
+  type WithdrawalQuery,
+} from '../../../api/console.ts'
 import { define, view, type ActionContext, type ConsoleAction } from '../console/action.ts'
 import { maskPhone } from '../console/search.ts'
 import type { DbOrTrx } from '../db/database.ts'
@@ -67,41 +75,37 @@ async function withdrawalRows(db: DbOrTrx, q: WithdrawalQuery): Promise<Withdraw
 }
 
 export const approveWithdrawalAction = define({
-  path: 'withdrawals/approve',
+  endpoint: ConsoleApproveWithdrawal,
   role: 'finance',
   action: 'withdrawal.approve',
   target: 'withdrawal',
-  body: IdRequest,
   run: async (trx, { id }, { at }) => ({ targetId: id, ...(await approveWithdrawal(trx, id, at)) }),
 })
 
 export const rejectWithdrawalAction = define({
-  path: 'withdrawals/reject',
+  endpoint: ConsoleRejectWithdrawal,
   role: 'finance',
   action: 'withdrawal.reject',
   target: 'withdrawal',
-  body: IdReasonRequest,
   run: async (trx, { id, reason }, { at }) => ({ targetId: id, ...(await rejectWithdrawal(trx, id, reason, at)) }),
 })
 
-export const payWithdrawalAction = define<typeof IdRequest, PayoutExtras>({
-  path: 'withdrawals/pay',
+export const payWithdrawalAction = define<typeof ConsolePayWithdrawal, PayoutExtras>({
+  endpoint: ConsolePayWithdrawal,
   role: 'finance',
   action: 'withdrawal.pay',
   target: 'withdrawal',
-  body: IdRequest,
   run: async (trx, { id }, ctx) => ({
     targetId: id,
     ...(await payWithdrawal({ db: trx, alipay: alipayOf(trx, ctx) }, id, ctx.at)),
   }),
 })
 
-export const failPayoutAction = define<typeof IdReasonRequest, PayoutExtras>({
-  path: 'withdrawals/fail',
+export const failPayoutAction = define<typeof ConsoleFailPayout, PayoutExtras>({
+  endpoint: ConsoleFailPayout,
   role: 'finance',
   action: 'withdrawal.payout_failed',
   target: 'withdrawal',
-  body: IdReasonRequest,
   run: async (trx, { id, reason }, ctx) => ({
     targetId: id,
     ...(await markPayoutFailed({ db: trx, alipay: alipayOf(trx, ctx) }, id, reason, ctx.at)),
@@ -116,8 +120,7 @@ export const withdrawalActions: ConsoleAction[] = [
 ]
 
 export const withdrawalsView = view({
-  path: 'withdrawals',
+  endpoint: ConsoleWithdrawals,
   role: 'finance',
-  input: WithdrawalQuery,
-  read: (app, q): Promise<WithdrawalListRow[]> => withdrawalRows(app.db, q),
+  read: (app, q) => withdrawalRows(app.db, q),
 })
