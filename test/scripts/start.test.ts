@@ -79,12 +79,13 @@ function start(root: string, env: Record<string, string>) {
   return { code: r.status, out: r.stdout, err: r.stderr, calls: calls === '' ? [] : calls.split('\n') }
 }
 
-const PRODUCTION = { NODE_ENV: 'production' }
+const PRODUCTION: Record<string, string> = { NODE_ENV: 'production' }
+const DEVELOPER: Record<string, string> = {}
 
 describe('npm start', () => {
   it.each([
     ['production, without a build', PRODUCTION, { built: false, edited: false, vite: true }],
-    ['an install without Vite, without a build', {}, { built: false, edited: false, vite: false }],
+    ['an install without Vite, without a build', DEVELOPER, { built: false, edited: false, vite: false }],
   ])('%s: refuses to start, naming the build command, and builds nothing', (_name, env, fixture) => {
     const r = start(projectFolder(fixture), env)
     expect(r.code).toBe(1)
@@ -96,8 +97,8 @@ describe('npm start', () => {
 
   it.each([
     ['production never builds, even when sources are newer', PRODUCTION, { built: true, edited: true, vite: true }],
-    ['without Vite the build it has is served', {}, { built: true, edited: true, vite: false }],
-    ['a fresh build is served as it is', {}, { built: true, edited: false, vite: true }],
+    ['without Vite the build it has is served', DEVELOPER, { built: true, edited: true, vite: false }],
+    ['a fresh build is served as it is', DEVELOPER, { built: true, edited: false, vite: true }],
   ])('%s', (_name, env, fixture) => {
     const r = start(projectFolder(fixture), env)
     expect(r.err).toBe('')
@@ -110,7 +111,7 @@ describe('npm start', () => {
     ['sources newer than the build', { built: true, edited: true, vite: true }],
     ['no build yet', { built: false, edited: false, vite: true }],
   ])("on a developer's machine builds both clients first: %s", (_name, fixture) => {
-    const r = start(projectFolder(fixture), {})
+    const r = start(projectFolder(fixture), DEVELOPER)
     expect(r.code).toBe(0)
     expect(r.calls).toEqual(['vite build', 'vite build -c vite.admin.config.ts'])
     expect(r.out).toContain('server ran  --workers 1')
