@@ -2,7 +2,8 @@
 //
 //   npx tsx deploy/smoke.ts https://card.example.com
 //
-// It loads the phone app and the console, asks for the health check over
+// It loads the phone app, the console and the share site, checks that the
+// providers' notification paths reach the app, asks for the health check over
 // HTTP/2, signs in as a member, reads the shop list (compressed), and pays a
 // shop through the sandbox cashier. Settings (environment):
 //   SMOKE_PHONE, SMOKE_PASSWORD      the member (default: the demo card holder)
@@ -115,6 +116,32 @@ function smokeSteps(base: string, env: NodeJS.ProcessEnv): Step[] {
       async () => {
         const page = await request(base, '/admin/')
         check(page.status === 200 && page.text.includes('<div id="app">'), `GET /admin/ answered ${page.status}`)
+      },
+    ],
+    [
+      "the share site and the providers' notification paths reach the app",
+      async () => {
+        const share = await request(base, '/share/')
+        check(share.status === 200 && share.text.includes('<html'), `GET /share/ answered ${share.status}`)
+        // An unsigned notification is refused by the app itself (JSON), never by the proxy.
+        const form = { 'content-type': 'application/x-www-form-urlencoded' }
+        for (const [path, body, headers] of [
+          ['/pay/notify/alipay', 'smoke=1', form],
+          ['/tuanyou/notify', '{}', { 'content-type': 'application/json' }],
+        ] as const) {
+          const res = await fetch(base + path, {
+            method: 'POST',
+            headers,
+            body,
+            signal: AbortSignal.timeout(TIMEOUT_MS),
+          })
+          const type = res.headers.get('content-type') ?? ''
+          await res.body?.cancel()
+          check(
+            res.status === 400 && type.startsWith('application/json'),
+            `POST ${path} answered ${res.status} ${type}`,
+          )
+        }
       },
     ],
     [
