@@ -1,5 +1,11 @@
-// `npm start`: build the client when its sources are newer than dist/, then
-// run the server in the foreground.
+// `npm start`: run the server in the foreground on the built client in dist/.
+//
+// On a developer's machine it first builds the client when its sources are
+// newer than dist/. With NODE_ENV=production it never builds: a server runs
+// the build it was given (`npm run build`, where the dev dependencies are)
+// and refuses to start without one, so a `git pull` on a production install
+// never needs Vite. An install without Vite (`npm ci --omit=dev`) serves the
+// build it has in any mode.
 import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -7,6 +13,7 @@ import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name)
+const BUILD_COMMAND = 'npm run build'
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0
@@ -17,16 +24,25 @@ function newestMtime(path) {
   return newest
 }
 
-/** Whether a build (its index.html) is older than any of its sources. */
-function isStale(built, sources) {
-  if (!existsSync(built)) return true
-  return Math.max(...sources.map((p) => newestMtime(join(root, p)))) > statSync(built).mtimeMs
-}
-
 // The phone client and the operator console (served under /admin/) are two builds.
-const clientIsStale = () =>
-  isStale(join(root, 'dist', 'index.html'), ['src', 'public', 'api', 'index.html', 'vite.config.ts']) ||
-  isStale(join(root, 'dist', 'admin', 'index.html'), ['admin', 'api', 'vite.admin.config.ts'])
+const builds = [
+  {
+    index: join('dist', 'index.html'),
+    sources: ['src', 'public', 'api', 'index.html', 'vite.config.ts'],
+    args: ['build'],
+  },
+  {
+    index: join('dist', 'admin', 'index.html'),
+    sources: ['admin', 'api', 'vite.admin.config.ts'],
+    args: ['build', '-c', 'vite.admin.config.ts'],
+  },
+]
+
+const missing = builds.filter((b) => !existsSync(join(root, b.index)))
+/** Whether a build (its index.html) is missing or older than any of its sources. */
+const isStale = (b) =>
+  !existsSync(join(root, b.index)) ||
+  Math.max(...b.sources.map((p) => newestMtime(join(root, p)))) > statSync(join(root, b.index)).mtimeMs
 
 function run(command, args) {
   const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
@@ -46,12 +62,32 @@ function run(command, args) {
   })
 }
 
-if (clientIsStale()) {
-  console.log('Building the client…')
-  for (const args of [['build'], ['build', '-c', 'vite.admin.config.ts']]) {
-    const code = await run(bin('vite'), args)
-    if (code !== 0) process.exit(code)
+function refuse(why) {
+  console.error(`${why}: run \`${BUILD_COMMAND}\` first (it needs the dev dependencies), or copy a dist/ made by it.`)
+  process.exit(1)
+}
+
+const names = (list) => list.map((b) => b.index).join(' and ')
+
+if (process.env.NODE_ENV === 'production') {
+  if (missing.length > 0) refuse(`No build to serve (${names(missing)} missing), and NODE_ENV=production never builds`)
+} else if (builds.some(isStale)) {
+  if (existsSync(bin('vite'))) {
+    console.log('Building the client…')
+    for (const b of builds) {
+      const code = await run(bin('vite'), b.args)
+      if (code !== 0) process.exit(code)
+    }
+  } else if (missing.length > 0) {
+    refuse(`No build to serve (${names(missing)} missing), and Vite is not installed to make one`)
+  } else {
+    console.log('The client sources are newer than dist/, and Vite is not installed: serving dist/ as it is.')
   }
 }
-// Options after `npm start --` (e.g. --workers 4) go to the server.
-process.exit(await run(bin('tsx'), [join('server', 'src', 'main.ts'), ...process.argv.slice(2)]))
+
+// Options after `npm start --` (e.g. --workers 4) go to the server. Node runs
+// it with tsx's loader, so the server is this script's only child and gets
+// the signals a service manager or a terminal sends.
+process.exit(
+  await run(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts'), ...process.argv.slice(2)]),
+)
