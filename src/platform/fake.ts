@@ -19,6 +19,7 @@ import type {
   ToastOptions,
   UploadOptions,
 } from './types'
+import type { PayWay } from '@api/words'
 
 export type BackendHandler = (
   data: Record<string, any>,
@@ -314,6 +315,8 @@ export class FakePlatform implements Platform {
   }
 
   payment = {
+    /** A phone with the providers' apps, unless a test pays as a browser would. */
+    way: 'APP' as PayWay,
     request: async (req: PaymentRequest): Promise<PaymentResult> => {
       this.record('payment', req)
       this.payments.push(req)

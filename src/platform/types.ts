@@ -1,7 +1,7 @@
 // The services a page may use. Pages never touch browser APIs directly: the web
 // implementation (web.ts) provides these in a browser, the fake (fake.ts) in
 // tests, and a native shell could provide them on a phone.
-import type { Provider } from '@api/words'
+import type { PayWay, Provider } from '@api/words'
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -207,6 +207,8 @@ export interface Platform {
     gotoAppSetting(): void
   }
   payment: {
+    /** Where orders are paid: in the provider's app, or (a phone's browser) on its mobile-web cashier. */
+    readonly way: PayWay
     request(req: PaymentRequest): Promise<PaymentResult>
     /**
      * The result of a payment that took the member away from this page (to a

@@ -192,6 +192,7 @@ function restoreReturn(env: WebPaymentEnv): void {
 export function createPayment(post: SandboxPoster, env: WebPaymentEnv = browser()): Platform['payment'] {
   restoreReturn(env)
   return {
+    way: 'H5',
     request: (req) => requestPayment(post, env, req),
     resume() {
       const pending = readPending(env)
