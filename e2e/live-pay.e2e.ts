@@ -272,6 +272,7 @@ describe('paying through the live providers from a phone browser', () => {
     async () => {
       const page = await phone.context.newPage()
       await signIn(page, stack.url, DEMO.cardHolder, DEMO.password)
+      const coins = Number(await coinsOnMine(page))
       const before = wechat.orders.size
       await payShop(page, '50', '微信支付')
       await page.getByText('取消支付', { exact: true }).waitFor()
@@ -285,6 +286,8 @@ describe('paying through the live providers from a phone browser', () => {
       expect(await topRoute(page)).toBe('pages/shop/pay')
 
       const row = async () => {
+        // A fresh load each time: the same address again would only move within the page.
+        await page.goto('about:blank')
         await page.goto(appUrl(stack.url, 'pages/about/my-order/my-order'))
         const found = visiblePage(page).locator('.row--shop', { hasText: '-44' })
         await found.waitFor()
@@ -297,7 +300,8 @@ describe('paying through the live providers from a phone browser', () => {
       expect((await wechat.deliver(`${stack.url}/pay/notify/wxpay`, order.out_trade_no)).status).toBe(204)
       expect((await wechat.deliver(`${stack.url}/pay/notify/wxpay`, order.out_trade_no)).status).toBe(204)
       await expect.poll(row, { timeout: 10_000 }).toBe('已支付')
-      expect(await coinsOnMine(page)).toMatch(/^282(\.00?)?$/)
+      // 6 coins for 50 at 8.8折, taken once.
+      expect(Number(await coinsOnMine(page))).toBe(coins - 6)
       await page.close()
     },
   )

@@ -372,8 +372,8 @@ export class FakePlatform implements Platform {
     },
   }
 
-  /** The Alipay plugin's answer to sign-in: the authorised user id, or null for cancel. */
-  alipayAnswer: Answer<{ userId: string } | null> = { userId: '2088000000000001' }
+  /** The Alipay plugin's answer to sign-in: its result (here the sandbox's user id), or null for cancel. */
+  alipayAnswer: Answer<{ result: string } | null> = { result: '2088000000000001' }
   alipay = {
     signIn: async (o: { authInfo: string; scheme: string }) => {
       this.record('alipay.signIn', o)

@@ -239,10 +239,13 @@ export interface Platform {
   alipay: {
     /**
      * The account authorisation plugin's sign-in: given the authorisation
-     * request text and the app's return scheme, resolves with the Alipay user
-     * id the member authorised, or null when the member cancelled.
+     * request text and the app's return scheme, resolves with the plugin's
+     * whole result as the Alipay app hands it back
+     * ("success=true&result_code=200&auth_code=…&target_id=…&user_id=…"; the
+     * sandbox's is the user id it issued), which the backend reads and checks,
+     * or null when the member cancelled.
      */
-    signIn(options: { authInfo: string; scheme: string }): Promise<{ userId: string } | null>
+    signIn(options: { authInfo: string; scheme: string }): Promise<{ result: string } | null>
   }
   timers: {
     setTimeout(fn: () => void, ms: number): number

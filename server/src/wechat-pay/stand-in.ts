@@ -579,7 +579,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     const res = await fetch(url, {
       method: 'POST',
       headers: n.headers,
-      body: n.body,
+      body: new Uint8Array(n.body),
       signal: AbortSignal.timeout(10_000),
     })
     return { status: res.status, body: await res.text() }
