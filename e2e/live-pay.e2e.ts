@@ -148,69 +148,125 @@ function wechatOrder(totalFen: number, before: number) {
   return made[0]
 }
 
+/** Each provider's cashier as the member meets it, and what its stand-in kept of an order. */
+interface Cashier {
+  method: '支付宝' | '微信支付'
+  payText: string
+  origin: () => string
+  /** Orders opened at the stand-in so far. */
+  mark: () => number
+  /** The one order opened since `mark` for this many yuan ("38.00"); its number and how it is paid. */
+  openedSince: (mark: number, amount: string) => { orderNo: string; mobileWeb: boolean }
+  /** The answers the app gave to the notifications the cashier posted. */
+  answers: (orderNo: string) => string[]
+  /** The provider posts the notification once more. */
+  again: (orderNo: string) => Promise<string>
+}
+
+const CASHIERS: Cashier[] = [
+  {
+    method: '微信支付',
+    payText: '确认支付',
+    origin: () => wechat.baseUrl,
+    mark: () => wechat.orders.size,
+    openedSince(mark, amount) {
+      const made = [...wechat.orders.values()].slice(mark).filter((o) => (o.total / 100).toFixed(2) === amount)
+      expect(made).toHaveLength(1)
+      // No app prepay was asked for any order: WeChat Pay would refuse the H5 one after it.
+      expect(wechat.requests.filter((r) => r.url === '/v3/pay/transactions/app')).toEqual([])
+      return { orderNo: made[0].out_trade_no, mobileWeb: made[0].trade_type === 'MWEB' }
+    },
+    answers: (no) => wechat.deliveries.filter((d) => d.orderNo === no).map((d) => `${d.status}${d.body}`),
+    again: async (no) => String((await wechat.deliver(`${stack.url}/pay/notify/wxpay`, no)).status),
+  },
+  {
+    method: '支付宝',
+    payText: '确认付款',
+    origin: () => alipay.gateway,
+    mark: () => alipay.orders.size,
+    openedSince(mark, amount) {
+      const made = [...alipay.orders.values()].slice(mark).filter((o) => o.totalAmount === amount)
+      expect(made).toHaveLength(1)
+      return { orderNo: made[0].outTradeNo, mobileWeb: made[0].productCode === 'QUICK_WAP_WAY' }
+    },
+    answers: (no) => alipay.deliveries.filter((d) => d.outTradeNo === no).map((d) => `${d.status}${d.body}`),
+    again: async (no) => (await alipay.deliver(no)).body,
+  },
+]
+const TAKEN = { 微信支付: '204', 支付宝: '200success' }
+const TAKEN_AGAIN = { 微信支付: '204', 支付宝: 'success' }
+
+/** On the provider's own page: pays there and comes back to the app, which checks. */
+async function payAtCashier(page: Page, cashier: Cashier, mark: number, amount: string, shot: string) {
+  await page.getByText(cashier.payText, { exact: true }).waitFor()
+  expect(page.url().startsWith(cashier.origin())).toBe(true)
+  expect(await page.textContent('body')).toContain(`¥${amount}`)
+  const order = cashier.openedSince(mark, amount)
+  expect(order.mobileWeb).toBe(true)
+  await page.getByText(cashier.payText, { exact: true }).click()
+  await backFromCashier(page, shot)
+  return order.orderNo
+}
+
 describe('paying through the live providers from a phone browser', () => {
-  it('buys 权益卡 on WeChat Pay’s H5 cashier: back at the app "您已成功购卡", the card and 300 coins, once', async () => {
-    const page = await phone.context.newPage()
-    await signIn(page, stack.url, DEMO.member, DEMO.password)
-    await page.goto(appUrl(stack.url, 'pages/recharge/index'))
-    const before = wechat.orders.size
-    const tab = visiblePage(page)
-    await tab.getByText('权益卡 VIP', { exact: true }).click()
-    const drawer = tab.locator('.pay-drawer__body')
-    await expect.poll(() => drawer.locator('.pay-drawer__amount').textContent()).toBe('￥38')
-    await drawer.getByText('去付款', { exact: true }).click()
+  it.each([
+    { cashier: CASHIERS[0], who: DEMO.member },
+    { cashier: CASHIERS[1], who: DEMO.merchant },
+  ])(
+    'buys 权益卡 on the $cashier.method cashier: back at the app "您已成功购卡", 300 coins more, once',
+    async ({ cashier, who }) => {
+      const page = await phone.context.newPage()
+      await signIn(page, stack.url, who, DEMO.password)
+      const coins = Number(await coinsOnMine(page))
+      await page.goto(appUrl(stack.url, 'pages/recharge/index'))
+      const mark = cashier.mark()
+      const tab = visiblePage(page)
+      await tab.getByText('权益卡 VIP', { exact: true }).click()
+      const drawer = tab.locator('.pay-drawer__body')
+      await expect.poll(() => drawer.locator('.pay-drawer__amount').textContent()).toBe('￥38')
+      await drawer.getByText(cashier.method, { exact: true }).click()
+      await drawer.getByText('去付款', { exact: true }).click()
 
-    // The provider's own page, on its own origin.
-    await page.getByText('确认支付', { exact: true }).waitFor()
-    expect(page.url().startsWith(wechat.baseUrl)).toBe(true)
-    expect(await page.textContent('body')).toContain('¥38.00')
-    const order = wechatOrder(3800, before)
-    expect(order.trade_type).toBe('MWEB')
-    expect(wechat.requests.filter((r) => r.url === '/v3/pay/transactions/app')).toEqual([])
-    await page.getByText('确认支付', { exact: true }).click()
+      const orderNo = await payAtCashier(page, cashier, mark, '38.00', `live-card-${cashier.method}-checking`)
+      const done = page.locator('.van-dialog', { hasText: '您已成功购卡' })
+      await done.waitFor({ state: 'visible' })
+      await done.getByText('确定', { exact: true }).click()
+      expect(cashier.answers(orderNo)).toEqual([TAKEN[cashier.method]])
 
-    await backFromCashier(page, 'live-card-checking')
-    const done = page.locator('.van-dialog', { hasText: '您已成功购卡' })
-    await done.waitFor({ state: 'visible' })
-    await done.getByText('确定', { exact: true }).click()
-    expect(wechat.deliveries.filter((d) => d.orderNo === order.out_trade_no)).toEqual([
-      { orderNo: order.out_trade_no, status: 204, body: '' },
-    ])
+      // The provider sends again; nothing more is applied.
+      expect(await cashier.again(orderNo)).toBe(TAKEN_AGAIN[cashier.method])
+      expect(Number(await coinsOnMine(page))).toBe(coins + 300)
+      expect(await visiblePage(page).locator('.mine__badge').first().textContent()).toBe('权益会员')
+      await page.close()
+    },
+  )
 
-    // The provider sends again; nothing more is applied.
-    expect((await wechat.deliver(`${stack.url}/pay/notify/wxpay`, order.out_trade_no)).status).toBe(204)
-    expect(await coinsOnMine(page)).toMatch(/^300(\.00?)?$/)
-    expect(await visiblePage(page).locator('.mine__badge').first().textContent()).toBe('权益会员')
-    await page.close()
-  })
+  it.each([
+    { cashier: CASHIERS[1], typed: '100', amount: '88.00', coinsTaken: 12 },
+    { cashier: CASHIERS[0], typed: '200', amount: '176.00', coinsTaken: 24 },
+  ])(
+    'pays a shop on the $cashier.method cashier: back at the app "支付成功", $typed at 8.8折 takes $amount and $coinsTaken coins, once',
+    async ({ cashier, typed, amount, coinsTaken }) => {
+      const page = await phone.context.newPage()
+      await signIn(page, stack.url, DEMO.cardHolder, DEMO.password)
+      const coins = Number(await coinsOnMine(page))
+      const mark = cashier.mark()
+      await payShop(page, typed, cashier.method)
 
-  it('pays a shop on Alipay’s WAP cashier: back at the app "支付成功", 12 coins off, once', async () => {
-    const page = await phone.context.newPage()
-    await signIn(page, stack.url, DEMO.cardHolder, DEMO.password)
-    await payShop(page, '100', '支付宝')
+      const orderNo = await payAtCashier(page, cashier, mark, amount, `live-shop-${cashier.method}-checking`)
+      const done = page.locator('.van-dialog', { hasText: '支付成功' })
+      await done.waitFor({ state: 'visible' })
+      // What the provider appends to the return address does not stay in it.
+      expect(page.url()).not.toContain('out_trade_no')
+      expect(await topRoute(page)).toBe('pages/shop/pay')
+      await done.getByText('确定', { exact: true }).click()
+      expect(cashier.answers(orderNo)).toEqual([TAKEN[cashier.method]])
 
-    await page.getByText('确认付款', { exact: true }).waitFor()
-    expect(page.url().startsWith(alipay.gateway)).toBe(true)
-    expect(await page.textContent('body')).toContain('¥88.00')
-    const order = [...alipay.orders.values()].find((o) => o.totalAmount === '88.00' && o.status === 'WAIT_BUYER_PAY')!
-    expect(order.productCode).toBe('QUICK_WAP_WAY')
-    await page.getByText('确认付款', { exact: true }).click()
-
-    await backFromCashier(page, 'live-shop-checking')
-    const done = page.locator('.van-dialog', { hasText: '支付成功' })
-    await done.waitFor({ state: 'visible' })
-    // Alipay's return parameters do not stay in the address.
-    expect(page.url()).not.toContain('out_trade_no')
-    expect(await topRoute(page)).toBe('pages/shop/pay')
-    await done.getByText('确定', { exact: true }).click()
-    expect(alipay.deliveries.filter((d) => d.outTradeNo === order.outTradeNo)).toEqual([
-      { outTradeNo: order.outTradeNo, status: 200, body: 'success' },
-    ])
-
-    expect((await alipay.deliver(order.outTradeNo)).body).toBe('success')
-    expect(await coinsOnMine(page)).toMatch(/^288(\.00?)?$/)
-    await page.close()
-  })
+      expect(await cashier.again(orderNo)).toBe(TAKEN_AGAIN[cashier.method])
+      expect(Number(await coinsOnMine(page))).toBe(coins - coinsTaken)
+      await page.close()
+    },
+  )
 
   it(
     'pays the partner joining fee on WeChat Pay’s H5 cashier: "支付成功", and "我的" shows 合伙人收益',
@@ -243,25 +299,21 @@ describe('paying through the live providers from a phone browser', () => {
       const offer = form.locator('.auth__offer')
       await offer.waitFor({ state: 'visible' })
       await offer.locator('.auth__offer-picture').click()
-      const before = wechat.orders.size
+      const wxpay = CASHIERS[0]
+      const mark = wxpay.mark()
       const drawer = form.locator('.pay-drawer')
       await drawer.waitFor({ state: 'visible' })
       await drawer.getByText('微信支付', { exact: true }).click()
       await drawer.getByText('去付款', { exact: true }).click()
 
-      await page.getByText('确认支付', { exact: true }).waitFor()
-      expect(await page.textContent('body')).toContain('¥980.00')
-      const order = wechatOrder(98000, before)
-      await page.getByText('确认支付', { exact: true }).click()
-
-      await backFromCashier(page, 'live-partner-checking')
+      const orderNo = await payAtCashier(page, wxpay, mark, '980.00', 'live-partner-checking')
       const done = page.locator('.van-dialog', { hasText: '支付成功' })
       await done.waitFor({ state: 'visible' })
       await done.getByText('确定', { exact: true }).click()
       await expect.poll(() => topRoute(page)).toBe('pages/about/index')
       await visiblePage(page).getByText('合伙人收益', { exact: true }).waitFor()
-      expect(wechat.deliveries.filter((d) => d.orderNo === order.out_trade_no).map((d) => d.status)).toEqual([204])
-      expect((await wechat.deliver(`${stack.url}/pay/notify/wxpay`, order.out_trade_no)).status).toBe(204)
+      expect(wxpay.answers(orderNo)).toEqual(['204'])
+      expect(await wxpay.again(orderNo)).toBe('204')
       await page.close()
     },
   )
