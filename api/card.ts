@@ -3,7 +3,7 @@
 import { Type, type Static } from 'typebox'
 import { endpoint, MessageAnswer } from './endpoint.ts'
 import { EmptyRequest } from './envelopes.ts'
-import { PayTypeField, type PayType } from './words.ts'
+import { PayTypeField, PayWayField, type PayType } from './words.ts'
 
 /** One entry of POST "/api/card/queryCardType" (body: an empty record) → 200 with an array of these; 401 without a valid token. */
 export const CardTypeRecord = Type.Object({
@@ -34,6 +34,8 @@ export const CardPayRequest = Type.Object({
   /** The chosen card type's `id`. */
   cardType: Type.Integer({ minimum: 1 }),
   payType: CardPayType,
+  /** Where it is paid; the provider's app when absent. */
+  payWay: Type.Optional(PayWayField),
 })
 export type CardPayRequest = Static<typeof CardPayRequest>
 

@@ -71,6 +71,7 @@ export type PartnerSubmitResponse = Static<typeof PartnerSubmit.answer>
 
 /** POST "/partner/pay". */
 export const PartnerPayRequest = Type.Object({
+  /** A `PayWay`: "H5" from a phone's browser; anything else ("APP"), or none, the provider's app. */
   payWay: Type.Optional(text(10)),
   payType: text(20),
 })

@@ -93,6 +93,8 @@ export const CustomerPayRequest = Type.Object({
   originalPrice: Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 32 }),
   /** A `CustomerPayType`; anything else is refused in the envelope with a reason to show. */
   payType: text(20),
+  /** A `PayWay`: "H5" from a phone's browser; anything else, or none, the provider's app. */
+  payWay: Type.Optional(text(10)),
 })
 export type CustomerPayRequest = Static<typeof CustomerPayRequest>
 

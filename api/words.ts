@@ -10,6 +10,15 @@ export type PayType = (typeof PAY_TYPES)[number]
 export const PayTypeField = Type.Enum([...PAY_TYPES], { type: 'string' })
 export const PAY_TYPE_NAMES: Record<PayType, string> = { WePay: '微信支付', AliPay: '支付宝' }
 
+/**
+ * Where an order is to be paid: in the provider's app (what a request naming
+ * none means, as older app clients send it), or on the provider's mobile-web
+ * cashier from a phone's browser.
+ */
+export const PAY_WAYS = ['APP', 'H5'] as const
+export type PayWay = (typeof PAY_WAYS)[number]
+export const PayWayField = Type.Enum([...PAY_WAYS], { type: 'string' })
+
 /** The payment providers, as order data and notifications name them. */
 export const PROVIDERS = ['alipay', 'wxpay'] as const
 export type Provider = (typeof PROVIDERS)[number]

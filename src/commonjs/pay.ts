@@ -3,7 +3,7 @@
 // UnionPay (1), WePay (2), AliPay (3); only 2 and 3 are offered.
 import { computed, type WritableComputedRef } from 'vue'
 import { platform, type PaymentProvider, type PaymentResult } from '@/platform'
-import type { PayType } from '@api/words'
+import type { PayType, PayWay } from '@api/words'
 
 export type { PayType }
 export type PayCode = 2 | 3
@@ -65,8 +65,11 @@ export function wePayRecord(text: unknown): Record<string, unknown> | null {
 }
 
 export interface PayOrder<A> {
-  /** The page's own order request with the method's `payType`; no value when it got no answer. */
-  request(payType: PayType): Promise<A | undefined>
+  /**
+   * The page's own order request with the method's `payType` and where the
+   * platform pays (`payWay`, sent as it is); no value when it got no answer.
+   */
+  request(payType: PayType, payWay: PayWay): Promise<A | undefined>
   /** What of the answer goes to the payment facility, or nothing to start no payment. */
   orderInfo(answer: A): { orderInfo: unknown } | undefined | Promise<{ orderInfo: unknown } | undefined>
 }
@@ -82,7 +85,7 @@ export async function handOff<A>(method: PayMethod, order: PayOrder<A>): Promise
   p.feedback.showLoading()
   let answer: A | undefined
   try {
-    answer = await order.request(method.payType)
+    answer = await order.request(method.payType, p.payment.way)
   } finally {
     p.feedback.hideLoading()
   }

@@ -19,6 +19,7 @@ import type {
   ToastOptions,
   UploadOptions,
 } from './types'
+import type { PayWay } from '@api/words'
 
 export type BackendHandler = (
   data: Record<string, any>,
@@ -314,6 +315,8 @@ export class FakePlatform implements Platform {
   }
 
   payment = {
+    /** A phone with the providers' apps, unless a test pays as a browser would. */
+    way: 'APP' as PayWay,
     request: async (req: PaymentRequest): Promise<PaymentResult> => {
       this.record('payment', req)
       this.payments.push(req)
@@ -369,8 +372,8 @@ export class FakePlatform implements Platform {
     },
   }
 
-  /** The Alipay plugin's answer to sign-in: the authorised user id, or null for cancel. */
-  alipayAnswer: Answer<{ userId: string } | null> = { userId: '2088000000000001' }
+  /** The Alipay plugin's answer to sign-in: its result (here the sandbox's user id), or null for cancel. */
+  alipayAnswer: Answer<{ result: string } | null> = { result: '2088000000000001' }
   alipay = {
     signIn: async (o: { authInfo: string; scheme: string }) => {
       this.record('alipay.signIn', o)

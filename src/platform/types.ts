@@ -1,7 +1,7 @@
 // The services a page may use. Pages never touch browser APIs directly: the web
 // implementation (web.ts) provides these in a browser, the fake (fake.ts) in
 // tests, and a native shell could provide them on a phone.
-import type { Provider } from '@api/words'
+import type { PayWay, Provider } from '@api/words'
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -207,6 +207,8 @@ export interface Platform {
     gotoAppSetting(): void
   }
   payment: {
+    /** Where orders are paid: in the provider's app, or (a phone's browser) on its mobile-web cashier. */
+    readonly way: PayWay
     request(req: PaymentRequest): Promise<PaymentResult>
     /**
      * The result of a payment that took the member away from this page (to a
@@ -237,10 +239,13 @@ export interface Platform {
   alipay: {
     /**
      * The account authorisation plugin's sign-in: given the authorisation
-     * request text and the app's return scheme, resolves with the Alipay user
-     * id the member authorised, or null when the member cancelled.
+     * request text and the app's return scheme, resolves with the plugin's
+     * whole result as the Alipay app hands it back
+     * ("success=true&result_code=200&auth_code=…&target_id=…&user_id=…"; the
+     * sandbox's is the user id it issued), which the backend reads and checks,
+     * or null when the member cancelled.
      */
-    signIn(options: { authInfo: string; scheme: string }): Promise<{ userId: string } | null>
+    signIn(options: { authInfo: string; scheme: string }): Promise<{ result: string } | null>
   }
   timers: {
     setTimeout(fn: () => void, ms: number): number

@@ -8,7 +8,10 @@ import type { AddressInfo } from 'node:net'
 // sorted by name, `k=v` joined with `&`, RSA-SHA256 under the application's
 // public key. It answers `{"<method>_response":{…},"sign":"…"}` signed over
 // the inner object's exact text with its own key, and keeps orders, refunds,
-// transfers and authorisation codes.
+// transfers and authorisation codes. Its mobile-web cashier is a page a
+// browser can pay on: paying posts the notification to the order's
+// `notify_url` and sends the browser to its `return_url` with the signed
+// return parameters; leaving goes to its `quit_url`.
 
 export interface StandInOptions {
   appId: string
@@ -67,6 +70,12 @@ export interface AlipayStandIn {
   close(outTradeNo: string): StandInOrder
   /** A payment notification's form body, exactly as Alipay posts it. */
   notification(outTradeNo: string, opts?: { fields?: Record<string, string>; signWith?: KeyObject }): string
+  /** Posts the order's notification to its `notify_url`, as Alipay does; the answer is kept in `deliveries`. */
+  deliver(outTradeNo: string): Promise<{ status: number; body: string }>
+  /** Notifications posted, with the answers they got (status 0: no answer). */
+  deliveries: Array<{ outTradeNo: string; status: number; body: string }>
+  /** Parameters of the address the cashier sends the browser back to after paying, and the text they are signed over. */
+  returnParams(outTradeNo: string): Record<string, string>
   /** An authorisation code for a member's agreement, good once. */
   authCode(userId: string): string
   /** Transfers to this payee are refused with the given Alipay error code. */
@@ -120,6 +129,27 @@ function digits(n: number): string {
   let s = ''
   for (const b of randomBytes(n)) s += String(b % 10)
   return s
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/** The mobile-web cashier as a browser shows it: the order, a pay button, a way back unpaid. */
+function cashierPage(o: StandInOrder): string {
+  const quit = o.quitUrl || o.returnUrl
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>支付宝</title></head>
+<body style="font:16px sans-serif;margin:24px">
+<h1 style="font-size:20px">支付宝 · 手机网站支付</h1>
+<p>${escapeHtml(o.subject)}</p>
+<p>¥${escapeHtml(o.totalAmount)}</p>
+<form method="post" action="cashier/pay">
+<input type="hidden" name="out_trade_no" value="${escapeHtml(o.outTradeNo)}">
+<button type="submit" style="font-size:18px;padding:10px 24px">确认付款</button>
+</form>
+${quit ? `<p><a href="${escapeHtml(quit)}">返回商家</a></p>` : ''}
+</body></html>`
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -354,16 +384,126 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
     }
   }
 
+  function pay(outTradeNo: string): StandInOrder {
+    const o = orders.get(outTradeNo)
+    if (!o || o.status !== 'WAIT_BUYER_PAY') throw new Error(`no payable order ${outTradeNo}`)
+    o.status = 'TRADE_SUCCESS'
+    o.gmtPayment = chinaTime(now())
+    return o
+  }
+
+  function notification(
+    outTradeNo: string,
+    { fields = {}, signWith }: { fields?: Record<string, string>; signWith?: KeyObject } = {},
+  ): string {
+    const o = orders.get(outTradeNo)
+    if (!o) throw new Error(`no order ${outTradeNo}`)
+    const form: Record<string, string> = {
+      notify_time: chinaTime(now()),
+      notify_type: 'trade_status_sync',
+      notify_id: `2026${digits(28)}`,
+      app_id: opts.appId,
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'RSA2',
+      trade_no: o.tradeNo,
+      out_trade_no: o.outTradeNo,
+      out_biz_no: '',
+      buyer_id: `2088${digits(12)}`,
+      seller_id: `2088${digits(12)}`,
+      trade_status: o.status,
+      total_amount: o.totalAmount,
+      receipt_amount: o.totalAmount,
+      buyer_pay_amount: o.totalAmount,
+      subject: o.subject,
+      gmt_create: o.gmtCreate,
+      ...(o.gmtPayment ? { gmt_payment: o.gmtPayment } : {}),
+      fund_bill_list: JSON.stringify([{ amount: o.totalAmount, fundChannel: 'ALIPAYACCOUNT' }]),
+      ...fields,
+    }
+    for (const k of Object.keys(form)) if (form[k] === '') delete form[k]
+    // Notifications leave out sign_type as well as sign from the signed text.
+    form.sign = sign(signingString(form, ['sign', 'sign_type']), signWith)
+    return new URLSearchParams(form).toString()
+  }
+
+  const deliveries: AlipayStandIn['deliveries'] = []
+
+  async function deliver(outTradeNo: string): Promise<{ status: number; body: string }> {
+    const o = orders.get(outTradeNo)
+    if (!o?.notifyUrl) throw new Error(`no order ${outTradeNo} with a notify_url`)
+    let got = { status: 0, body: '' }
+    try {
+      const res = await fetch(o.notifyUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: notification(outTradeNo),
+        signal: AbortSignal.timeout(10_000),
+      })
+      got = { status: res.status, body: await res.text() }
+    } catch {
+      // No answer: Alipay posts again later, as anything but "success" makes it.
+    }
+    deliveries.push({ outTradeNo, ...got })
+    return got
+  }
+
+  function returnParams(outTradeNo: string): Record<string, string> {
+    const o = orders.get(outTradeNo)
+    if (!o) throw new Error(`no order ${outTradeNo}`)
+    const params: Record<string, string> = {
+      app_id: opts.appId,
+      auth_app_id: opts.appId,
+      charset: 'utf-8',
+      method: 'alipay.trade.wap.pay.return',
+      out_trade_no: o.outTradeNo,
+      seller_id: '2088000000000000',
+      sign_type: 'RSA2',
+      timestamp: chinaTime(now()),
+      total_amount: o.totalAmount,
+      trade_no: o.tradeNo,
+      version: '1.0',
+    }
+    params.sign = sign(signingString(params, ['sign', 'sign_type']))
+    return params
+  }
+
+  /** The member pays on the cashier page: the notification goes out, then the browser goes back. */
+  async function payAtCashier(body: string, res: ServerResponse) {
+    const outTradeNo = new URLSearchParams(body).get('out_trade_no') ?? ''
+    const o = orders.get(outTradeNo)
+    if (!o || o.status !== 'WAIT_BUYER_PAY') {
+      res.writeHead(400, { 'content-type': 'text/html;charset=utf-8' })
+      res.end('<!doctype html><title>支付宝</title><p>订单已支付或已关闭</p>')
+      return
+    }
+    pay(outTradeNo)
+    if (o.notifyUrl) await deliver(outTradeNo)
+    if (!o.returnUrl) {
+      res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' })
+      res.end('<!doctype html><title>支付宝</title><p>支付成功</p>')
+      return
+    }
+    const back = `${o.returnUrl}${o.returnUrl.includes('?') ? '&' : '?'}${new URLSearchParams(returnParams(outTradeNo))}`
+    res.writeHead(302, { location: back })
+    res.end()
+  }
+
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1')
       const params: Record<string, string> = Object.fromEntries(url.searchParams)
+      let body = ''
       if (req.method === 'POST') {
         const type = req.headers['content-type'] ?? ''
-        const body = await readBody(req)
+        body = await readBody(req)
         if (type.startsWith('application/x-www-form-urlencoded')) {
           for (const [k, v] of new URLSearchParams(body)) params[k] = v
         }
+      }
+      if (req.method === 'POST' && url.pathname === '/cashier/pay') {
+        await payAtCashier(body, res)
+        return
       }
       const method = params.method ?? ''
       arrivals.push(method)
@@ -378,7 +518,7 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
           // The mobile-web cashier: the member's browser opens this address.
           const o = openOrder(biz, params, 'QUICK_WAP_WAY')
           res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' })
-          res.end(`<!doctype html><title>支付宝</title><p>${o.subject} ¥${o.totalAmount}</p>`)
+          res.end(cashierPage(o))
           return
         }
         const inner = handle(method, biz, params)
@@ -433,13 +573,7 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
       }
     },
 
-    pay(outTradeNo) {
-      const o = orders.get(outTradeNo)
-      if (!o || o.status !== 'WAIT_BUYER_PAY') throw new Error(`no payable order ${outTradeNo}`)
-      o.status = 'TRADE_SUCCESS'
-      o.gmtPayment = chinaTime(now())
-      return o
-    },
+    pay,
 
     close(outTradeNo) {
       const o = orders.get(outTradeNo)
@@ -448,37 +582,10 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
       return o
     },
 
-    notification(outTradeNo, { fields = {}, signWith } = {}) {
-      const o = orders.get(outTradeNo)
-      if (!o) throw new Error(`no order ${outTradeNo}`)
-      const form: Record<string, string> = {
-        notify_time: chinaTime(now()),
-        notify_type: 'trade_status_sync',
-        notify_id: `2026${digits(28)}`,
-        app_id: opts.appId,
-        charset: 'utf-8',
-        version: '1.0',
-        sign_type: 'RSA2',
-        trade_no: o.tradeNo,
-        out_trade_no: o.outTradeNo,
-        out_biz_no: '',
-        buyer_id: `2088${digits(12)}`,
-        seller_id: `2088${digits(12)}`,
-        trade_status: o.status,
-        total_amount: o.totalAmount,
-        receipt_amount: o.totalAmount,
-        buyer_pay_amount: o.totalAmount,
-        subject: o.subject,
-        gmt_create: o.gmtCreate,
-        ...(o.gmtPayment ? { gmt_payment: o.gmtPayment } : {}),
-        fund_bill_list: JSON.stringify([{ amount: o.totalAmount, fundChannel: 'ALIPAYACCOUNT' }]),
-        ...fields,
-      }
-      for (const k of Object.keys(form)) if (form[k] === '') delete form[k]
-      // Notifications leave out sign_type as well as sign from the signed text.
-      form.sign = sign(signingString(form, ['sign', 'sign_type']), signWith)
-      return new URLSearchParams(form).toString()
-    },
+    notification,
+    deliver,
+    deliveries,
+    returnParams,
 
     authCode(userId) {
       const code = `${digits(8)}${randomBytes(12).toString('hex')}`

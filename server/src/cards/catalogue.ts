@@ -31,7 +31,7 @@ export async function cardCatalogue(db: Db): Promise<CardTypeRecord[]> {
 export async function orderCard(
   deps: { db: Db; payments: PaymentService },
   memberId: number,
-  { cardType, payType }: CardPayRequest,
+  { cardType, payType, payWay }: CardPayRequest,
 ): Promise<CardPayResponse> {
   const { db } = deps
   const type = await db
@@ -48,7 +48,14 @@ export async function orderCard(
     giveXbFen: type.give_xb_fen,
     giveAwayXm: type.give_away_xm,
   }
-  const { orderNo, data } = await sell(deps, { memberId, kind: 'card', payType, amountFen: type.price_fen, detail })
+  const { orderNo, data } = await sell(deps, {
+    memberId,
+    kind: 'card',
+    payType,
+    payWay,
+    amountFen: type.price_fen,
+    detail,
+  })
   return {
     ALLPayAsApp: data.provider === 'alipay' ? data.orderString : '',
     jsonObject: data.provider === 'wxpay' ? JSON.stringify(data.record) : '',

@@ -25,6 +25,7 @@ export async function orderJoiningFee(
   deps: { db: Db; payments: PaymentService },
   memberId: number,
   payType: string,
+  payWay?: string,
 ): Promise<NonNullable<PartnerPayResponse['data']>> {
   const { db } = deps
   if (!isPayType(payType)) throw new Refused(TEXTS.payType)
@@ -33,7 +34,14 @@ export async function orderJoiningFee(
   const grade = await gradeOf(db, JOIN_GRADE)
   if (!grade || grade.feeFen <= 0) throw new Refused(TEXTS.noGrade)
   const detail: PartnerOrderDetail = { gradeKey: grade.gradeKey, gradeText: grade.gradeText, feeFen: grade.feeFen }
-  const { data } = await sell(deps, { memberId, kind: 'partner', payType, amountFen: grade.feeFen, detail })
+  const { data } = await sell(deps, {
+    memberId,
+    kind: 'partner',
+    payType,
+    payWay,
+    amountFen: grade.feeFen,
+    detail,
+  })
   return data.provider === 'alipay'
     ? { WePay: '' as const, AliPay: data.orderString }
     : { WePay: { ...data.record }, AliPay: '' }

@@ -57,7 +57,10 @@ export const partnerRoutes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, PartnerPay, member, async (request) =>
-    statusOk(await orderJoiningFee(app, memberOf(request).id, request.body.payType), JOINING_TEXTS.ordered),
+    statusOk(
+      await orderJoiningFee(app, memberOf(request).id, request.body.payType, request.body.payWay),
+      JOINING_TEXTS.ordered,
+    ),
   )
 
   route(app, PartnerPayInfo, member, async (request) =>

@@ -1,9 +1,15 @@
 import type { DbOrTrx } from '../db/database.ts'
 import type { OrderKind, PayType } from '../db/schema.ts'
 import type { PaymentService, ProviderOrderData } from './service.ts'
+import { providerOfPayType } from './signing.ts'
+import { webOrderData } from './web.ts'
 
 // Selling something ends the same way whatever is sold: a pending order of
 // its kind and the provider's order data for the client's payment facility.
+// An order to be paid from a phone's browser asks the provider nothing yet
+// when it has a mobile-web cashier: its data only names the order, and
+// "/api/pay/web" opens that cashier for it (WeChat Pay takes one prepay per
+// order number, app or H5, never both).
 // Each route checks the pay type where its own refusals put that check, and
 // shapes the answer its client reads.
 
@@ -17,6 +23,8 @@ export interface Sale {
   kind: OrderKind
   payType: PayType
   amountFen: number
+  /** "H5" when it is to be paid on the provider's mobile-web cashier; anything else, the provider's app. */
+  payWay?: string
   /** What the order kind needs to apply the paid order, as it was sold. */
   detail: object
 }
@@ -34,5 +42,9 @@ export async function sell(deps: { db: DbOrTrx; payments: PaymentService }, sale
     amountFen: sale.amountFen,
     detail: { ...sale.detail },
   })
-  return { orderNo: order.orderNo, data: await deps.payments.providerOrderData(order) }
+  const onWebCashier = sale.payWay === 'H5' && deps.payments.hasWebCashier(providerOfPayType(sale.payType))
+  return {
+    orderNo: order.orderNo,
+    data: onWebCashier ? webOrderData(order) : await deps.payments.providerOrderData(order),
+  }
 }

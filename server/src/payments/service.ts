@@ -248,6 +248,9 @@ export function createPayments(deps: {
     /** The provider chosen for a provider name. */
     provider: (name: Provider) => providers[name],
 
+    /** Whether the provider has a mobile-web cashier to send a phone's browser to: the live one has, the sandbox pays on its own sheet. */
+    hasWebCashier: (name: Provider) => (name === 'alipay' ? settings.paymentAlipay : settings.paymentWxpay) === 'live',
+
     /** What the client hands to the payment facility for this order, from its provider. */
     async providerOrderData(order: PaymentOrder): Promise<ProviderOrderData> {
       const data = await providers[providerOfPayType(order.payType)].appOrder({

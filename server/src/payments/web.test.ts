@@ -56,9 +56,9 @@ async function newMember() {
   return { id, token: await tokenFor(app, phone) }
 }
 
-async function buy(payType: 'AliPay' | 'WePay') {
+async function buy(payType: 'AliPay' | 'WePay', payWay?: 'H5') {
   const member = await newMember()
-  const res = await postJson(app, '/api/Payment/cardPay', { cardType: 1, payType }, member.token)
+  const res = await postJson(app, '/api/Payment/cardPay', { cardType: 1, payType, payWay }, member.token)
   expect(res.statusCode).toBe(200)
   const body = res.json<CardPayResponse>()
   return { member, body, orderNo: body.orderNumber20 }
@@ -90,11 +90,18 @@ describe('POST /api/pay/web', () => {
     expect(alipay.orders.get(orderNo)).toMatchObject({ productCode: 'QUICK_WAP_WAY', returnUrl: returnUrl() })
   })
 
-  it('answers the sandbox mode for a sandbox provider, so the sandbox sheet is shown', async () => {
-    const { member, body } = await buy('WePay')
+  it('answers the sandbox mode for a sandbox provider, whose order data its sheet reads, so the sheet is shown', async () => {
+    const { member, body, orderNo } = await buy('WePay', 'H5')
     const res = await web(member.token, { provider: 'wxpay', orderInfo: body.jsonObject, returnUrl: returnUrl() })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ mode: 'sandbox' })
+    const inspect = await postJson(
+      app,
+      '/sandbox/pay/inspect',
+      { provider: 'wxpay', orderInfo: body.jsonObject },
+      member.token,
+    )
+    expect(inspect.json()).toMatchObject({ orderNo, status: 'pending' })
   })
 
   it.each([

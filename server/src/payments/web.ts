@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts'
 import { Refused } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import { isOff } from './providers.ts'
-import { findOrder, type PaymentOrder, type PaymentService } from './service.ts'
+import { findOrder, type PaymentOrder, type PaymentService, type ProviderOrderData } from './service.ts'
 import { providerOfPayType, type Provider } from './signing.ts'
 
 // Paying from a phone's browser, where no provider app is at hand: the page's
@@ -26,7 +26,7 @@ export interface WebPayDeps {
 
 const ORDER_NO = /^\d{20}$/
 
-/** The order number the handed order data names, or null: Alipay's `out_trade_no`, the sandbox's WeChat prepay id. */
+/** The order number the handed order data names, or null: Alipay's `out_trade_no`, the sandbox's (or `webOrderData`'s) WeChat prepay id. */
 export function orderNoOf(provider: Provider, orderInfo: unknown): string | null {
   if (provider === 'alipay') {
     if (typeof orderInfo !== 'string') return null
@@ -50,6 +50,32 @@ export function orderNoOf(provider: Provider, orderInfo: unknown): string | null
   const prepay = (record as { prepayid?: unknown } | null)?.prepayid
   const m = typeof prepay === 'string' ? /^wx(\d{20})$/.exec(prepay) : null
   return m ? m[1] : null
+}
+
+/**
+ * Order data for an order to be paid on a live provider's mobile-web cashier,
+ * in the shapes the pages hand on (an Alipay order string, a WeChat Pay
+ * parameter record) but naming only our order, which `orderNoOf` reads back:
+ * no provider has been asked yet, and none could take it as its own.
+ */
+export function webOrderData(order: Pick<PaymentOrder, 'orderNo' | 'payType' | 'createdAt'>): ProviderOrderData {
+  if (providerOfPayType(order.payType) === 'alipay') {
+    const biz = encodeURIComponent(JSON.stringify({ out_trade_no: order.orderNo }))
+    return { provider: 'alipay', payType: 'AliPay', orderString: `biz_content=${biz}&method=alipay.trade.wap.pay` }
+  }
+  return {
+    provider: 'wxpay',
+    payType: 'WePay',
+    record: {
+      appid: '',
+      partnerid: '',
+      prepayid: `wx${order.orderNo}`,
+      package: 'H5',
+      noncestr: '',
+      timestamp: String(Math.floor(Date.parse(order.createdAt) / 1000)),
+      sign: '',
+    },
+  }
 }
 
 /** The return address, if it is a page on an origin we serve the app on: it must not send members elsewhere. */

@@ -27,7 +27,7 @@ export const TEXTS = {
 export async function payShop(
   deps: { db: Db; payments: PaymentService; now: Date },
   memberId: number,
-  { storeUnique, originalPrice, payType }: CustomerPayRequest,
+  { storeUnique, originalPrice, payType, payWay }: CustomerPayRequest,
 ): Promise<NonNullable<CustomerPayResponse['data']>> {
   const { db } = deps
   if (!(await holdsCard(db, memberId, deps.now))) throw new Refused(TEXTS.noCard)
@@ -55,6 +55,6 @@ export async function payShop(
     finalFen,
     coinsFen,
   }
-  const { data } = await sell(deps, { memberId, kind: 'shop', payType, amountFen: finalFen, detail })
+  const { data } = await sell(deps, { memberId, kind: 'shop', payType, payWay, amountFen: finalFen, detail })
   return data.provider === 'alipay' ? data.orderString : data.record
 }

@@ -99,8 +99,8 @@ describe('request signing', () => {
     const url = await wx.webOrder(o, returnUrl)
     const kept = standIn.orders.get(o.orderNo)!
     expect(kept).toMatchObject({ trade_type: 'MWEB', payer_client_ip: '203.0.113.7', total: 1999 })
-    expect(url).toBe(
-      `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${kept.prepay_id}&package=1` +
+    expect(url.replace(/&package=\d+/, '')).toBe(
+      `${standIn.baseUrl}/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${kept.prepay_id}` +
         `&redirect_url=${encodeURIComponent(returnUrl)}`,
     )
     await expect(wx.webOrder(order(100), returnUrl)).rejects.toThrow(/address/)

@@ -9,6 +9,7 @@ import {
   type KeyObject,
 } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer as createTlsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 
 // A local WeChat Pay for the adapter's contract tests. It speaks API v3 as the
@@ -17,7 +18,10 @@ import type { AddressInfo } from 'node:net'
 // (nothing here calls the adapter's code, so a fault in our signing fails the
 // tests), answers with Wechatpay-* headers signed by its own platform key,
 // keeps orders and refunds, and builds notifications exactly as the provider
-// sends them. Tests only: it keeps everything in memory.
+// sends them. Its H5 cashier (`h5_url`) is a page a browser can pay on:
+// paying delivers the notification to the order's `notify_url`, and paying or
+// cancelling sends the browser to the `redirect_url` the merchant appended.
+// Tests only: it keeps everything in memory.
 
 export interface StandInOptions {
   appId: string
@@ -30,6 +34,10 @@ export interface StandInOptions {
   platform?: 'public-key' | 'certificates'
   /** Certificate mode: its certificate's validity ended yesterday. */
   expiredCertificate?: boolean
+  /** Serve over TLS with this key and certificate, as the provider's API is. */
+  tls?: { key: string; cert: string }
+  /** Where a notification for `notify_url` is posted (TLS ends in front of the app); as named by default. */
+  notifyVia?: (notifyUrl: string) => string
   now?: () => Date
 }
 
@@ -102,10 +110,17 @@ export interface StandIn {
   notification(orderNo: string, options?: NotificationOptions): BuiltNotification
   /** POSTs a notification to `url`, as the provider would. */
   deliver(url: string, orderNo: string, options?: NotificationOptions): Promise<{ status: number; body: string }>
+  /** Notifications the H5 cashier posted, with the answers they got (status 0: no answer). */
+  deliveries: { orderNo: string; status: number; body: string }[]
   close(): Promise<void>
 }
 
 const SKEW_SECONDS = 300
+/** The H5 cashier's path, on the stand-in's own origin. */
+const CASHIER_PATH = '/cgi-bin/mmpayweb-bin/checkmweb'
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 // --- A self-signed X.509 certificate, DER by hand: node:crypto reads
 // certificates but does not make them, and certificate mode needs one.
@@ -408,10 +423,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     }
     if (method === 'POST' && path === '/v3/pay/transactions/h5') {
       const o = prepay(jsonOf(body), 'MWEB')
-      return [
-        200,
-        { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${o.prepay_id}&package=1` },
-      ]
+      return [200, { h5_url: `${baseUrl}${CASHIER_PATH}?prepay_id=${o.prepay_id}&package=${packageOf(o)}` }]
     }
     const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(path)
     if (method === 'GET' && query) {
@@ -447,10 +459,68 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     res.writeHead(status, headers).end(body)
   }
 
+  const deliveries: StandIn['deliveries'] = []
+  const byPrepay = (prepayId: string | null) => [...orders.values()].find((o) => o.prepay_id === prepayId)
+  /** The cashier's check number, as the provider's `package` parameter carries one. */
+  const packageOf = (o: StandInOrder) => String(parseInt(o.prepay_id.slice(-8), 16) % 1_000_000_000)
+
+  async function deliverNotification(orderNo: string) {
+    const o = mustFind(orderNo)
+    let got = { status: 0, body: '' }
+    try {
+      got = await deliver(options.notifyVia ? options.notifyVia(o.notify_url) : o.notify_url, orderNo)
+    } catch {
+      // No answer: the provider sends again later.
+    }
+    deliveries.push({ orderNo, ...got })
+  }
+
+  /** The H5 cashier a browser opens: the order, a pay button, and a way back unpaid. */
+  async function cashier(req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer) {
+    const form = req.method === 'POST' ? new URLSearchParams(body.toString('utf8')) : url.searchParams
+    const o = byPrepay(form.get('prepay_id'))
+    const redirect = form.get('redirect_url') ?? ''
+    const page = (status: number, html: string) =>
+      res
+        .writeHead(status, { 'content-type': 'text/html; charset=utf-8' })
+        .end(
+          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
+            `<meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title></head>` +
+            `<body style="font:16px sans-serif;margin:24px">${html}</body></html>`,
+        )
+    if (!o || form.get('package') !== packageOf(o) || !/^https?:\/\//.test(redirect)) {
+      page(400, '<p>商家参数格式有误，请联系商家解决</p>')
+      return
+    }
+    if (req.method === 'POST') {
+      if (o.trade_state === 'NOTPAY') {
+        pay(o.out_trade_no)
+        await deliverNotification(o.out_trade_no)
+      }
+      res.writeHead(302, { location: redirect }).end()
+      return
+    }
+    page(
+      200,
+      `<h1 style="font-size:20px">微信支付</h1><p>${escapeHtml(o.description)}</p>` +
+        `<p>¥${(o.total / 100).toFixed(2)}</p>` +
+        `<form method="post" action="${CASHIER_PATH}">` +
+        `<input type="hidden" name="prepay_id" value="${escapeHtml(o.prepay_id)}">` +
+        `<input type="hidden" name="package" value="${packageOf(o)}">` +
+        `<input type="hidden" name="redirect_url" value="${escapeHtml(redirect)}">` +
+        `<button type="submit" style="font-size:18px;padding:10px 24px">确认支付</button></form>` +
+        `<p><a href="${escapeHtml(redirect)}">取消支付</a></p>`,
+    )
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const body = await readBody(req)
     const method = req.method ?? ''
     const url = new URL(req.url ?? '/', 'http://stand-in')
+    if (url.pathname === CASHIER_PATH) {
+      await cashier(req, res, url, body)
+      return
+    }
     const fault = faults.shift()
     const log = (status: number, code?: string) => requests.push({ method, url: req.url ?? '', status, code })
     if (fault === 'drop') {
@@ -480,18 +550,39 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     }
   }
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end()
     })
-  })
+  }
+  const server = options.tls ? createTlsServer(options.tls, onRequest) : createServer(onRequest)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
+  const baseUrl = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`
 
   function mustFind(orderNo: string): StandInOrder {
     const o = orders.get(orderNo)
     if (!o) throw new Error(`no order ${orderNo} at the stand-in`)
     return o
+  }
+
+  function pay(orderNo: string): StandInOrder {
+    const o = mustFind(orderNo)
+    o.trade_state = 'SUCCESS'
+    o.transaction_id = `42${randomBytes(13).toString('hex').slice(0, 26)}`
+    o.success_time = chinaTime(now())
+    return o
+  }
+
+  async function deliver(url: string, orderNo: string, opts?: NotificationOptions) {
+    const n = notification(orderNo, opts)
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: n.headers,
+      body: new Uint8Array(n.body),
+      signal: AbortSignal.timeout(10_000),
+    })
+    return { status: res.status, body: await res.text() }
   }
 
   function notification(orderNo: string, opts: NotificationOptions = {}): BuiltNotification {
@@ -524,7 +615,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   }
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl,
     get platformKeyId() {
       return platform.id
     },
@@ -538,13 +629,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     requests,
     orders,
     refunds,
-    pay(orderNo) {
-      const o = mustFind(orderNo)
-      o.trade_state = 'SUCCESS'
-      o.transaction_id = `42${randomBytes(13).toString('hex').slice(0, 26)}`
-      o.success_time = chinaTime(now())
-      return o
-    },
+    pay,
     setTradeState(orderNo, state) {
       mustFind(orderNo).trade_state = state
     },
@@ -557,11 +642,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       faults.push(fault)
     },
     notification,
-    async deliver(url, orderNo, opts) {
-      const n = notification(orderNo, opts)
-      const res = await fetch(url, { method: 'POST', headers: n.headers, body: n.body })
-      return { status: res.status, body: await res.text() }
-    },
+    deliver,
+    deliveries,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections()

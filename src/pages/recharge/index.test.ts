@@ -129,20 +129,21 @@ describe('purchase tab: buying a card', () => {
     await app.tap('银卡 VIP')
     expect(drawerLines(app)[1]).toBe('￥99.9')
     await app.tap('去付款')
-    expect(app.platform.sent(PAY)).toEqual([{ cardType: 2, payType: 'WePay' }])
+    expect(app.platform.sent(PAY)).toEqual([{ cardType: 2, payType: 'WePay', payWay: 'APP' }])
     expect(app.platform.payments).toEqual([{ provider: 'wxpay', orderInfo: WEPAY }])
     expect(app.page.data.orderNumber20).toBe('20240501083000123456')
   })
 
-  it('WeChat Pay is preselected; choosing Alipay hands the order string over unchanged', async () => {
+  it('WeChat Pay is preselected; choosing Alipay hands the order string over unchanged, in a browser too', async () => {
     const app = await open()
+    app.platform.payment.way = 'H5'
     await app.tap('权益卡 VIP')
     expect(lines(app.root().querySelector('[data-method="3"]'))).toEqual(['支付宝', '支持大额订单支付'])
     expect(app.root().querySelector('[data-method="2"] .van-radio__icon--checked')).not.toBeNull()
     await app.tap('支付宝')
     expect(app.root().querySelector('[data-method="3"] .van-radio__icon--checked')).not.toBeNull()
     await app.tap('去付款')
-    expect(app.platform.sent(PAY)).toEqual([{ cardType: 1, payType: 'AliPay' }])
+    expect(app.platform.sent(PAY)).toEqual([{ cardType: 1, payType: 'AliPay', payWay: 'H5' }])
     expect(app.platform.payments).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&sign=abc' }])
   })
 

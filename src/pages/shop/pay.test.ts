@@ -49,6 +49,7 @@ describe('pay page', () => {
 
   it('pays the discounted price: sends the amount as typed and hands the order over unchanged', async () => {
     const app = await open()
+    app.platform.payment.way = 'H5'
     await app.type('输入金额', '58.125')
     await app.tap('立即付款')
     expect(app.page.data.show).toBe(true)
@@ -59,7 +60,7 @@ describe('pay page', () => {
     await app.tap('支付宝')
     await app.tap('去付款')
     expect(app.platform.sent('/store/customer/pay')).toEqual([
-      { storeUnique: 'S1', originalPrice: '58.125', payType: 'AliPay' },
+      { storeUnique: 'S1', originalPrice: '58.125', payType: 'AliPay', payWay: 'H5' },
     ])
     expect(app.platform.payments).toEqual([{ provider: 'alipay', orderInfo: order }])
     expect(app.platform.loadingShown).toBe(false)
@@ -79,7 +80,9 @@ describe('pay page', () => {
     await app.tap('立即付款')
     await app.press(name, key)
     await app.tap('去付款')
-    expect(app.platform.sent('/store/customer/pay')).toEqual([{ storeUnique: 'S1', originalPrice: '10', payType }])
+    expect(app.platform.sent('/store/customer/pay')).toEqual([
+      { storeUnique: 'S1', originalPrice: '10', payType, payWay: 'APP' },
+    ])
   })
 
   it('a failed or cancelled payment says "支付失败" and keeps the pop-up open', async () => {

@@ -1,8 +1,8 @@
 // The Alipay account authorisation in the web build: a browser has no Alipay
 // app, so the authorisation text goes to the backend's sandbox, which shows
 // on a sheet (plainly marked as a sandbox) what is being authorised. On the
-// member's agreement the sandbox answers the Alipay user id, as the plugin's
-// result would carry it; cancel answers nothing. The return scheme matters
+// member's agreement the sandbox answers the Alipay user id it issued, which
+// stands for the plugin's result; cancel answers nothing. The return scheme matters
 // only to a real Alipay app.
 import { defineComponent, h, markRaw, reactive, type Component, type PropType } from 'vue'
 import {
@@ -16,7 +16,7 @@ import { feedback } from './feedback'
 import type { SandboxPoster } from './payment'
 import { openSheet } from './sheet'
 
-type Answer = { userId: string } | null
+type Answer = { result: string } | null
 
 function say(body: unknown) {
   const message = (body as { message?: unknown } | undefined)?.message
@@ -46,7 +46,7 @@ const AuthSheet = defineComponent({
       const res = await props.post<SandboxAuthResult>(SandboxAlipayAuthorize.path, { authInfo: props.authInfo })
       state.busy = false
       const userId = res?.statusCode === 200 ? res.data?.userId : undefined
-      if (typeof userId === 'string' && userId) return done({ userId })
+      if (typeof userId === 'string' && userId) return done({ result: userId })
       say(res?.data)
       done(null)
     }

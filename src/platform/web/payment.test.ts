@@ -111,21 +111,22 @@ describe('web payment: a live provider', () => {
   const CASHIER = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x'
 
   /** The browser around the facility: its address, session storage and events, and the time between checks. */
-  function browserEnv(hash = '#/pages/recharge/index') {
+  function browserEnv(hash = '#/pages/recharge/index', search = '') {
     const store = new Map<string, string>()
     const listeners = new Map<string, (e: Event) => void>()
     const assigned: string[] = []
     const waits: number[] = []
+    const addresses: string[] = []
     const env = {
       window: {
         location: {
           origin: 'https://app.example',
           pathname: '/',
-          search: '',
+          search,
           hash,
           assign: (u: string) => assigned.push(u),
         },
-        history: { state: null, replaceState: () => {} },
+        history: { state: null, replaceState: (_s: unknown, _t: string, u: string) => void addresses.push(u) },
         sessionStorage: {
           getItem: (k: string) => store.get(k) ?? null,
           setItem: (k: string, v: string) => void store.set(k, v),
@@ -142,7 +143,7 @@ describe('web payment: a live provider', () => {
       wait: async (ms: number) => void waits.push(ms),
     }
     const back = () => listeners.get('pageshow')?.({ persisted: true } as unknown as Event)
-    return { env: env as never, store, assigned, waits, back }
+    return { env: env as never, store, assigned, waits, back, addresses }
   }
 
   const poster = <T>(url: string, data: Record<string, unknown>) =>
@@ -191,6 +192,20 @@ describe('web payment: a live provider', () => {
     const again = createPayment(poster, b.env)
     expect(await again.resume()).toEqual({ ok: true })
     expect(again.resume()).toBeUndefined()
+  })
+
+  it.each([
+    ['Alipay, which appends its return parameters', '?payment=return&charset=utf-8&out_trade_no=1&sign=a%2Bb', '/'],
+    ['WeChat Pay, with a query of ours before the mark', '?from=qr&payment=return', '/?from=qr'],
+  ])('back at the return address from %s, opens the paying page without them', (_n, search, kept) => {
+    backend()
+    const b = browserEnv('', search)
+    b.store.set(
+      'yc-web-payment',
+      JSON.stringify({ orderNo: ORDER_NO, provider: 'alipay', page: '#/pages/shop/pay?id=7' }),
+    )
+    createPayment(poster, b.env)
+    expect(b.addresses).toEqual([`${kept}#/pages/shop/pay?id=7`])
   })
 
   it('a refusal from the backend is a failure, and nobody leaves the page', async () => {

@@ -176,15 +176,20 @@ function whenShownAgain(env: WebPaymentEnv): Promise<void> {
   })
 }
 
-/** Back at our return address after a reload: open the paying page the payment left from. */
+/**
+ * Back at our return address after a reload: open the paying page the payment
+ * left from. What follows our mark is the provider's (Alipay appends its
+ * signed return parameters): it says nothing we would believe, and goes.
+ */
 function restoreReturn(env: WebPaymentEnv): void {
   const { location, history } = env.window
-  if (!location.search.includes(RETURN_MARK)) return
+  const parts = location.search.slice(1).split('&')
+  const mark = parts.indexOf(RETURN_MARK)
+  if (mark < 0) return
   const pending = readPending(env)
-  const search = location.search
-    .slice(1)
-    .split('&')
-    .filter((p) => p && p !== RETURN_MARK)
+  const search = parts
+    .slice(0, mark)
+    .filter((p) => p)
     .join('&')
   history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${pending?.page ?? ''}`)
 }
@@ -192,6 +197,7 @@ function restoreReturn(env: WebPaymentEnv): void {
 export function createPayment(post: SandboxPoster, env: WebPaymentEnv = browser()): Platform['payment'] {
   restoreReturn(env)
   return {
+    way: 'H5',
     request: (req) => requestPayment(post, env, req),
     resume() {
       const pending = readPending(env)

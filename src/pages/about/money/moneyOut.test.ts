@@ -96,6 +96,20 @@ describe('withdrawal page', () => {
     expect(withdrawals(app)).toEqual([])
   })
 
+  it('sends the Alipay app’s whole result as it came back, for the backend to read the code from', async () => {
+    const result = 'success=true&result_code=200&app_id=2021000000000009&auth_code=a1b2&scope=kuaijie&target_id=t9'
+    const app = await open('nowmoney=80.00&sign=1', {
+      '/asset/adrr': code(200, { alipay: '' }),
+      '/asset/warrant': code(200, 'auth'),
+      '/asset/bind': code(200, null),
+    })
+    app.platform.alipayAnswer = { result }
+    await app.tap('去绑定')
+    expect(app.platform.sent('/asset/bind')).toEqual([
+      { phone: expect.any(String), type: expect.anything(), uid: result },
+    ])
+  })
+
   it('stops silently when the member cancels in Alipay, and shows a refused warrant’s reason', async () => {
     const app = await open('nowmoney=80.00&sign=1', {
       '/asset/adrr': code(200, { alipay: '' }),

@@ -259,8 +259,9 @@ describe('the joining offer and the fee', () => {
     expect([app.page.data.maskShow, app.page.data.show]).toEqual([false, false])
   })
 
-  it('pays with the chosen method; "支付成功" confirmed ends on "我的"', async () => {
+  it('pays with the chosen method where the platform pays; "支付成功" confirmed ends on "我的"', async () => {
     const app = await payPopUp()
+    app.platform.payment.way = 'H5'
     expect([app.page.data.maskShow, app.page.data.show]).toEqual([false, true])
     expect(app.root().querySelector('.pay-drawer__amount')?.textContent).toBe('￥980.00')
     expect(app.root().querySelector('[data-method="3"]')?.textContent).toContain('支持大额订单支付')
@@ -269,7 +270,7 @@ describe('the joining offer and the fee', () => {
     expect(app.platform.sent('/partner/pay')).toEqual([])
     await app.tap('支付宝')
     await app.tap('去付款')
-    expect(app.platform.sent('/partner/pay')).toEqual([{ payWay: 'APP', payType: 'AliPay' }])
+    expect(app.platform.sent('/partner/pay')).toEqual([{ payWay: 'H5', payType: 'AliPay' }])
     expect(app.platform.payments).toEqual([{ provider: 'alipay', orderInfo: ALIPAY_ORDER }])
     expect(app.platform.lastModal()).toMatchObject({ title: '温馨提示', content: '支付成功' })
     expect(app.route).toBe('pages/about/index')
