@@ -157,7 +157,7 @@ describe('notifications', () => {
     const o = await openedOrder(300)
     const body = standIn.notification(o.orderNo, { fields: { trade_status: status } })
     const reading = await adapter.readNotification(raw(body))
-    expect(reading.ok && reading.notification.paid).toBe(paid)
+    expect(reading.ok && 'notification' in reading && reading.notification.paid).toBe(paid)
   })
 
   it('are refused when changed, signed by another key, for another app, or not RSA2', async () => {

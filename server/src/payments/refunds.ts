@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { IdRequest } from '../../../api/console.ts'
 import { define, view, type ConsoleAction, type ConsoleView } from '../console/action.ts'
-import type { DbOrTrx } from '../db/database.ts'
+import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { RefundReason } from '../db/schema.ts'
 import { Conflict, Refused } from '../errors.ts'
 import type { RefundState } from '../gateways/payment-provider.ts'
@@ -32,6 +32,45 @@ async function refundRow(db: DbOrTrx, id: number) {
   return { ...row, id: Number(row.id), amount_fen: Number(row.amount_fen) }
 }
 
+/**
+ * Records what the provider says of a refund sent for record `id`, once: a
+ * success settles the record, a failure (closed, or abnormal at the
+ * provider) keeps it listed with the reason for the operator; still under
+ * way only marks it sent. True when this call recorded a final outcome (a
+ * repeated notification or a second query records nothing more).
+ */
+export async function recordRefundOutcome(db: DbOrTrx, id: number, state: RefundState, at: string): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await trx.updateTable('payment_refunds').set({ sent_at: at }).where('id', '=', id).where('sent_at', 'is', null).execute()
+    if (state.state !== 'success' && state.state !== 'failed') return false
+    const note = state.state === 'success' ? state.refundId : state.reason
+    const res = await trx
+      .updateTable('payment_refunds')
+      .set({ outcome: state.state, outcome_at: at, outcome_note: note })
+      .where('id', '=', id)
+      .where('outcome', 'is', null)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    if (state.state === 'success') {
+      const row = await refundRow(trx, id)
+      await settlePaymentToRefund(trx, id, { note: `refunded by ${row.provider}: ${state.refundId}`, at })
+    }
+    return true
+  })
+}
+
+/** The record a provider's refund request number names, if it is one of ours. */
+export async function refundOfNumber(db: DbOrTrx, refundNo: string, orderNo: string): Promise<number | null> {
+  if (!/^\d{1,15}$/.test(refundNo)) return null
+  const row = await db
+    .selectFrom('payment_refunds')
+    .select('id')
+    .where('id', '=', Number(refundNo))
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
+  return row ? Number(row.id) : null
+}
+
 /** Sends one recorded payment back through its provider, and settles the record when the provider reports it done. */
 export async function sendRefund(
   deps: { db: DbOrTrx; payments: PaymentService },
@@ -41,6 +80,9 @@ export async function sendRefund(
   const { db, payments } = deps
   const before = await refundRow(db, id)
   if (before.settled_at !== null) throw new Conflict(`payment to refund ${id} was settled at ${before.settled_at}`)
+  if (before.outcome === 'failed') {
+    throw new Conflict(`the refund of ${id} failed at ${before.provider} (${before.outcome_note ?? ''}): handle it on the merchant platform`)
+  }
   if (!PROVIDERS.includes(before.provider as Provider)) throw new Refused(`unknown provider ${before.provider}`)
   const order = await findOrder(db, before.order_no)
   const state = await payments.provider(before.provider as Provider).refund({
@@ -50,9 +92,7 @@ export async function sendRefund(
     totalFen: order?.amountFen ?? before.amount_fen,
     reason: REASONS[before.reason],
   })
-  if (state.state === 'success') {
-    await settlePaymentToRefund(db, id, { note: `refunded by ${before.provider}: ${state.refundId}`, at })
-  }
+  await recordRefundOutcome(db, id, state, at)
   // The outcome goes with the record into the audit, whatever it was.
   return { before, after: { ...(await refundRow(db, id)), refund: state }, state }
 }
