@@ -94,7 +94,11 @@ const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 const TRADE_STATES = new Set([...PAID_STATES, 'WAIT_BUYER_PAY', 'TRADE_CLOSED'])
 
 /** Closing refused because the trade is not waiting for payment (paid, or closed before). */
-const CLOSE_REFUSED = new Set(['ACQ.TRADE_STATUS_ERROR', 'ACQ.REASON_TRADE_STATUS_INVALID', 'ACQ.REASON_ILLEGAL_STATUS'])
+const CLOSE_REFUSED = new Set([
+  'ACQ.TRADE_STATUS_ERROR',
+  'ACQ.REASON_TRADE_STATUS_INVALID',
+  'ACQ.REASON_ILLEGAL_STATUS',
+])
 
 /** One field of a form body: its name, and its value's bytes after percent-decoding (in the body's charset). */
 interface RawPair {

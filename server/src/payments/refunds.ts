@@ -41,7 +41,12 @@ async function refundRow(db: DbOrTrx, id: number) {
  */
 export async function recordRefundOutcome(db: DbOrTrx, id: number, state: RefundState, at: string): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    await trx.updateTable('payment_refunds').set({ sent_at: at }).where('id', '=', id).where('sent_at', 'is', null).execute()
+    await trx
+      .updateTable('payment_refunds')
+      .set({ sent_at: at })
+      .where('id', '=', id)
+      .where('sent_at', 'is', null)
+      .execute()
     if (state.state !== 'success' && state.state !== 'failed') return false
     const note = state.state === 'success' ? state.refundId : state.reason
     const res = await trx
@@ -81,7 +86,9 @@ export async function sendRefund(
   const before = await refundRow(db, id)
   if (before.settled_at !== null) throw new Conflict(`payment to refund ${id} was settled at ${before.settled_at}`)
   if (before.outcome === 'failed') {
-    throw new Conflict(`the refund of ${id} failed at ${before.provider} (${before.outcome_note ?? ''}): handle it on the merchant platform`)
+    throw new Conflict(
+      `the refund of ${id} failed at ${before.provider} (${before.outcome_note ?? ''}): handle it on the merchant platform`,
+    )
   }
   if (!PROVIDERS.includes(before.provider as Provider)) throw new Refused(`unknown provider ${before.provider}`)
   const order = await findOrder(db, before.order_no)

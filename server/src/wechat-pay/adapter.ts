@@ -363,7 +363,8 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
       const hashValue = str(a.json.hash_value)
       if (!url || hashType !== 'SHA1' || !hashValue) throw new WechatPayError('trade bill: no download address or hash')
       const target = new URL(url)
-      if (target.origin !== new URL(s.baseUrl).origin) throw new WechatPayError('trade bill: download address elsewhere')
+      if (target.origin !== new URL(s.baseUrl).origin)
+        throw new WechatPayError('trade bill: download address elsewhere')
       // The download is signed like any request, but its answer is the file
       // itself, unsigned: the hash from the signed answer above vouches for it.
       let res: Awaited<ReturnType<typeof send>>
