@@ -8,6 +8,8 @@ import { DEMO } from '../demo/demo.ts'
 import { memberIdByPhone } from '../members/members.ts'
 import { testApp } from '../test-support.ts'
 import { BillUnreadable, parseWechatTradeBill, readAlipayBill } from './bills.ts'
+import { gbkBytes } from '../alipay/stand-in.ts'
+import { OperatorFailure } from '../console/command.ts'
 import { paymentsCommand } from './operator.ts'
 import { chinaDayBounds, reconcile } from './reconcile.ts'
 
@@ -142,23 +144,8 @@ function alipayCsv(rows: { orderNo: string; tradeNo?: string; yuan: string; kind
   ].join('\r\n')
 }
 
-// GBK bytes of each character, from Node's own GBK decoder run over every
-// two-byte code; anchored by a pair known from the code table (交易 = BD BB D2 D7).
-let gbkTable: Map<string, number[]> | undefined
-function gbk(text: string): Buffer {
-  if (!gbkTable) {
-    gbkTable = new Map()
-    const d = new TextDecoder('gbk')
-    for (let a = 0x81; a <= 0xfe; a++)
-      for (let b = 0x40; b <= 0xfe; b++) {
-        const c = d.decode(Uint8Array.of(a, b))
-        if (c.length === 1 && c !== '\uFFFD' && !gbkTable.has(c)) gbkTable.set(c, [a, b])
-      }
-  }
-  const bytes: number[] = []
-  for (const c of text) bytes.push(...(c.charCodeAt(0) < 0x80 ? [c.charCodeAt(0)] : gbkTable.get(c)!))
-  return Buffer.from(bytes)
-}
+// GBK bytes, anchored by a pair known from the code table (交易 = BD BB D2 D7) below.
+const gbk = gbkBytes
 
 /** A zip of deflated entries (the layout Alipay's download is). */
 function zip(entries: { name: Buffer; data: Buffer }[]): Buffer {
@@ -311,14 +298,23 @@ describe('reconcile', () => {
     expect(() => chinaDayBounds(day)).toThrow(/not a day/)
   })
 
-  it('answers the command line from a bill file, and refuses without one', async () => {
+  it('answers the command line from a bill file: clean, or failing with the differences listed', async () => {
     await paidOrder('20240501100000000001', 8800, '2024-05-01T02:00:00.000Z', 'WePay')
-    const file = join(await mkdtemp(join(tmpdir(), 'bill-')), 'wx.csv')
+    const dir = await mkdtemp(join(tmpdir(), 'bill-'))
+    const clean = join(dir, 'clean.csv')
+    await writeFile(clean, wechatBill([{ orderNo: '20240501100000000001', yuan: '88.00' }]))
+    expect(await paymentsCommand.run(app, ['reconcile', 'wxpay', '2024-05-01', '--file', clean])).toMatch(
+      /1 payments agree[\s\S]*no differences$/,
+    )
+    const file = join(dir, 'wx.csv')
     await writeFile(file, wechatBill([{ orderNo: '20240501100000000009', yuan: '1.00' }]))
-    const text = await paymentsCommand.run(app, ['reconcile', 'wxpay', '2024-05-01', '--file', file])
+    const failed = paymentsCommand.run(app, ['reconcile', 'wxpay', '2024-05-01', '--file', file])
+    await expect(failed).rejects.toBeInstanceOf(OperatorFailure)
+    const text = await failed.catch((e: Error) => e.message)
     expect(text).toContain('paid with us, not in the bill: 20240501100000000001  88.00 元')
     expect(text).toContain('in the bill, not paid with us: 20240501100000000009')
     expect(text).toMatch(/differences found$/)
+    // Without a file the bill is downloaded; the sandbox has none to give.
     await expect(paymentsCommand.run(app, ['reconcile', 'wxpay', '2024-05-01'])).rejects.toThrow(/--file/)
   })
 })
