@@ -31,6 +31,8 @@ export interface StandInOrder {
   returnUrl?: string
   quitUrl?: string
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+  /** China time, "yyyy-MM-dd HH:mm:ss": not payable after it. */
+  timeExpire?: string
   gmtCreate: string
   gmtPayment?: string
 }
@@ -256,6 +258,9 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
     if (!outTradeNo || !/^\d+(\.\d{1,2})?$/.test(amount) || !biz.subject || biz.product_code !== productCode) {
       throw INVALID('isv.invalid-parameter', 'order content')
     }
+    if (biz.time_expire !== undefined && !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(String(biz.time_expire))) {
+      throw INVALID('isv.invalid-parameter', 'time_expire')
+    }
     const known = orders.get(outTradeNo)
     if (known) {
       if (known.totalAmount !== amount) throw BUSINESS('ACQ.CONTEXT_INCONSISTENT', 'order differs from before')
@@ -270,6 +275,7 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
       notifyUrl: params.notify_url,
       returnUrl: params.return_url,
       quitUrl: biz.quit_url,
+      ...(biz.time_expire ? { timeExpire: String(biz.time_expire) } : {}),
       status: 'WAIT_BUYER_PAY',
       gmtCreate: chinaTime(now()),
     }
@@ -509,6 +515,7 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
     pay(outTradeNo) {
       const o = orders.get(outTradeNo)
       if (!o || o.status !== 'WAIT_BUYER_PAY') throw new Error(`no payable order ${outTradeNo}`)
+      if (o.timeExpire && o.timeExpire < chinaTime(now())) throw new Error(`order ${outTradeNo} expired`)
       o.status = 'TRADE_SUCCESS'
       o.gmtPayment = chinaTime(now())
       return o

@@ -22,6 +22,7 @@ import { OperatorFailure } from '../console/command.ts'
 import { alipayCsv, wechatBill, zip } from './bill-fixtures.ts'
 import { paymentsCommand } from './operator.ts'
 import { chinaDayBounds } from './reconcile.ts'
+import { formatChinaTime } from '../clock.ts'
 
 // Cards bought through the live adapters, each against its provider's
 // stand-in: the app orders, the stand-in takes the payment and sends its
@@ -327,6 +328,11 @@ describe('an order nobody pays', () => {
     const wx = await buy('WePay')
     const closedThere = await buy('WePay')
     wechat.setTradeState(closedThere.orderNo, 'CLOSED')
+
+    // Each provider was told when the order stops being payable.
+    const expiry = new Date(new Date((await findOrder(app.db, wx.orderNo))!.createdAt).getTime() + 30 * 60_000)
+    expect(wechat.orders.get(wx.orderNo)?.time_expire).toBe(`${formatChinaTime(expiry).replace(' ', 'T')}+08:00`)
+    expect(alipay.orders.get(ali.orderNo)?.timeExpire).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
     ahead = 20 * 60_000
     await settleLateOrders(app)

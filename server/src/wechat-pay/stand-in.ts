@@ -47,6 +47,8 @@ export interface StandInOrder {
   trade_type: 'APP' | 'MWEB'
   payer_client_ip?: string
   prepay_id: string
+  /** RFC 3339, when the order stops being payable. */
+  time_expire?: string
   trade_state: TradeState
   transaction_id?: string
   success_time?: string
@@ -297,6 +299,13 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       throw new Refusal(400, 'PARAM_ERROR', 'amount.total 无效')
     }
     if (amount!.currency !== undefined && amount!.currency !== 'CNY') throw new Refusal(400, 'PARAM_ERROR', '币种无效')
+    const expire = body.time_expire
+    if (
+      expire !== undefined &&
+      (typeof expire !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}([+-]\d{2}:\d{2}|Z)$/.test(expire))
+    ) {
+      throw new Refusal(400, 'PARAM_ERROR', 'time_expire 格式错误')
+    }
     let ip: string | undefined
     if (tradeType === 'MWEB') {
       const scene = body.scene_info as { payer_client_ip?: unknown; h5_info?: { type?: unknown } } | undefined
@@ -326,6 +335,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       trade_type: tradeType,
       payer_client_ip: ip,
       prepay_id: `wx${randomBytes(14).toString('hex')}`,
+      ...(typeof expire === 'string' ? { time_expire: expire } : {}),
       trade_state: 'NOTPAY',
     }
     orders.set(order.out_trade_no, order)
@@ -620,6 +630,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     refunds,
     pay(orderNo) {
       const o = mustFind(orderNo)
+      if (o.time_expire && Date.parse(o.time_expire) < now().getTime()) throw new Error(`order ${orderNo} expired`)
       o.trade_state = 'SUCCESS'
       o.transaction_id = `42${randomBytes(13).toString('hex').slice(0, 26)}`
       o.success_time = chinaTime(now())
