@@ -4,8 +4,8 @@ import { define, view, type ConsoleAction, type ConsoleView } from '../console/a
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { RefundReason } from '../db/schema.ts'
 import { Conflict, Refused } from '../errors.ts'
-import type { RefundState } from '../gateways/payment-provider.ts'
-import { findOrder, listPaymentsToRefund, settlePaymentToRefund, type PaymentService } from './service.ts'
+import type { RefundRequest, RefundState } from '../gateways/payment-provider.ts'
+import { findOrder, listPaymentsToRefund, settlePaymentToRefund } from './service.ts'
 import { PROVIDERS, type Provider } from './signing.ts'
 
 // Money a provider took that bought nothing (payment_refunds) goes back
@@ -76,13 +76,16 @@ export async function refundOfNumber(db: DbOrTrx, refundNo: string, orderNo: str
   return row ? Number(row.id) : null
 }
 
-/** Sends one recorded payment back through its provider, and settles the record when the provider reports it done. */
-export async function sendRefund(
-  deps: { db: DbOrTrx; payments: PaymentService },
-  id: number,
-  at: string,
-): Promise<RefundSent> {
-  const { db, payments } = deps
+/** A refund about to be sent: the record as it was, marked sent, and the request its provider gets. */
+export interface RefundToSend {
+  before: Awaited<ReturnType<typeof refundRow>>
+  marked: Awaited<ReturnType<typeof refundRow>>
+  provider: Provider
+  request: RefundRequest
+}
+
+/** Checks that the record may be sent (not settled, not failed at its provider) and marks it sent. */
+export async function prepareRefund(db: DbOrTrx, id: number, at: string): Promise<RefundToSend> {
   const before = await refundRow(db, id)
   if (before.settled_at !== null) throw new Conflict(`payment to refund ${id} was settled at ${before.settled_at}`)
   if (before.outcome === 'failed') {
@@ -92,16 +95,24 @@ export async function sendRefund(
   }
   if (!PROVIDERS.includes(before.provider as Provider)) throw new Refused(`unknown provider ${before.provider}`)
   const order = await findOrder(db, before.order_no)
-  const state = await payments.provider(before.provider as Provider).refund({
-    refundNo: String(id),
-    orderNo: before.order_no,
-    amountFen: before.amount_fen,
-    totalFen: order?.amountFen ?? before.amount_fen,
-    reason: REASONS[before.reason],
-  })
-  await recordRefundOutcome(db, id, state, at)
-  // The outcome goes with the record into the audit, whatever it was.
-  return { before, after: { ...(await refundRow(db, id)), refund: state }, state }
+  await db
+    .updateTable('payment_refunds')
+    .set({ sent_at: at })
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .execute()
+  return {
+    before,
+    marked: await refundRow(db, id),
+    provider: before.provider as Provider,
+    request: {
+      refundNo: String(id),
+      orderNo: before.order_no,
+      amountFen: before.amount_fen,
+      totalFen: order?.amountFen ?? before.amount_fen,
+      reason: REASONS[before.reason],
+    },
+  }
 }
 
 export const sendRefundAction = define({
@@ -111,8 +122,23 @@ export const sendRefundAction = define({
   target: 'payment_refund',
   body: IdRequest,
   run: async (trx, { id }, { app, at }) => {
-    const sent = await sendRefund({ db: trx, payments: app.payments }, id, at)
-    return { targetId: id, before: sent.before, after: sent.after, answer: sent.state }
+    // Marked sent here; sent once this is committed, with no transaction open; the answer recorded after.
+    const ready = await prepareRefund(trx, id, at)
+    return {
+      targetId: id,
+      before: ready.before,
+      after: ready.marked,
+      next: {
+        action: 'payment.refund_outcome',
+        outside: () => app.payments.provider(ready.provider).refund(ready.request),
+        record: async (db, state: RefundState, recordedAt) => {
+          await recordRefundOutcome(db, id, state, recordedAt)
+          // The outcome goes with the record into the audit, whatever it was.
+          const after = { ...(await refundRow(db, id)), refund: state }
+          return { targetId: id, before: ready.marked, after, answer: state }
+        },
+      },
+    }
   },
 })
 
