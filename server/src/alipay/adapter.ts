@@ -321,9 +321,10 @@ export function alipayAdapter(options: AlipayOptions): AlipayAdapter {
       const charset = (pairs.find((p) => p.key === 'charset')?.raw.toString('latin1') ?? 'utf-8').toLowerCase()
       const decoder = textDecoderFor(charset)
       if (!decoder) return { ok: false, reason: 'malformed' }
-      const fields: Record<string, string> = {}
+      // No prototype: a field named "__proto__" or "constructor" is a field like any other.
+      const fields: Record<string, string> = Object.create(null)
       for (const p of pairs) {
-        if (p.key in fields) return { ok: false, reason: 'malformed' }
+        if (Object.hasOwn(fields, p.key)) return { ok: false, reason: 'malformed' }
         try {
           fields[p.key] = decoder.decode(p.raw)
         } catch {
