@@ -1,7 +1,8 @@
-import { createSign } from 'node:crypto'
+import { createSign, createVerify } from 'node:crypto'
 import { AlipayRequestError, AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk'
 import type {
   AppOrderData,
+  CloseOutcome,
   NotificationAnswer,
   NotificationReading,
   PaymentProvider,
@@ -92,6 +93,59 @@ const OUTCOME_OPEN = new Set(['SYSTEM_ERROR', 'ACQ.SYSTEM_ERROR', 'aop.unknow-er
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 const TRADE_STATES = new Set([...PAID_STATES, 'WAIT_BUYER_PAY', 'TRADE_CLOSED'])
 
+/** Closing refused because the trade is not waiting for payment (paid, or closed before). */
+const CLOSE_REFUSED = new Set([
+  'ACQ.TRADE_STATUS_ERROR',
+  'ACQ.REASON_TRADE_STATUS_INVALID',
+  'ACQ.REASON_ILLEGAL_STATUS',
+])
+
+/** One field of a form body: its name, and its value's bytes after percent-decoding (in the body's charset). */
+interface RawPair {
+  key: string
+  raw: Buffer
+}
+
+/** A form body's fields as bytes, '+' as space and %XX decoded; null when it is not a form. */
+function formPairs(body: Buffer): RawPair[] | null {
+  const text = body.toString('latin1')
+  if (text === '') return []
+  const pairs: RawPair[] = []
+  for (const part of text.split('&')) {
+    if (part === '') continue
+    const eq = part.indexOf('=')
+    const [k, v] = eq < 0 ? [part, ''] : [part.slice(0, eq), part.slice(eq + 1)]
+    const key = percentBytes(k)
+    const raw = percentBytes(v)
+    if (!key || !raw) return null
+    // Field names are ASCII.
+    if (!/^[\x20-\x7e]+$/.test(key.toString('latin1'))) return null
+    pairs.push({ key: key.toString('latin1'), raw })
+  }
+  return pairs
+}
+
+function percentBytes(text: string): Buffer | null {
+  const out: number[] = []
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 0x25) {
+      const hex = text.slice(i + 1, i + 3)
+      if (!/^[0-9a-fA-F]{2}$/.test(hex)) return null
+      out.push(parseInt(hex, 16))
+      i += 2
+    } else out.push(c === 0x2b ? 0x20 : c)
+  }
+  return Buffer.from(out)
+}
+
+/** The decoders for the charsets Alipay sends notifications in; null for any other. */
+function textDecoderFor(charset: string): { decode(bytes: Uint8Array): string } | null {
+  if (charset === 'utf-8' || charset === 'utf8') return new TextDecoder('utf-8', { fatal: true })
+  if (charset === 'gbk' || charset === 'gb2312' || charset === 'gb18030') return new TextDecoder('gbk', { fatal: true })
+  return null
+}
+
 const TRANSFER_PRODUCT = { product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' }
 
 function yuan(fen: number): string {
@@ -168,7 +222,30 @@ export function alipayAdapter(options: AlipayOptions): AlipayAdapter {
     total_amount: yuan(order.amountFen),
     subject: order.subject,
     product_code: productCode,
+    // China time, "yyyy-MM-dd HH:mm:ss": the order string cannot be paid after it.
+    ...(order.expiresAt ? { time_expire: formatChinaTime(order.expiresAt) } : {}),
   })
+
+  /** Alipay's public key as the SDK read it (in certificate mode, from Alipay's certificate). */
+  const alipayPublicKey = () => (sdk.config as { alipayPublicKey?: string }).alipayPublicKey ?? ''
+
+  /**
+   * Checks a notification sent in another charset than UTF-8 (GBK): Alipay
+   * signs the text in that charset, so the signed text is rebuilt from the
+   * bytes as they came, never re-encoded.
+   */
+  function verifyRawSigned(pairs: RawPair[], sign: string): boolean {
+    const signed = pairs
+      .filter((p) => p.key !== 'sign' && p.key !== 'sign_type' && p.raw.length > 0)
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    const parts: Buffer[] = []
+    signed.forEach((p, i) => parts.push(Buffer.from(`${i ? '&' : ''}${p.key}=`, 'latin1'), p.raw))
+    try {
+      return createVerify('RSA-SHA256').update(Buffer.concat(parts)).verify(alipayPublicKey(), sign, 'base64')
+    } catch {
+      return false
+    }
+  }
 
   async function queryRefund(refundNo: string, orderNo: string): Promise<RefundState> {
     const a = await call('alipay.trade.fastpay.refund.query', {
@@ -239,21 +316,35 @@ export function alipayAdapter(options: AlipayOptions): AlipayAdapter {
     },
 
     async readNotification(raw: RawNotification): Promise<NotificationReading> {
-      const fields: Record<string, string> = {}
-      for (const [k, value] of new URLSearchParams(raw.body.toString('utf8'))) {
-        if (k in fields) return { ok: false, reason: 'malformed' }
-        fields[k] = value
+      const pairs = formPairs(raw.body)
+      if (!pairs) return { ok: false, reason: 'malformed' }
+      const charset = (pairs.find((p) => p.key === 'charset')?.raw.toString('latin1') ?? 'utf-8').toLowerCase()
+      const decoder = textDecoderFor(charset)
+      if (!decoder) return { ok: false, reason: 'malformed' }
+      // No prototype: a field named "__proto__" or "constructor" is a field like any other.
+      const fields: Record<string, string> = Object.create(null)
+      for (const p of pairs) {
+        if (Object.hasOwn(fields, p.key)) return { ok: false, reason: 'malformed' }
+        try {
+          fields[p.key] = decoder.decode(p.raw)
+        } catch {
+          return { ok: false, reason: 'malformed' }
+        }
       }
       // The SDK would verify with whatever algorithm the message names; only RSA2 is taken.
       if (!fields.sign || (fields.sign_type !== undefined && fields.sign_type !== 'RSA2')) {
         return { ok: false, reason: 'signature' }
       }
       let verified = false
-      try {
-        // V2 takes the values as they are: they were form-decoded once already.
-        verified = sdk.checkNotifySignV2(fields)
-      } catch {
-        verified = false
+      if (charset === 'utf-8' || charset === 'utf8') {
+        try {
+          // V2 takes the values as they are: they were form-decoded once already.
+          verified = sdk.checkNotifySignV2(fields)
+        } catch {
+          verified = false
+        }
+      } else {
+        verified = verifyRawSigned(pairs, fields.sign)
       }
       if (!verified) return { ok: false, reason: 'signature' }
       if (fields.app_id !== options.appId) return { ok: false, reason: 'app' }
@@ -294,6 +385,31 @@ export function alipayAdapter(options: AlipayOptions): AlipayAdapter {
       if (status === 'WAIT_BUYER_PAY') return { state: 'pending' }
       if (status === 'TRADE_CLOSED') return { state: 'closed' }
       throw new AlipayError('alipay.trade.query', SUCCESS, 'unreadable', `trade_status ${String(status)}`)
+    },
+
+    async closeOrder(orderNo: string): Promise<CloseOutcome> {
+      const a = await call('alipay.trade.close', { bizContent: { out_trade_no: orderNo } })
+      if (a.ok) return { state: 'closed' }
+      if (a.subCode === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' }
+      if (CLOSE_REFUSED.has(a.subCode)) return { state: 'refused', reason: reasonOf(a) }
+      throw new AlipayError('alipay.trade.close', a.code, a.subCode, a.subMsg)
+    },
+
+    async downloadBill(day: string): Promise<Buffer> {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new RangeError(`not a day: ${day}`)
+      const method = 'alipay.data.dataservice.bill.downloadurl.query'
+      const a = await call(method, { bizContent: { bill_type: 'trade', bill_date: day } })
+      if (!a.ok) throw new AlipayError(method, a.code, a.subCode, a.subMsg)
+      const url = String(a.data.bill_download_url ?? '')
+      if (!/^https?:\/\//.test(url)) throw new AlipayError(method, SUCCESS, 'no-url', 'no bill_download_url')
+      let res: Response
+      try {
+        res = await fetch(url, { signal: AbortSignal.timeout(options.timeoutMs ?? 30_000) })
+      } catch (err) {
+        throw new AlipayUnreachable('bill download', err)
+      }
+      if (res.status !== 200) throw new AlipayUnreachable('bill download', `status ${res.status}`)
+      return Buffer.from(await res.arrayBuffer())
     },
 
     async refund(r: RefundRequest): Promise<RefundState> {

@@ -157,7 +157,7 @@ describe('notifications', () => {
     const o = await openedOrder(300)
     const body = standIn.notification(o.orderNo, { fields: { trade_status: status } })
     const reading = await adapter.readNotification(raw(body))
-    expect(reading.ok && reading.notification.paid).toBe(paid)
+    expect(reading.ok && 'notification' in reading && reading.notification.paid).toBe(paid)
   })
 
   it('are refused when changed, signed by another key, for another app, or not RSA2', async () => {
@@ -175,6 +175,13 @@ describe('notifications', () => {
       ['not a form', '{"trade_status":"TRADE_SUCCESS"}', 'signature'],
       ['a bad amount', standIn.notification(o.orderNo, { fields: { total_amount: '88.001' } }), 'malformed'],
       ['an unknown state', standIn.notification(o.orderNo, { fields: { trade_status: 'PAID' } }), 'malformed'],
+      ['a charset Alipay does not send', good.replace('charset=utf-8', 'charset=big5'), 'malformed'],
+      ['bytes that are not the charset named', good.replace('charset=utf-8', 'charset=utf-8&body=%FF'), 'malformed'],
+      [
+        'GBK, changed after signing',
+        standIn.notification(o.orderNo, { charset: 'GBK' }).replace('88.00', '8.80'),
+        'signature',
+      ],
     ]
     for (const [what, body, reason] of cases) {
       expect(await adapter.readNotification(raw(body)), what).toEqual({ ok: false, reason })

@@ -34,6 +34,8 @@ export interface StandInOrder {
   returnUrl?: string
   quitUrl?: string
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+  /** China time, "yyyy-MM-dd HH:mm:ss": not payable after it. */
+  timeExpire?: string
   gmtCreate: string
   gmtPayment?: string
 }
@@ -68,14 +70,22 @@ export interface AlipayStandIn {
   /** The buyer pays. */
   pay(outTradeNo: string): StandInOrder
   close(outTradeNo: string): StandInOrder
-  /** A payment notification's form body, exactly as Alipay posts it. */
-  notification(outTradeNo: string, opts?: { fields?: Record<string, string>; signWith?: KeyObject }): string
+  /**
+   * A payment notification's form body, exactly as Alipay posts it; in GBK
+   * (`charset=GBK`, values percent-encoded in GBK and signed so) when asked.
+   */
+  notification(
+    outTradeNo: string,
+    opts?: { fields?: Record<string, string>; signWith?: KeyObject; charset?: 'utf-8' | 'GBK' },
+  ): string
   /** Posts the order's notification to its `notify_url`, as Alipay does; the answer is kept in `deliveries`. */
   deliver(outTradeNo: string): Promise<{ status: number; body: string }>
   /** Notifications posted, with the answers they got (status 0: no answer). */
   deliveries: Array<{ outTradeNo: string; status: number; body: string }>
   /** Parameters of the address the cashier sends the browser back to after paying, and the text they are signed over. */
   returnParams(outTradeNo: string): Record<string, string>
+  /** The trade bill (the zip) Alipay offers for a day, YYYY-MM-DD. */
+  setBill(day: string, zip: Buffer): void
   /** An authorisation code for a member's agreement, good once. */
   authCode(userId: string): string
   /** Transfers to this payee are refused with the given Alipay error code. */
@@ -119,6 +129,40 @@ export function rootCertSn(bundle: string): string {
     .filter((c) => c.publicKey.asymmetricKeyType === 'rsa') // self-signed roots: signed with their own key's kind
     .map(certSn)
     .join('_')
+}
+
+// GBK bytes of each character, from Node's own GBK decoder run over every
+// two-byte code once (Node decodes GBK but does not encode it).
+let gbkTable: Map<string, number[]> | undefined
+export function gbkBytes(text: string): Buffer {
+  if (!gbkTable) {
+    gbkTable = new Map()
+    const d = new TextDecoder('gbk')
+    for (let a = 0x81; a <= 0xfe; a++) {
+      for (let b = 0x40; b <= 0xfe; b++) {
+        const c = d.decode(Uint8Array.of(a, b))
+        if (c.length === 1 && c !== '\uFFFD' && !gbkTable.has(c)) gbkTable.set(c, [a, b])
+      }
+    }
+  }
+  const bytes: number[] = []
+  for (const c of text) {
+    const code = c.charCodeAt(0)
+    const gbk = code < 0x80 ? [code] : gbkTable.get(c)
+    if (!gbk) throw new Error(`no GBK code for ${c}`)
+    bytes.push(...gbk)
+  }
+  return Buffer.from(bytes)
+}
+
+/** Form encoding of bytes: unreserved characters as they are, every other byte %XX. */
+function formEscape(bytes: Buffer): string {
+  let out = ''
+  for (const b of bytes) {
+    const c = String.fromCharCode(b)
+    out += /[A-Za-z0-9*\-._]/.test(c) ? c : `%${b.toString(16).toUpperCase().padStart(2, '0')}`
+  }
+  return out
 }
 
 function chinaTime(d: Date): string {
@@ -179,6 +223,9 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
   const transfers = new Map<string, StandInTransfer>()
   const codes = new Map<string, string>()
   const refusedPayees = new Map<string, { subCode: string; subMsg: string }>()
+  const bills = new Map<string, Buffer>()
+  const billTokens = new Map<string, Buffer>()
+  let gatewayOrigin = ''
   const drops = new Map<string, 'before' | 'after'>()
   const arrivals: string[] = []
   const calls: StandInCall[] = []
@@ -241,6 +288,9 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
     if (!outTradeNo || !/^\d+(\.\d{1,2})?$/.test(amount) || !biz.subject || biz.product_code !== productCode) {
       throw INVALID('isv.invalid-parameter', 'order content')
     }
+    if (biz.time_expire !== undefined && !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(String(biz.time_expire))) {
+      throw INVALID('isv.invalid-parameter', 'time_expire')
+    }
     const known = orders.get(outTradeNo)
     if (known) {
       if (known.totalAmount !== amount) throw BUSINESS('ACQ.CONTEXT_INCONSISTENT', 'order differs from before')
@@ -255,6 +305,7 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
       notifyUrl: params.notify_url,
       returnUrl: params.return_url,
       quitUrl: biz.quit_url,
+      ...(biz.time_expire ? { timeExpire: String(biz.time_expire) } : {}),
       status: 'WAIT_BUYER_PAY',
       gmtCreate: chinaTime(now()),
     }
@@ -274,6 +325,23 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
           total_amount: o.totalAmount,
           ...(o.gmtPayment ? { send_pay_date: o.gmtPayment } : {}),
         })
+      }
+      case 'alipay.trade.close': {
+        const o = orders.get(String(biz.out_trade_no))
+        if (!o) throw BUSINESS('ACQ.TRADE_NOT_EXIST', '交易不存在')
+        if (o.status !== 'WAIT_BUYER_PAY') throw BUSINESS('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+        o.status = 'TRADE_CLOSED'
+        return success({ trade_no: o.tradeNo, out_trade_no: o.outTradeNo })
+      }
+      case 'alipay.data.dataservice.bill.downloadurl.query': {
+        if (biz.bill_type !== 'trade' || !/^\d{4}-\d{2}-\d{2}$/.test(String(biz.bill_date))) {
+          throw INVALID('isv.invalid-parameter', 'bill_type or bill_date')
+        }
+        const zip = bills.get(String(biz.bill_date))
+        if (!zip) throw BUSINESS('isp.bill_not_exist', '账单不存在')
+        const token = randomBytes(12).toString('hex')
+        billTokens.set(token, zip)
+        return success({ bill_download_url: `${gatewayOrigin}/dl/bill?token=${token}` })
       }
       case 'alipay.trade.refund': {
         const o = orders.get(String(biz.out_trade_no))
@@ -387,6 +455,7 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
   function pay(outTradeNo: string): StandInOrder {
     const o = orders.get(outTradeNo)
     if (!o || o.status !== 'WAIT_BUYER_PAY') throw new Error(`no payable order ${outTradeNo}`)
+    if (o.timeExpire && o.timeExpire < chinaTime(now())) throw new Error(`order ${outTradeNo} expired`)
     o.status = 'TRADE_SUCCESS'
     o.gmtPayment = chinaTime(now())
     return o
@@ -394,7 +463,11 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
 
   function notification(
     outTradeNo: string,
-    { fields = {}, signWith }: { fields?: Record<string, string>; signWith?: KeyObject } = {},
+    {
+      fields = {},
+      signWith,
+      charset = 'utf-8',
+    }: { fields?: Record<string, string>; signWith?: KeyObject; charset?: 'utf-8' | 'GBK' } = {},
   ): string {
     const o = orders.get(outTradeNo)
     if (!o) throw new Error(`no order ${outTradeNo}`)
@@ -403,7 +476,7 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
       notify_type: 'trade_status_sync',
       notify_id: `2026${digits(28)}`,
       app_id: opts.appId,
-      charset: 'utf-8',
+      charset,
       version: '1.0',
       sign_type: 'RSA2',
       trade_no: o.tradeNo,
@@ -423,8 +496,18 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
     }
     for (const k of Object.keys(form)) if (form[k] === '') delete form[k]
     // Notifications leave out sign_type as well as sign from the signed text.
-    form.sign = sign(signingString(form, ['sign', 'sign_type']), signWith)
-    return new URLSearchParams(form).toString()
+    const text = signingString(form, ['sign', 'sign_type'])
+    if (charset === 'utf-8') {
+      form.sign = sign(text, signWith)
+      return new URLSearchParams(form).toString()
+    }
+    // In GBK the signature is over the text's GBK bytes, and the form carries them.
+    form.sign = createSign('RSA-SHA256')
+      .update(gbkBytes(text))
+      .sign(signWith ?? opts.alipayPrivateKey, 'base64')
+    return Object.entries(form)
+      .map(([k, v]) => `${k}=${formEscape(gbkBytes(v))}`)
+      .join('&')
   }
 
   const deliveries: AlipayStandIn['deliveries'] = []
@@ -492,6 +575,16 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+      if (url.pathname === '/dl/bill') {
+        // The download address the bill query answered: a short-lived link, no signature.
+        const zip = billTokens.get(url.searchParams.get('token') ?? '')
+        if (!zip) {
+          res.writeHead(404).end()
+          return
+        }
+        res.writeHead(200, { 'content-type': 'application/zip' }).end(zip)
+        return
+      }
       const params: Record<string, string> = Object.fromEntries(url.searchParams)
       let body = ''
       if (req.method === 'POST') {
@@ -542,6 +635,7 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
+  gatewayOrigin = `http://127.0.0.1:${port}`
 
   return {
     gateway: `http://127.0.0.1:${port}/gateway.do`,
@@ -586,6 +680,10 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
     deliver,
     deliveries,
     returnParams,
+
+    setBill(day, zip) {
+      bills.set(day, zip)
+    },
 
     authCode(userId) {
       const code = `${digits(8)}${randomBytes(12).toString('hex')}`

@@ -122,6 +122,8 @@ interface Changing {
   given(): Promise<{ argv: string[]; targetId: Target; before: unknown; after: unknown }>
   /** Part of what the command prints. */
   prints: RegExp
+  /** A second record, of what an outside party answered (a payout's outcome), with what its after must say. */
+  then?: { action: string; after: unknown }
 }
 
 const changing: Changing[] = [
@@ -199,13 +201,16 @@ const changing: Changing[] = [
   ).map(([verb, rest, approved, before, after, action]): Changing => ({
     action,
     target: 'withdrawal',
+    // A payout is recorded as sent, then its outcome once Alipay answered.
+    then: verb === 'pay' ? { action: 'withdrawal.payout_outcome', after } : undefined,
     async given() {
       const id = await withdrawal(approved)
+      const sent = { ...withdrawalStatus(1002), payout_started_at: expect.any(String) }
       return {
         argv: ['withdrawals', verb, String(id), ...rest],
         targetId: id,
         before: { id, ...before },
-        after: { id, ...after },
+        after: { id, ...(verb === 'pay' ? sent : after) },
       }
     },
     prints: new RegExp(`^#\\d+: ${before.status} .+ → ${after.status} `),
@@ -296,14 +301,15 @@ const changing: Changing[] = [
 
 describe('a changing operator command', () => {
   it.each(changing.map((c) => [`${c.action} (${c.target})`, c] as const))(
-    '%s writes one audit record as the command line, with the record before and after',
+    '%s writes its audit record as the command line, with the record before and after',
     async (_, c) => {
       const { argv, targetId, before, after } = await c.given()
       const mark = await lastAuditId()
       const printed = await operator(...argv)
       expect(printed).toMatch(c.prints)
       const trail = await auditSince(mark)
-      expect(trail).toHaveLength(1)
+      expect(trail).toHaveLength(c.then ? 2 : 1)
+      if (c.then) expect(trail[1]).toMatchObject({ action: c.then.action, after: c.then.after })
       const [record] = trail
       expect(record).toMatchObject({ operatorId: null, actor: 'command line', action: c.action, targetKind: c.target })
       expect(record.targetId).toBe(String(typeof targetId === 'function' ? await targetId() : targetId))

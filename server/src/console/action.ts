@@ -27,6 +27,20 @@ export interface ActionOutcome<A = unknown> extends ActionResult {
   targetId: string | number
   /** What the operator gets back, when more than the record before and after (it is not recorded). */
   answer?: A
+  /** A step to take once this outcome is committed (see ActionNext). */
+  next?: ActionNext
+}
+
+/**
+ * The rest of an action that calls an outside party (a payout): `outside`
+ * runs once the first outcome is committed, with no transaction open, and
+ * `record` then records what it learnt in a second transaction, with its
+ * own audit record under `action`. Its outcome is the operator's answer.
+ */
+export interface ActionNext<T = any> {
+  action: string
+  outside(): Promise<T>
+  record(trx: Transaction<Database>, learnt: T, at: string): Promise<ActionOutcome>
 }
 
 /** A POST under "/admin/api/". */

@@ -18,10 +18,21 @@ export async function runAction(
   actor: Actor,
   extras: object = {},
 ): Promise<ActionOutcome> {
-  return inTransaction(app.db, async (trx) => {
+  const first = await inTransaction(app.db, async (trx) => {
     const at = app.clock.iso()
     const outcome = await action.run(trx, input as never, { ...extras, app, actor, at })
     const entry = { actor, action: action.action, targetKind: action.target, targetId: outcome.targetId }
+    await recordAudit(trx, { ...entry, before: outcome.before, after: outcome.after }, at)
+    return outcome
+  })
+  const next = first.next
+  if (!next) return first
+  // Outside any transaction: a network call never holds one open.
+  const learnt = await next.outside()
+  return inTransaction(app.db, async (trx) => {
+    const at = app.clock.iso()
+    const outcome = await next.record(trx, learnt, at)
+    const entry = { actor, action: next.action, targetKind: action.target, targetId: outcome.targetId }
     await recordAudit(trx, { ...entry, before: outcome.before, after: outcome.after }, at)
     return outcome
   })

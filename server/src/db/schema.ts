@@ -190,7 +190,15 @@ export interface PaymentRefundsTable {
   created_at: IsoTime
   settled_at: IsoTime | null
   settled_note: string | null
+  /** First sent to the provider. */
+  sent_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>
+  /** The provider's final word on the refund, once it has one. */
+  outcome: ColumnType<RefundOutcome | null, RefundOutcome | null | undefined, RefundOutcome | null>
+  outcome_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>
+  outcome_note: ColumnType<string | null, string | null | undefined, string | null>
 }
+
+export type RefundOutcome = 'success' | 'failed'
 
 /** One upload policy signed for a member (counted to limit how many a member gets). */
 export interface UploadPolicyGrantsTable {

@@ -21,7 +21,12 @@ export interface ProviderOrder {
   createdAt: string
   /** The member's address, which mobile-web orders must name. */
   clientIp?: string
+  /** ISO 8601 UTC: after this the provider takes no payment for it. */
+  expiresAt?: string
 }
+
+/** How long an order can be paid: the providers are told, and the late check closes it after. */
+export const ORDER_PAYABLE_MINUTES = 30
 
 /** What the app's payment facility is handed: Alipay's signed order string, WeChat Pay's app parameters. */
 export type AppOrderData = { provider: 'alipay'; orderString: string } | { provider: 'wxpay'; record: WePayOrderInfo }
@@ -44,8 +49,18 @@ export interface VerifiedNotification {
   paid: boolean
 }
 
+/** A refund's outcome the provider notified, its signature checked. */
+export interface VerifiedRefundNotification {
+  /** Our refund request number: the refund record's id. */
+  refundNo: string
+  orderNo: string
+  state: RefundState
+}
+
 export type NotificationReading =
-  { ok: true; notification: VerifiedNotification } | { ok: false; reason: 'signature' | 'malformed' | 'stale' | 'app' }
+  | { ok: true; notification: VerifiedNotification }
+  | { ok: true; refund: VerifiedRefundNotification }
+  | { ok: false; reason: 'signature' | 'malformed' | 'stale' | 'app' }
 
 /** The answer a provider expects to a notification; anything else makes it deliver again. */
 export interface NotificationAnswer {
@@ -61,6 +76,14 @@ export type ProviderOrderState =
   | { state: 'closed' }
   /** The provider does not know the order. */
   | { state: 'unknown' }
+
+export type CloseOutcome =
+  /** Closed now or before: the provider will take no money for it. */
+  | { state: 'closed' }
+  /** The provider does not know the order (an app order never opened). */
+  | { state: 'unknown' }
+  /** Not closed: paid, or being paid; ask queryOrder. */
+  | { state: 'refused'; reason: string }
 
 export interface RefundRequest {
   /** Our refund record's id: the provider's refund request number, so a refund sent twice is one refund. */
@@ -93,6 +116,13 @@ export interface PaymentProvider {
    */
   notificationAnswer(taken: boolean, reason?: string): NotificationAnswer
   queryOrder(orderNo: string): Promise<ProviderOrderState>
+  /** Closes an unpaid order at the provider; throws when no trustworthy answer came. */
+  closeOrder(orderNo: string): Promise<CloseOutcome>
   refund(request: RefundRequest): Promise<RefundState>
   queryRefund(refundNo: string, orderNo: string): Promise<RefundState>
+  /**
+   * The provider's trade bill of one China-time day (YYYY-MM-DD), as its
+   * download gives it: WeChat Pay's CSV text, Alipay's zip.
+   */
+  downloadBill(day: string): Promise<Buffer>
 }

@@ -5,7 +5,7 @@ import { formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { fenToYuan } from '../money.ts'
 import { toPaymentOrder, type PaymentOrder } from '../payments/service.ts'
-import { refundedOrders } from './refunds.ts'
+import { neverPaid, refundedOrders } from './refunds.ts'
 import { PHYSICAL_CARD_INFO, PHYSICAL_CARD_PAY_TYPE, payTypeText } from './texts.ts'
 
 // The member's card records: cards bought through a payment order and
@@ -13,7 +13,7 @@ import { PHYSICAL_CARD_INFO, PHYSICAL_CARD_PAY_TYPE, payTypeText } from './texts
 
 function payStatusOf(order: PaymentOrder, refunded: Set<string>): CardPayStatus {
   if (order.status === 'paid') return 9
-  if (order.status === 'pending') return 1
+  if (order.status === 'pending' || neverPaid(order)) return 1
   return refunded.has(order.orderNo) ? 3 : 2
 }
 

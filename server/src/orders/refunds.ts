@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../db/database.ts'
+import { UNPAID_FAIL_REASONS, type PaymentOrder } from '../payments/service.ts'
 
 // A failed order is one whose payment arrived but could not take effect; its
 // money is recorded to be returned, and the operator settles that record once
@@ -15,4 +16,9 @@ export async function refundedOrders(db: DbOrTrx, orderNos: string[]): Promise<S
     .where('settled_at', 'is not', null)
     .execute()
   return new Set(rows.map((r) => r.order_no))
+}
+
+/** An order that ended without being paid (closed unpaid, or never opened by its provider): the member reads it as unpaid. */
+export function neverPaid(order: Pick<PaymentOrder, 'status' | 'failReason'>): boolean {
+  return order.status === 'failed' && (UNPAID_FAIL_REASONS as readonly (string | null)[]).includes(order.failReason)
 }

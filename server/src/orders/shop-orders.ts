@@ -5,7 +5,7 @@ import type { DbOrTrx } from '../db/database.ts'
 import { fenToYuan } from '../money.ts'
 import { toPaymentOrder, type PaymentOrder } from '../payments/service.ts'
 import { shopDetailOf, type ShopOrderDetail } from '../shops/order-kind.ts'
-import { refundedOrders } from './refunds.ts'
+import { neverPaid, refundedOrders } from './refunds.ts'
 import { payTypeText } from './texts.ts'
 
 // The member's payments to partner shops, as the orders page and the shop
@@ -15,7 +15,7 @@ const STATUS: Record<ShopOrderStatusCode, string> = SHOP_ORDER_STATUS_NAMES
 
 function statusCodeOf(order: PaymentOrder, refunded: Set<string>): ShopOrderStatusCode {
   if (order.status === 'paid') return 9
-  if (order.status === 'pending') return 1
+  if (order.status === 'pending' || neverPaid(order)) return 1
   return refunded.has(order.orderNo) ? 2 : 3
 }
 

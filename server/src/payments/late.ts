@@ -3,13 +3,17 @@ import type { Clock } from '../clock.ts'
 import type { Db } from '../db/database.ts'
 import { unlessRunningElsewhere } from '../db/dialect.ts'
 import { isOff } from './providers.ts'
-import { toPaymentOrder, type NotificationFailure, type PaymentService } from './service.ts'
-import { providerOfPayType } from './signing.ts'
+import { recordRefundOutcome } from './refunds.ts'
+import { orderExpiresAt, toPaymentOrder, type NotificationFailure, type PaymentService } from './service.ts'
+import { PROVIDERS, providerOfPayType, type Provider } from './signing.ts'
 
 // A notification may come late or never (the provider gave up, our address
 // was down). Orders still pending some minutes after they were made are
 // asked of their provider, and one it reports paid is settled by the same
 // handleNotification a notification goes through: once, whichever comes first.
+// One that can no longer be paid (past its expiry, and closed or unknown at
+// the provider, or closed there now) ends closed instead of staying pending.
+// Refunds sent and not yet final are asked about in the same pass.
 
 export interface LateOrdersCheck {
   /** Orders asked about. */
@@ -18,6 +22,11 @@ export interface LateOrdersCheck {
   settled: number
   /** Of those, the provider could not be asked or did not answer; asked again next time. */
   unanswered: number
+  /** Of those, ended as closed: past their expiry and not payable at the provider. */
+  closed: number
+  /** Refunds sent and not final, asked about; and of those, the ones whose outcome was recorded now. */
+  refundsChecked: number
+  refundsSettled: number
 }
 
 export interface LateOrdersOptions {
@@ -53,28 +62,75 @@ export async function settleLateOrders(
       .orderBy('id')
       .limit(opts.limit ?? 200)
       .execute()
-    const check: LateOrdersCheck = { checked: rows.length, settled: 0, unanswered: 0 }
+    const check: LateOrdersCheck = {
+      checked: rows.length,
+      settled: 0,
+      unanswered: 0,
+      closed: 0,
+      refundsChecked: 0,
+      refundsSettled: 0,
+    }
     for (const order of rows.map(toPaymentOrder)) {
       const provider = providerOfPayType(order.payType)
-      if (isOff(payments.provider(provider))) continue
+      const gateway = payments.provider(provider)
+      if (isOff(gateway)) continue
       try {
-        const state = await payments.provider(provider).queryOrder(order.orderNo)
-        if (state.state !== 'paid') continue
-        // The provider's answer was verified by its adapter, as a notification is.
-        const result = await payments.handleNotification({
-          provider,
-          orderNo: order.orderNo,
-          amountFen: state.amountFen,
-          tradeNo: state.tradeNo,
-          verifiedBy: 'provider',
-        })
-        if (result.ok ? result.applied : RECORDED_TO_REFUND.includes(result.reason)) check.settled++
-        if (!result.ok) deps.log?.warn({ orderNo: order.orderNo, reason: result.reason }, 'late order not applied')
+        const state = await gateway.queryOrder(order.orderNo)
+        if (state.state === 'paid') {
+          // The provider's answer was verified by its adapter, as a notification is.
+          const result = await payments.handleNotification({
+            provider,
+            orderNo: order.orderNo,
+            amountFen: state.amountFen,
+            tradeNo: state.tradeNo,
+            verifiedBy: 'provider',
+          })
+          if (result.ok ? result.applied : RECORDED_TO_REFUND.includes(result.reason)) check.settled++
+          if (!result.ok) deps.log?.warn({ orderNo: order.orderNo, reason: result.reason }, 'late order not applied')
+          continue
+        }
+        if (new Date(orderExpiresAt(order)).getTime() > now) continue
+        // Past its expiry: closed for good at the provider, or closed there now.
+        const ended =
+          state.state === 'closed' || state.state === 'unknown'
+            ? true
+            : ['closed', 'unknown'].includes((await gateway.closeOrder(order.orderNo)).state)
+        if (ended && (await payments.closeOrder(order.orderNo))) check.closed++
       } catch (err) {
         check.unanswered++
         deps.log?.warn({ err, orderNo: order.orderNo }, 'could not ask the provider about a pending order')
       }
     }
+    await checkSentRefunds(deps, check, opts.limit ?? 200)
     return check
   })
+}
+
+/** Refunds sent to a provider whose outcome is not final yet, asked about once each pass. */
+async function checkSentRefunds(
+  deps: { db: Db; payments: PaymentService; clock: Clock; log?: FastifyBaseLogger },
+  check: LateOrdersCheck,
+  limit: number,
+): Promise<void> {
+  const rows = await deps.db
+    .selectFrom('payment_refunds')
+    .select(['id', 'order_no', 'provider'])
+    .where('sent_at', 'is not', null)
+    .where('outcome', 'is', null)
+    .where('settled_at', 'is', null)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  for (const row of rows) {
+    if (!PROVIDERS.includes(row.provider as Provider)) continue
+    const gateway = deps.payments.provider(row.provider as Provider)
+    if (isOff(gateway)) continue
+    check.refundsChecked++
+    try {
+      const state = await gateway.queryRefund(String(row.id), row.order_no)
+      if (await recordRefundOutcome(deps.db, Number(row.id), state, deps.clock.iso())) check.refundsSettled++
+    } catch (err) {
+      deps.log?.warn({ err, refund: Number(row.id) }, 'could not ask the provider about a sent refund')
+    }
+  }
 }

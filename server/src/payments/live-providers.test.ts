@@ -17,6 +17,12 @@ import { Conflict } from '../errors.ts'
 import { settleLateOrders } from './late.ts'
 import { sendRefundAction } from './refunds.ts'
 import { findOrder } from './service.ts'
+import { gbkBytes } from '../alipay/stand-in.ts'
+import { OperatorFailure } from '../console/command.ts'
+import { alipayCsv, wechatBill, zip } from './bill-fixtures.ts'
+import { paymentsCommand } from './operator.ts'
+import { chinaDayBounds } from './reconcile.ts'
+import { formatChinaTime } from '../clock.ts'
 
 // Cards bought through the live adapters, each against its provider's
 // stand-in: the app orders, the stand-in takes the payment and sends its
@@ -38,8 +44,9 @@ let alipay: AlipayStandIn
 let wechat: StandIn
 let keyDir: string
 let phones = 0
-/** How far the app's clock is ahead of the real one. */
+/** How far the app's clock (and the providers', which keep the same time) is ahead of the real one. */
 let ahead = 0
+const clock = () => new Date(Date.now() + ahead)
 
 beforeAll(async () => {
   alipayApp = rsaPair()
@@ -48,6 +55,7 @@ beforeAll(async () => {
     appId: ALIPAY_APP_ID,
     appPublicKey: alipayApp.publicKey,
     alipayPrivateKey: alipayKey.privateKey,
+    now: clock,
   })
   wechat = await startStandIn({
     appId: WX.appId,
@@ -55,6 +63,7 @@ beforeAll(async () => {
     merchantSerial: WX.serial,
     merchantPublicKey: merchant.publicKey,
     apiV3Key,
+    now: clock,
   })
   // Alipay goes through the settings as in production: key files, read at start-up.
   keyDir = mkdtempSync(join(tmpdir(), 'pay-keys-'))
@@ -71,6 +80,7 @@ beforeAll(async () => {
       baseUrl: wechat.baseUrl,
       notifyUrl: 'https://pay.yuecheng.example/pay/notify/wxpay',
     },
+    now: clock,
   })
   app = await testApp({
     env: {
@@ -81,7 +91,7 @@ beforeAll(async () => {
       ALIPAY_GATEWAY: alipay.gateway,
     },
     providers: { wxpay },
-    now: () => new Date(Date.now() + ahead),
+    now: clock,
   })
 })
 
@@ -299,5 +309,206 @@ describe('a payment to refund', () => {
     await expect(runFromCommandLine(app, sendRefundAction, { id })).rejects.toBeInstanceOf(Conflict)
     expect(wechat.refunds.size).toBe(1)
     expect(await audited(id)).toHaveLength(3)
+  })
+})
+
+describe('an order nobody pays', () => {
+  afterEach(() => {
+    ahead = 0
+  })
+  const statusOf = async (orderNo: string) => {
+    const o = await findOrder(app.db, orderNo)
+    return `${o?.status} ${o?.failReason ?? ''}`.trim()
+  }
+
+  it('stays pending until it expires, then is closed at its provider and ends closed here, once', async () => {
+    const ali = await buy('AliPay')
+    alipay.openAppOrder(ali.body.ALLPayAsApp)
+    const neverOpened = await buy('AliPay')
+    const wx = await buy('WePay')
+    const closedThere = await buy('WePay')
+    wechat.setTradeState(closedThere.orderNo, 'CLOSED')
+
+    // Each provider was told when the order stops being payable.
+    const expiry = new Date(new Date((await findOrder(app.db, wx.orderNo))!.createdAt).getTime() + 30 * 60_000)
+    expect(wechat.orders.get(wx.orderNo)?.time_expire).toBe(`${formatChinaTime(expiry).replace(' ', 'T')}+08:00`)
+    expect(alipay.orders.get(ali.orderNo)?.timeExpire).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+
+    ahead = 20 * 60_000
+    await settleLateOrders(app)
+    for (const o of [ali, neverOpened, wx, closedThere]) expect(await statusOf(o.orderNo)).toBe('pending')
+
+    ahead = 31 * 60_000
+    const check = await settleLateOrders(app)
+    expect(check?.closed).toBeGreaterThanOrEqual(4)
+    for (const o of [ali, neverOpened, wx, closedThere]) expect(await statusOf(o.orderNo)).toBe('failed closed')
+    expect(alipay.orders.get(ali.orderNo)?.status).toBe('TRADE_CLOSED')
+    expect(wechat.orders.get(wx.orderNo)?.trade_state).toBe('CLOSED')
+    expect(await settleLateOrders(app)).toMatchObject({ closed: 0 })
+
+    // Paid at the provider after all (a cashier left open): the money is recorded to refund, the card not given.
+    const late = await buy('WePay')
+    ahead = 0
+    wechat.pay(late.orderNo)
+    ahead = 31 * 60_000
+    const closedFirst = await app.payments.closeOrder(late.orderNo)
+    expect(closedFirst).toBe(true)
+    expect((await sendWechat(wechat.notification(late.orderNo))).statusCode).toBe(204)
+    expect(await cardsOf(late.member.id)).toHaveLength(0)
+    expect(await statusOf(late.orderNo)).toBe('failed paid_when_closed')
+    const refunds = await app.db
+      .selectFrom('payment_refunds')
+      .selectAll()
+      .where('order_no', '=', late.orderNo)
+      .execute()
+    expect(refunds).toEqual([expect.objectContaining({ reason: 'failed_order', amount_fen: 3800 })])
+  })
+
+  it('is not left behind when the provider does not open the payment: the member reads why', async () => {
+    const member = await newMember()
+    wechat.failNext('server-error')
+    const res = await postJson(app, '/api/Payment/cardPay', { cardType: 1, payType: 'WePay' }, member.token)
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toMatchObject({ message: '支付下单失败，请稍后再试' })
+    const orders = await app.db.selectFrom('payment_orders').selectAll().where('member_id', '=', member.id).execute()
+    expect(orders).toEqual([expect.objectContaining({ status: 'failed', fail_reason: 'prepay_failed' })])
+    expect(await cardsOf(member.id)).toHaveLength(0)
+    // The member's own order list reads it as unpaid, not as money being returned.
+    const list = await postJson(app, '/api/cardOrder/getMyCard', { page: 1, size: 10 }, member.token)
+    expect(JSON.stringify(list.json())).toContain('"payStatus":1')
+  })
+})
+
+describe('a refund’s outcome', () => {
+  const recordOf = async (orderNo: string) =>
+    await app.db.selectFrom('payment_refunds').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+
+  /** A WeChat Pay order paid twice, its second payment sent back and accepted by the provider. */
+  async function sentWechatRefund() {
+    const { orderNo } = await paidWithWechat()
+    await sendWechat(wechat.notification(orderNo))
+    await sendWechat(
+      wechat.notification(orderNo, { transaction: { transaction_id: `42${randomBytes(13).toString('hex')}` } }),
+    )
+    const id = Number((await recordOf(orderNo)).id)
+    expect((await runFromCommandLine(app, sendRefundAction, { id })).answer).toMatchObject({ state: 'processing' })
+    return { orderNo, id }
+  }
+
+  it('notified by WeChat Pay is recorded once, however often it comes', async () => {
+    const { orderNo, id } = await sentWechatRefund()
+    wechat.setRefundStatus(String(id), 'SUCCESS')
+    const n = wechat.refundNotification(String(id))
+    for (let i = 0; i < 5; i++) expect((await sendWechat(n)).statusCode).toBe(204)
+    const record = await recordOf(orderNo)
+    expect(record).toMatchObject({ outcome: 'success', settled_note: expect.stringContaining('wxpay') })
+    const settledAt = record.settled_at
+    expect(settledAt).not.toBeNull()
+    // A later different word from the provider changes nothing recorded.
+    wechat.setRefundStatus(String(id), 'CLOSED')
+    expect((await sendWechat(wechat.refundNotification(String(id)))).statusCode).toBe(204)
+    expect(await recordOf(orderNo)).toMatchObject({ outcome: 'success', settled_at: settledAt })
+  })
+
+  it.each(['ABNORMAL', 'CLOSED'] as const)(
+    'notified as %s keeps the record listed with the reason, and is not sent again',
+    async (status) => {
+      const { orderNo, id } = await sentWechatRefund()
+      wechat.setRefundStatus(String(id), status)
+      expect((await sendWechat(wechat.refundNotification(String(id)))).statusCode).toBe(204)
+      expect(await recordOf(orderNo)).toMatchObject({
+        outcome: 'failed',
+        outcome_note: expect.stringContaining(status),
+        settled_at: null,
+      })
+      await expect(runFromCommandLine(app, sendRefundAction, { id })).rejects.toBeInstanceOf(Conflict)
+    },
+  )
+
+  it('changes nothing when the notification does not verify or names no refund of ours', async () => {
+    const { orderNo, id } = await sentWechatRefund()
+    wechat.setRefundStatus(String(id), 'SUCCESS')
+    const n = wechat.refundNotification(String(id))
+    const changed = { ...n, body: Buffer.from(n.body.toString().replace('退款成功', '退款失败')) }
+    expect((await sendWechat(changed)).statusCode).not.toBe(204)
+    const stranger = wechat.refundNotification(String(id), { transaction: { out_refund_no: '99999999' } })
+    expect((await sendWechat(stranger)).statusCode).toBe(204)
+    expect(await recordOf(orderNo)).toMatchObject({ outcome: null, settled_at: null })
+  })
+
+  it('is asked of the provider by the late check while it is not final: Alipay by query, once', async () => {
+    const { orderNo } = await paidWithAlipay()
+    await sendAlipay(alipay.notification(orderNo))
+    await sendAlipay(
+      alipay.notification(orderNo, { fields: { trade_no: `2026122622001${randomBytes(8).toString('hex')}` } }),
+    )
+    const id = Number((await recordOf(orderNo)).id)
+    // The refund went through but its answer was lost: sent, not final.
+    alipay.drop('alipay.trade.refund', 'after')
+    alipay.drop('alipay.trade.fastpay.refund.query', 'before')
+    expect((await runFromCommandLine(app, sendRefundAction, { id })).answer).toMatchObject({ state: 'processing' })
+    alipay.restore('alipay.trade.refund')
+    alipay.restore('alipay.trade.fastpay.refund.query')
+    expect(await recordOf(orderNo)).toMatchObject({ sent_at: expect.any(String), outcome: null })
+
+    const check = await settleLateOrders(app)
+    expect(check).toMatchObject({ refundsSettled: expect.any(Number) })
+    expect(await recordOf(orderNo)).toMatchObject({
+      outcome: 'success',
+      settled_note: expect.stringContaining('alipay'),
+    })
+    const again = await settleLateOrders(app)
+    expect(again?.refundsChecked).toBe(0)
+    expect([...alipay.refunds.values()].filter((r) => r.outTradeNo === orderNo)).toHaveLength(1)
+  })
+})
+
+describe('an Alipay notification in GBK', () => {
+  it('is read in its charset and applies the order once; changed, it changes nothing', async () => {
+    const { member, orderNo } = await paidWithAlipay()
+    const form = alipay.notification(orderNo, { charset: 'GBK', fields: { body: '悦橙卡 年卡·会员' } })
+    expect(form).toContain('charset=GBK')
+    const changed = form.replace(/total_amount=[^&]+/, 'total_amount=0.01')
+    expect((await sendAlipay(changed)).body).toBe('fail')
+    await expectUntouched(member.id, orderNo)
+    for (let i = 0; i < 3; i++) expect((await sendAlipay(form)).body).toBe('success')
+    await expectHeldOnce(member.id, orderNo, alipay.orders.get(orderNo)!.tradeNo)
+  })
+})
+
+describe('reconciling a day with the downloaded bill', () => {
+  const today = () => new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10)
+
+  it('downloads the WeChat Pay bill, checks its hash, and fails when the bill and our orders differ', async () => {
+    const { from, to } = chinaDayBounds(today())
+    const paid = await app.db
+      .selectFrom('payment_orders')
+      .select(['order_no', 'amount_fen', 'trade_no'])
+      .where('pay_type', '=', 'WePay')
+      .where('status', '=', 'paid')
+      .where('paid_at', '>=', from)
+      .where('paid_at', '<', to)
+      .execute()
+    const rows = paid.map((o) => ({
+      orderNo: o.order_no,
+      tradeNo: o.trade_no!,
+      yuan: (Number(o.amount_fen) / 100).toFixed(2),
+    }))
+    wechat.setBill(today(), wechatBill(rows))
+    expect(await paymentsCommand.run(app, ['reconcile', 'wxpay', today()])).toMatch(/no differences$/)
+
+    wechat.corruptNextBill()
+    await expect(paymentsCommand.run(app, ['reconcile', 'wxpay', today()])).rejects.toThrow(/hash/)
+
+    wechat.setBill(today(), wechatBill(rows.slice(1)))
+    const failed = paymentsCommand.run(app, ['reconcile', 'wxpay', today()])
+    await expect(failed).rejects.toBeInstanceOf(OperatorFailure)
+    await expect(failed).rejects.toThrow(`paid with us, not in the bill: ${rows[0].orderNo}`)
+  })
+
+  it('downloads the Alipay bill zip from the address the bill query answers', async () => {
+    alipay.setBill('2026-01-02', zip([{ name: Buffer.from('x_20260102_业务明细.csv'), data: gbkBytes(alipayCsv([])) }]))
+    expect(await paymentsCommand.run(app, ['reconcile', 'alipay', '2026-01-02'])).toMatch(/no differences$/)
+    await expect(paymentsCommand.run(app, ['reconcile', 'alipay', '2026-01-03'])).rejects.toThrow(/bill_not_exist/)
   })
 })

@@ -32,7 +32,10 @@ export const paymentsCommand: OperatorCommand = {
         if (!Number.isInteger(minutes) || minutes < 0) throw new OperatorUsage('minutes is a whole number')
         const check = await settleLateOrders(app, { afterMinutes: minutes })
         if (!check) return 'another server process is asking right now'
-        return `asked about ${check.checked} pending orders: ${check.settled} settled, ${check.unanswered} unanswered`
+        return (
+          `asked about ${check.checked} pending orders: ${check.settled} settled, ${check.closed} closed, ` +
+          `${check.unanswered} unanswered; ${check.refundsChecked} sent refunds, ${check.refundsSettled} with an outcome now`
+        )
       }
       case 'refunds': {
         const rows = await app.payments.listPaymentsToRefund({ all: args[0] === 'all' })

@@ -24,8 +24,10 @@ export function offProvider(name: ProviderName): PaymentProvider {
     readNotification: async () => ({ ok: false, reason: 'signature' }),
     notificationAnswer: (taken) => ({ status: taken ? 200 : 503 }),
     queryOrder: refuse,
+    closeOrder: refuse,
     refund: refuse,
     queryRefund: refuse,
+    downloadBill: refuse,
   }
   OFF.add(provider)
   return provider

@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deflateRawSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../demo/demo.ts'
 import { memberIdByPhone } from '../members/members.ts'
 import { testApp } from '../test-support.ts'
+import { alipayCsv, wechatBill, zip } from './bill-fixtures.ts'
 import { BillUnreadable, parseWechatTradeBill, readAlipayBill } from './bills.ts'
+import { gbkBytes } from '../alipay/stand-in.ts'
+import { OperatorFailure } from '../console/command.ts'
 import { paymentsCommand } from './operator.ts'
 import { chinaDayBounds, reconcile } from './reconcile.ts'
 
@@ -46,154 +48,8 @@ async function paidOrder(
     .execute()
 }
 
-const WX_HEADER =
-  '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
-
-/** A WeChat Pay trade bill (ALL): backtick-prefixed fields, the summary at the end. */
-function wechatBill(rows: { orderNo: string; tradeNo?: string; yuan: string; state?: string; due?: string }[]): string {
-  const lines = rows.map((r) =>
-    [
-      '2024-05-01 10:00:00',
-      'wxapp',
-      '1900000001',
-      '0',
-      '',
-      r.tradeNo ?? `T${r.orderNo}`,
-      r.orderNo,
-      'oUser',
-      'APP',
-      r.state ?? 'SUCCESS',
-      'OTHERS',
-      'CNY',
-      r.due ?? r.yuan,
-      '0.00',
-      '0',
-      '0',
-      '0.00',
-      '0.00',
-      '',
-      '',
-      '悦橙卡权益卡',
-      '',
-      '0.01',
-      '0.60%',
-      r.yuan,
-      '0.00',
-      '',
-    ]
-      .map((f) => '`' + f)
-      .join(','),
-  )
-  return [
-    WX_HEADER,
-    ...lines,
-    '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
-    '`1,`88.00,`0.00,`0.00,`0.01,`88.00,`0.00',
-    '',
-  ].join('\r\n')
-}
-
-const ALI_HEADER =
-  '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注'
-
-/** Alipay's 业务明细 CSV, its fields padded with tabs as Alipay writes them. */
-function alipayCsv(rows: { orderNo: string; tradeNo?: string; yuan: string; kind?: string }[]): string {
-  return [
-    '#支付宝业务明细查询',
-    '#账号：[20880000000000000156]',
-    '#起始日期：[2024年05月01日 00:00:00]   终止日期：[2024年05月02日 00:00:00]',
-    '#-----------------------------------------业务明细列表----------------------------------------',
-    ALI_HEADER,
-    ...rows.map((r) =>
-      [
-        r.tradeNo ?? `T${r.orderNo}`,
-        r.orderNo,
-        r.kind ?? '交易',
-        '悦橙卡权益卡',
-        '2024-05-01 10:00:00',
-        '2024-05-01 10:00:05',
-        '',
-        '',
-        '',
-        '',
-        'a***@example.com',
-        r.yuan,
-        r.yuan,
-        '0.00',
-        '0.00',
-        '0.00',
-        '0.00',
-        '0.00',
-        '',
-        '0.00',
-        '0.00',
-        '',
-        '-0.05',
-        '0.00',
-        '',
-      ]
-        .map((f) => `${f}\t`)
-        .join(','),
-    ),
-    '#-----------------------------------------业务明细列表结束------------------------------------',
-    '#交易合计：1笔，商家实收共88.00元，商家优惠共0.00元',
-    '#退款合计：0笔，商家实收退款共0.00元，商家优惠退款共0.00元',
-    '#导出时间：[2024年05月02日 09:00:00]',
-  ].join('\r\n')
-}
-
-// GBK bytes of each character, from Node's own GBK decoder run over every
-// two-byte code; anchored by a pair known from the code table (交易 = BD BB D2 D7).
-let gbkTable: Map<string, number[]> | undefined
-function gbk(text: string): Buffer {
-  if (!gbkTable) {
-    gbkTable = new Map()
-    const d = new TextDecoder('gbk')
-    for (let a = 0x81; a <= 0xfe; a++)
-      for (let b = 0x40; b <= 0xfe; b++) {
-        const c = d.decode(Uint8Array.of(a, b))
-        if (c.length === 1 && c !== '\uFFFD' && !gbkTable.has(c)) gbkTable.set(c, [a, b])
-      }
-  }
-  const bytes: number[] = []
-  for (const c of text) bytes.push(...(c.charCodeAt(0) < 0x80 ? [c.charCodeAt(0)] : gbkTable.get(c)!))
-  return Buffer.from(bytes)
-}
-
-/** A zip of deflated entries (the layout Alipay's download is). */
-function zip(entries: { name: Buffer; data: Buffer }[]): Buffer {
-  const locals: Buffer[] = []
-  const central: Buffer[] = []
-  let offset = 0
-  for (const e of entries) {
-    const packed = deflateRawSync(e.data)
-    const local = Buffer.alloc(30)
-    local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(20, 4)
-    local.writeUInt16LE(8, 8)
-    local.writeUInt32LE(packed.length, 18)
-    local.writeUInt32LE(e.data.length, 22)
-    local.writeUInt16LE(e.name.length, 26)
-    const dir = Buffer.alloc(46)
-    dir.writeUInt32LE(0x02014b50, 0)
-    dir.writeUInt16LE(8, 10)
-    dir.writeUInt32LE(packed.length, 20)
-    dir.writeUInt32LE(e.data.length, 24)
-    dir.writeUInt16LE(e.name.length, 28)
-    dir.writeUInt32LE(offset, 42)
-    locals.push(local, e.name, packed)
-    central.push(dir, e.name)
-    offset += 30 + e.name.length + packed.length
-  }
-  const dir = Buffer.concat(central)
-  const end = Buffer.alloc(22)
-  end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(entries.length, 8)
-  end.writeUInt16LE(entries.length, 10)
-  end.writeUInt32LE(dir.length, 12)
-  end.writeUInt32LE(offset, 16)
-  return Buffer.concat([...locals, dir, end])
-}
+// GBK bytes, anchored by a pair known from the code table (交易 = BD BB D2 D7) below.
+const gbk = gbkBytes
 
 describe('reading the bills', () => {
   it('reads WeChat Pay payments by header, the whole order amount, refunds apart, and stops at the summary', () => {
@@ -311,14 +167,23 @@ describe('reconcile', () => {
     expect(() => chinaDayBounds(day)).toThrow(/not a day/)
   })
 
-  it('answers the command line from a bill file, and refuses without one', async () => {
+  it('answers the command line from a bill file: clean, or failing with the differences listed', async () => {
     await paidOrder('20240501100000000001', 8800, '2024-05-01T02:00:00.000Z', 'WePay')
-    const file = join(await mkdtemp(join(tmpdir(), 'bill-')), 'wx.csv')
+    const dir = await mkdtemp(join(tmpdir(), 'bill-'))
+    const clean = join(dir, 'clean.csv')
+    await writeFile(clean, wechatBill([{ orderNo: '20240501100000000001', yuan: '88.00' }]))
+    expect(await paymentsCommand.run(app, ['reconcile', 'wxpay', '2024-05-01', '--file', clean])).toMatch(
+      /1 payments agree[\s\S]*no differences$/,
+    )
+    const file = join(dir, 'wx.csv')
     await writeFile(file, wechatBill([{ orderNo: '20240501100000000009', yuan: '1.00' }]))
-    const text = await paymentsCommand.run(app, ['reconcile', 'wxpay', '2024-05-01', '--file', file])
+    const failed = paymentsCommand.run(app, ['reconcile', 'wxpay', '2024-05-01', '--file', file])
+    await expect(failed).rejects.toBeInstanceOf(OperatorFailure)
+    const text = await failed.catch((e: Error) => e.message)
     expect(text).toContain('paid with us, not in the bill: 20240501100000000001  88.00 元')
     expect(text).toContain('in the bill, not paid with us: 20240501100000000009')
     expect(text).toMatch(/differences found$/)
+    // Without a file the bill is downloaded; the sandbox has none to give.
     await expect(paymentsCommand.run(app, ['reconcile', 'wxpay', '2024-05-01'])).rejects.toThrow(/--file/)
   })
 })

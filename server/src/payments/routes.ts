@@ -3,6 +3,7 @@ import type { NotificationAnswer } from '../gateways/payment-provider.ts'
 import { BODY_LIMIT } from '../http/errors.ts'
 import type { NotificationFailure } from './service.ts'
 import { paymentStatus, webPayment } from './web.ts'
+import { recordRefundOutcome, refundOfNumber } from './refunds.ts'
 import { memberOf } from '../auth/guard.ts'
 import { route } from '../http/route.ts'
 import { NotifyParams, PayNotify, PayStatus, PayWeb } from '../../../api/payments.ts'
@@ -39,6 +40,13 @@ export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
       if (!reading.ok) {
         request.log.warn({ provider: name, reason: reading.reason }, 'payment notification refused')
         answer = provider.notificationAnswer(false, reading.reason)
+      } else if ('refund' in reading) {
+        // A refund's outcome: recorded once against the record its number names.
+        const { refundNo, orderNo, state } = reading.refund
+        const id = await refundOfNumber(app.db, refundNo, orderNo)
+        if (id === null) request.log.warn({ provider: name, refundNo }, 'refund notification for no refund of ours')
+        else await recordRefundOutcome(app.db, id, state, app.clock.iso())
+        answer = provider.notificationAnswer(true)
       } else if (!reading.notification.paid) {
         // Another state of the trade (waiting, closed): nothing to apply.
         answer = provider.notificationAnswer(true)

@@ -18,7 +18,9 @@ import {
   type ParsedOrderData,
   type Provider,
 } from './signing.ts'
-import { assertTakesOrders, type PaymentProviders } from './providers.ts'
+import { assertTakesOrders, isOff, type PaymentProviders } from './providers.ts'
+import { ORDER_PAYABLE_MINUTES } from '../gateways/payment-provider.ts'
+import { Refused } from '../errors.ts'
 
 export type { Notification, Provider }
 
@@ -102,6 +104,17 @@ export function toPaymentOrder(row: PaymentOrderRow): PaymentOrder {
 export async function findOrder(db: DbOrTrx, orderNo: string): Promise<PaymentOrder | null> {
   const row = await db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
   return row ? toPaymentOrder(row) : null
+}
+
+/** Why an order that was never paid ended: closed unpaid, or its provider refused to open it. */
+export const UNPAID_FAIL_REASONS = ['closed', 'prepay_failed'] as const
+
+/** The member's words when the provider could not open the payment. */
+export const PREPAY_FAILED_TEXT = '支付下单失败，请稍后再试'
+
+/** When the order can no longer be paid (the providers are told so). */
+export function orderExpiresAt(order: Pick<PaymentOrder, 'createdAt'>): string {
+  return new Date(new Date(order.createdAt).getTime() + ORDER_PAYABLE_MINUTES * 60_000).toISOString()
 }
 
 const DEFAULT_SUBJECTS: Record<string, string> = {
@@ -253,15 +266,42 @@ export function createPayments(deps: {
 
     /** What the client hands to the payment facility for this order, from its provider. */
     async providerOrderData(order: PaymentOrder): Promise<ProviderOrderData> {
-      const data = await providers[providerOfPayType(order.payType)].appOrder({
-        orderNo: order.orderNo,
-        amountFen: order.amountFen,
-        subject: subjectOf(order),
-        createdAt: order.createdAt,
-      })
+      const provider = providers[providerOfPayType(order.payType)]
+      let data: Awaited<ReturnType<typeof provider.appOrder>>
+      try {
+        data = await provider.appOrder({
+          orderNo: order.orderNo,
+          amountFen: order.amountFen,
+          subject: subjectOf(order),
+          createdAt: order.createdAt,
+          expiresAt: orderExpiresAt(order),
+        })
+      } catch (err) {
+        if (err instanceof Refused && isOff(provider)) throw err
+        // Nobody can pay an order whose payment the provider did not open:
+        // it ends here, unpaid, and nothing of the member's was touched.
+        deps.log?.warn({ err, orderNo: order.orderNo }, 'the provider did not open the payment')
+        await markFailed(order.orderNo, 'prepay_failed')
+        throw new Refused(PREPAY_FAILED_TEXT, 'unavailable')
+      }
       return data.provider === 'alipay'
         ? { provider: 'alipay', payType: 'AliPay', orderString: data.orderString }
         : { provider: 'wxpay', payType: 'WePay', record: data.record }
+    },
+
+    /**
+     * Ends an unpaid order as closed, once; false when it is no longer
+     * pending (paid or ended meanwhile). A payment that still arrives for it
+     * is recorded to refund, as for any failed order.
+     */
+    async closeOrder(orderNo: string): Promise<boolean> {
+      const res = await db
+        .updateTable('payment_orders')
+        .set({ status: 'failed', fail_reason: 'closed' })
+        .where('order_no', '=', orderNo)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      return Number(res.numUpdatedRows) === 1
     },
 
     /** Reads and verifies order data coming back from a cashier; never throws on bad input. */
@@ -304,6 +344,14 @@ export function createPayments(deps: {
           at: clock.iso(),
         })
       if (order.status === 'failed') {
+        // Paid after all, once it was closed: the member now reads it as being refunded.
+        await db
+          .updateTable('payment_orders')
+          .set({ fail_reason: 'paid_when_closed' })
+          .where('order_no', '=', n.orderNo)
+          .where('status', '=', 'failed')
+          .where('fail_reason', 'in', [...UNPAID_FAIL_REASONS])
+          .execute()
         await toRefund('failed_order')
         return { ok: false, reason: 'failed', order }
       }

@@ -71,7 +71,12 @@ export function sandboxPaymentProvider(
     },
 
     queryOrder: async () => ({ state: 'pending' }),
+    // Nothing is open at the sandbox: its cashier pays at once or never.
+    closeOrder: async () => ({ state: 'closed' }),
     refund: async (r) => ({ state: 'success', refundId: `sandbox-refund-${r.refundNo}` }),
     queryRefund: async (refundNo) => ({ state: 'success', refundId: `sandbox-refund-${refundNo}` }),
+    downloadBill: async () => {
+      throw new Error('the sandbox keeps no trade bill: give one with --file')
+    },
   }
 }

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto'
+import { formatChinaTime } from '../clock.ts'
 import type {
   AppOrderData,
+  CloseOutcome,
   NotificationAnswer,
   NotificationReading,
   PaymentProvider,
@@ -183,6 +186,8 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
       description: truncate(order.subject, DESCRIPTION_MAX),
       out_trade_no: order.orderNo,
       notify_url: s.notifyUrl,
+      // RFC 3339 in China time, as the provider's examples give it.
+      ...(order.expiresAt ? { time_expire: `${formatChinaTime(order.expiresAt).replace(' ', 'T')}+08:00` } : {}),
       amount: { total: order.amountFen, currency: CURRENCY },
     }
   }
@@ -208,6 +213,18 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
       default:
         return { state: 'processing', refundId }
     }
+  }
+
+  /** A refund's outcome as its notification tells it (the resource carries the merchant id only). */
+  function refundNotification(t: Record<string, unknown> | undefined): NotificationReading {
+    const refundNo = str(t?.out_refund_no)
+    const orderNo = str(t?.out_trade_no)
+    const status = t?.refund_status
+    if (!t || !refundNo || !orderNo || !['SUCCESS', 'CLOSED', 'ABNORMAL'].includes(status as string)) {
+      return { ok: false, reason: 'malformed' }
+    }
+    if (t.mchid !== s.mchId) return { ok: false, reason: 'app' }
+    return { ok: true, refund: { refundNo, orderNo, state: refundState({ ...t, status }) } }
   }
 
   /** A verified 4xx is a refusal, except being told to slow down. */
@@ -281,6 +298,9 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
       } catch {
         t = undefined
       }
+      if (typeof envelope?.event_type === 'string' && envelope.event_type.startsWith('REFUND.')) {
+        return refundNotification(t)
+      }
       const orderNo = str(t?.out_trade_no)
       const tradeNo = str(t?.transaction_id)
       const amountFen = fen(obj(t?.amount)?.total)
@@ -321,6 +341,43 @@ export function createWechatPay(options: WechatPayOptions): WechatPay {
         default:
           return { state: 'pending' }
       }
+    },
+
+    async closeOrder(orderNo: string): Promise<CloseOutcome> {
+      const a = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, {
+        mchid: s.mchId,
+      })
+      if (a.kind === 'verified' && (a.status === 204 || a.status === 200)) return { state: 'closed' }
+      if (a.kind === 'verified' && a.json.code === 'ORDER_CLOSED') return { state: 'closed' }
+      if (a.kind === 'verified' && a.status === 404) return { state: 'unknown' }
+      if (refused(a)) return { state: 'refused', reason: `${str(a.json.code) ?? a.status}` }
+      throw failure('close', a)
+    },
+
+    async downloadBill(day: string): Promise<Buffer> {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new RangeError(`not a day: ${day}`)
+      const a = await call('GET', `/v3/bill/tradebill?bill_date=${day}&bill_type=ALL`)
+      if (a.kind !== 'verified' || a.status !== 200) throw failure('trade bill', a)
+      const url = str(a.json.download_url)
+      const hashType = str(a.json.hash_type)
+      const hashValue = str(a.json.hash_value)
+      if (!url || hashType !== 'SHA1' || !hashValue) throw new WechatPayError('trade bill: no download address or hash')
+      const target = new URL(url)
+      if (target.origin !== new URL(s.baseUrl).origin)
+        throw new WechatPayError('trade bill: download address elsewhere')
+      // The download is signed like any request, but its answer is the file
+      // itself, unsigned: the hash from the signed answer above vouches for it.
+      let res: Awaited<ReturnType<typeof send>>
+      try {
+        res = await send('GET', target.pathname + target.search)
+      } catch {
+        throw new WechatPayError('trade bill: download unreachable')
+      }
+      if (res.status !== 200) throw new WechatPayError(`trade bill: download answered ${res.status}`)
+      if (createHash('sha1').update(res.bytes).digest('hex') !== hashValue.toLowerCase()) {
+        throw new WechatPayError('trade bill: the file does not match its hash')
+      }
+      return res.bytes
     },
 
     async refund(request: RefundRequest): Promise<RefundState> {

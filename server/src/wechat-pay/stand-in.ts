@@ -1,5 +1,6 @@
 import {
   createCipheriv,
+  createHash,
   createPublicKey,
   createSign,
   createVerify,
@@ -54,6 +55,8 @@ export interface StandInOrder {
   trade_type: 'APP' | 'MWEB'
   payer_client_ip?: string
   prepay_id: string
+  /** RFC 3339, when the order stops being payable. */
+  time_expire?: string
   trade_state: TradeState
   transaction_id?: string
   success_time?: string
@@ -108,6 +111,12 @@ export interface StandIn {
   /** Signs from now on with a new platform key (certificate mode: served beside the old one). */
   rotatePlatformKey(): void
   notification(orderNo: string, options?: NotificationOptions): BuiltNotification
+  /** A refund's notification (REFUND.SUCCESS, REFUND.ABNORMAL or REFUND.CLOSED, from the refund's status). */
+  refundNotification(refundNo: string, options?: NotificationOptions): BuiltNotification
+  /** The trade bill the provider offers for a day (YYYY-MM-DD). */
+  setBill(day: string, text: string): void
+  /** The next bill download answers other bytes than the hash given for it. */
+  corruptNextBill(): void
   /** POSTs a notification to `url`, as the provider would. */
   deliver(url: string, orderNo: string, options?: NotificationOptions): Promise<{ status: number; body: string }>
   /** Notifications the H5 cashier posted, with the answers they got (status 0: no answer). */
@@ -241,6 +250,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const requests: StandIn['requests'] = []
   const faults: Fault[] = []
   const seenNonces = new Set<string>()
+  const bills = new Map<string, Buffer>()
+  const billTokens = new Map<string, Buffer>()
+  let corruptBill = false
+  let baseUrl = ''
 
   function signedHeaders(body: Buffer, key: KeyObject, serial: string, offsetSeconds = 0) {
     const timestamp = String(Math.floor(now().getTime() / 1000) + offsetSeconds)
@@ -301,6 +314,13 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       throw new Refusal(400, 'PARAM_ERROR', 'amount.total 无效')
     }
     if (amount!.currency !== undefined && amount!.currency !== 'CNY') throw new Refusal(400, 'PARAM_ERROR', '币种无效')
+    const expire = body.time_expire
+    if (
+      expire !== undefined &&
+      (typeof expire !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}([+-]\d{2}:\d{2}|Z)$/.test(expire))
+    ) {
+      throw new Refusal(400, 'PARAM_ERROR', 'time_expire 格式错误')
+    }
     let ip: string | undefined
     if (tradeType === 'MWEB') {
       const scene = body.scene_info as { payer_client_ip?: unknown; h5_info?: { type?: unknown } } | undefined
@@ -330,6 +350,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       trade_type: tradeType,
       payer_client_ip: ip,
       prepay_id: `wx${randomBytes(14).toString('hex')}`,
+      ...(typeof expire === 'string' ? { time_expire: expire } : {}),
       trade_state: 'NOTPAY',
     }
     orders.set(order.out_trade_no, order)
@@ -439,6 +460,34 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       if (!r) throw new Refusal(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
       return [200, refundOf(r)]
     }
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(path)
+    if (method === 'POST' && close) {
+      if (jsonOf(body).mchid !== options.mchId) throw new Refusal(400, 'PARAM_ERROR', 'mchid 无效')
+      const o = orders.get(decodeURIComponent(close[1]))
+      if (!o) throw new Refusal(404, 'ORDER_NOT_EXIST', '订单不存在')
+      if (o.trade_state === 'SUCCESS' || o.trade_state === 'REFUND') throw new Refusal(400, 'ORDERPAID', '订单已支付')
+      o.trade_state = 'CLOSED'
+      return [204, null]
+    }
+    if (method === 'GET' && path === '/v3/bill/tradebill') {
+      const day = url.searchParams.get('bill_date') ?? ''
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Refusal(400, 'PARAM_ERROR', 'bill_date 无效')
+      if (!['ALL', 'SUCCESS', 'REFUND', null].includes(url.searchParams.get('bill_type'))) {
+        throw new Refusal(400, 'PARAM_ERROR', 'bill_type 无效')
+      }
+      const bill = bills.get(day)
+      if (!bill) throw new Refusal(400, 'NO_STATEMENT_EXIST', '账单文件不存在')
+      const token = randomBytes(12).toString('hex')
+      billTokens.set(token, bill)
+      return [
+        200,
+        {
+          hash_type: 'SHA1',
+          hash_value: createHash('sha1').update(bill).digest('hex'),
+          download_url: `${baseUrl}/v3/billdownload/file?token=${token}`,
+        },
+      ]
+    }
     if (method === 'GET' && path === '/v3/certificates') return [200, certificates()]
     throw new Refusal(404, 'NOT_FOUND', '无此接口')
   }
@@ -540,6 +589,16 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         throw new Refusal(415, 'PARAM_ERROR', 'Content-Type 无效')
       }
       checkSignature(req, body)
+      if (method === 'GET' && url.pathname === '/v3/billdownload/file') {
+        // The file itself, unsigned: the bill query's signed hash vouches for it.
+        const bill = billTokens.get(url.searchParams.get('token') ?? '')
+        if (!bill) throw new Refusal(404, 'RESOURCE_NOT_EXISTS', '下载地址无效')
+        const bytes = corruptBill ? Buffer.concat([bill, Buffer.from('\n')]) : bill
+        corruptBill = false
+        log(200)
+        res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bytes)
+        return
+      }
       const [status, json] = route(method, url, body)
       log(status)
       answer(res, status, json, fault)
@@ -558,7 +617,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const server = options.tls ? createTlsServer(options.tls, onRequest) : createServer(onRequest)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
-  const baseUrl = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`
+  baseUrl = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`
 
   function mustFind(orderNo: string): StandInOrder {
     const o = orders.get(orderNo)
@@ -568,6 +627,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
 
   function pay(orderNo: string): StandInOrder {
     const o = mustFind(orderNo)
+    if (o.time_expire && Date.parse(o.time_expire) < now().getTime()) throw new Error(`order ${orderNo} expired`)
     o.trade_state = 'SUCCESS'
     o.transaction_id = `42${randomBytes(13).toString('hex').slice(0, 26)}`
     o.success_time = chinaTime(now())
@@ -588,16 +648,46 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   function notification(orderNo: string, opts: NotificationOptions = {}): BuiltNotification {
     const o = mustFind(orderNo)
     const transaction = { ...transactionOf(o), ...opts.transaction }
+    return built('TRANSACTION.SUCCESS', '支付成功', 'transaction', transaction, opts)
+  }
+
+  function refundNotification(refundNo: string, opts: NotificationOptions = {}): BuiltNotification {
+    const r = refunds.get(refundNo)
+    if (!r) throw new Error(`no refund ${refundNo} at the stand-in`)
+    if (r.status === 'PROCESSING') throw new Error(`refund ${refundNo} has no outcome to notify`)
+    const resource = {
+      mchid: options.mchId,
+      out_trade_no: r.out_trade_no,
+      transaction_id: r.transaction_id,
+      out_refund_no: r.out_refund_no,
+      refund_id: r.refund_id,
+      refund_status: r.status,
+      ...(r.status === 'SUCCESS' ? { success_time: chinaTime(now()) } : {}),
+      user_received_account: '支付用户零钱',
+      amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund },
+      ...opts.transaction,
+    }
+    const summary = { SUCCESS: '退款成功', ABNORMAL: '退款异常', CLOSED: '退款关闭' }[r.status]
+    return built(`REFUND.${r.status}`, summary, 'refund', resource, opts)
+  }
+
+  function built(
+    eventType: string,
+    summary: string,
+    originalType: string,
+    plain: Record<string, unknown>,
+    opts: NotificationOptions,
+  ): BuiltNotification {
     const body = Buffer.from(
       JSON.stringify({
         id: randomUUID(),
         create_time: chinaTime(now()),
         resource_type: 'encrypt-resource',
-        event_type: 'TRANSACTION.SUCCESS',
-        summary: '支付成功',
+        event_type: eventType,
+        summary,
         resource: {
-          original_type: 'transaction',
-          ...encrypt(opts.apiV3Key ?? options.apiV3Key, JSON.stringify(transaction), 'transaction'),
+          original_type: originalType,
+          ...encrypt(opts.apiV3Key ?? options.apiV3Key, JSON.stringify(plain), originalType),
         },
       }),
       'utf8',
@@ -644,6 +734,13 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     notification,
     deliver,
     deliveries,
+    refundNotification,
+    setBill(day, text) {
+      bills.set(day, Buffer.from(text, 'utf8'))
+    },
+    corruptNextBill() {
+      corruptBill = true
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections()

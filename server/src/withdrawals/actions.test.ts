@@ -57,7 +57,7 @@ describe('withdrawals in the console', () => {
     expect((await finance.get('overview')).json().withdrawalsWaiting).toBeGreaterThanOrEqual(1)
   })
 
-  it('an approval and a payout each write one audit record with the record before and after', async () => {
+  it('an approval and a payout write audit records with the record before and after: sent, then its outcome', async () => {
     const { id } = await waiting()
     const approved = await finance.post('withdrawals/approve', { id })
     expect(approved.json()).toMatchObject({ before: { status: 1001 }, after: { status: 1002 } })
@@ -67,9 +67,11 @@ describe('withdrawals in the console', () => {
     expect(trail.map((a) => [a.action, a.actor])).toEqual([
       ['withdrawal.approve', finance.name],
       ['withdrawal.pay', finance.name],
+      ['withdrawal.payout_outcome', finance.name],
     ])
-    expect(JSON.parse(trail[1].before_json)).toMatchObject({ id, status: 1002 })
-    expect(JSON.parse(trail[1].after_json)).toMatchObject({ id, status: 1004, payout_order_id: expect.any(String) })
+    expect(JSON.parse(trail[1].before_json)).toMatchObject({ id, status: 1002, payout_started_at: null })
+    expect(JSON.parse(trail[1].after_json)).toMatchObject({ id, status: 1002, payout_started_at: expect.any(String) })
+    expect(JSON.parse(trail[2].after_json)).toMatchObject({ id, status: 1004, payout_order_id: expect.any(String) })
   })
 
   it('a rejection needs a reason and gives the amount back; a second decision is a conflict that records nothing', async () => {
@@ -101,7 +103,11 @@ describe('withdrawals in the console', () => {
       .where('out_biz_no', '=', withdrawNo)
       .execute()
     expect(transfers).toHaveLength(1)
-    expect((await auditOf(id)).map((a) => a.action)).toEqual(['withdrawal.approve', 'withdrawal.pay'])
+    expect((await auditOf(id)).map((a) => a.action)).toEqual([
+      'withdrawal.approve',
+      'withdrawal.pay',
+      'withdrawal.payout_outcome',
+    ])
   })
 
   it('two operators approving at once approve once', async () => {

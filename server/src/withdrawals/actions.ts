@@ -13,14 +13,16 @@ import type { DbOrTrx } from '../db/database.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { PayoutGateway } from '../gateways/payout.ts'
+import type { PayoutGateway, TransferOutcome } from '../gateways/payout.ts'
 import type { PayoutConnection } from './payout.ts'
 import {
   approveWithdrawal,
   listWithdrawals,
   markPayoutFailed,
-  payWithdrawal,
+  recordPayout,
   rejectWithdrawal,
+  sendPayout,
+  startPayout,
   STATUS_NAMES,
 } from './review.ts'
 
@@ -95,10 +97,25 @@ export const payWithdrawalAction = define<typeof ConsolePayWithdrawal, PayoutExt
   role: 'finance',
   action: 'withdrawal.pay',
   target: 'withdrawal',
-  run: async (trx, { id }, ctx) => ({
-    targetId: id,
-    ...(await payWithdrawal({ db: trx, alipay: alipayOf(trx, ctx) }, id, ctx.at)),
-  }),
+  run: async (trx, { id }, ctx) => {
+    // Marked as being sent here; sent once this is committed, its outcome recorded after.
+    const started = await startPayout(trx, id, ctx.at)
+    const alipay = (ctx.alipay ?? ctx.app.payout)(ctx.app.db)
+    return {
+      targetId: id,
+      before: started.before,
+      after: started.after,
+      next: {
+        action: 'withdrawal.payout_outcome',
+        outside: () => sendPayout(alipay, started, ctx.at),
+        record: async (db, outcome: TransferOutcome, at) => ({
+          targetId: id,
+          before: started.after,
+          after: (await recordPayout(db, id, outcome, at)).after,
+        }),
+      },
+    }
+  },
 })
 
 export const failPayoutAction = define<typeof ConsoleFailPayout, PayoutExtras>({

@@ -99,10 +99,19 @@ describe('withdrawal review', () => {
     const [{ id: second }] = await listWithdrawals(app.db, { memberId: m.id, status: 1001 })
     await approveWithdrawal(app.db, second, at())
     const row = (await listWithdrawals(app.db, { status: 1002, memberId: m.id }))[0]
-    await app.db.updateTable('withdrawals').set({ payout_started_at: at() }).where('id', '=', second).execute()
+    const sentAt = (msAgo: number) =>
+      app.db
+        .updateTable('withdrawals')
+        .set({ payout_started_at: new Date(app.clock.now().getTime() - msAgo).toISOString() })
+        .where('id', '=', second)
+        .execute()
+    await sentAt(0)
     await alipay.transfer({ outBizNo: row.withdraw_no, userId: row.alipay_user_id, amountFen: 1900, at: at() })
     await expect(markPayoutFailed({ db: app.db, alipay }, second, 'guess', at())).rejects.toThrow(/paid out/)
-    // Paying again records the earlier payout instead of paying twice.
+    // Sent moments ago, it may still be under way; a minute later paying again
+    // records the earlier payout instead of paying twice.
+    await expect(payWithdrawal({ db: app.db, alipay }, second, at())).rejects.toThrow(/right now/)
+    await sentAt(60_000)
     await payWithdrawal({ db: app.db, alipay }, second, at())
     expect(await transfers()).toHaveLength(1)
     expect(await money()).toEqual({ available: 8000, frozen: 0 })

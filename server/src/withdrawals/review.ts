@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import { WITHDRAWAL_STATUS_NAMES } from '../../../api/words.ts'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import type { WithdrawalStatus, WithdrawalsTable } from '../db/schema.ts'
-import type { PayoutGateway } from '../gateways/payout.ts'
+import type { PayoutGateway, TransferOutcome } from '../gateways/payout.ts'
 import { post, type Account } from '../wallet/ledger.ts'
 import { Conflict, Refused } from '../errors.ts'
 
@@ -135,49 +135,87 @@ export interface PayoutDeps {
   alipay: PayoutGateway
 }
 
+/** A payout sent this recently is taken to be still under way: paying it again meanwhile is a conflict. */
+export const PAYOUT_UNDER_WAY_MS = 30_000
+
+export interface PayoutStarted extends ReviewResult {
+  /** It was sent before (its outcome was not learnt): Alipay is asked for it before anything is sent again. */
+  sentBefore: boolean
+}
+
 /**
- * Pays an approved withdrawal out through Alipay: marks the payout as sent,
- * sends it, then records the outcome (1004, or 1005 with the amount back).
- * Run again after an interruption, it sends the same business number, which
- * Alipay answers with the first outcome instead of paying again. A payout
- * Alipay has not finished leaves the withdrawal approved and marked as sent:
- * run it again to learn the outcome.
+ * The first step of a payout, in a transaction of its own: marks the
+ * approved withdrawal as being sent now. Refused as a conflict when it is not
+ * approved, or when another payout of it was sent moments ago (two operators
+ * at once: one sends).
+ */
+export async function startPayout(db: DbOrTrx, id: number, at: string): Promise<PayoutStarted> {
+  return inTransaction(db, async (trx) => {
+    const before = await findWithdrawal(trx, id)
+    if (before.status !== 1002) {
+      throw new Conflict(`withdrawal ${id} is ${before.status} ${STATUS_NAMES[before.status]}, not approved`)
+    }
+    const underWaySince = new Date(new Date(at).getTime() - PAYOUT_UNDER_WAY_MS).toISOString()
+    const marked = await trx
+      .updateTable('withdrawals')
+      .set({ payout_started_at: at })
+      .where('id', '=', id)
+      .where('status', '=', 1002)
+      .where((eb) => eb.or([eb('payout_started_at', 'is', null), eb('payout_started_at', '<', underWaySince)]))
+      .returningAll()
+      .executeTakeFirst()
+    if (!marked) throw new Conflict(`withdrawal ${id} is being paid out right now; ask again in a minute`)
+    return { before, after: normalise(marked), sentBefore: before.payout_started_at !== null }
+  })
+}
+
+/**
+ * The second step, outside any transaction: sends the payout under the
+ * withdrawal's number, or, when it was sent before, asks Alipay for its
+ * outcome first (Alipay has none when it never got it, and it goes again
+ * under the same number, which Alipay pays once).
+ */
+export async function sendPayout(alipay: PayoutGateway, started: PayoutStarted, at: string): Promise<TransferOutcome> {
+  const w = started.after
+  const earlier = started.sentBefore ? await alipay.queryTransfer(w.withdraw_no) : null
+  return earlier ?? alipay.transfer({ outBizNo: w.withdraw_no, userId: w.alipay_user_id, amountFen: w.actual_fen, at })
+}
+
+/**
+ * The last step, in a transaction of its own: records the outcome (1004, or
+ * 1005 with the amount back to the member, each once). A payout Alipay has
+ * not finished leaves the withdrawal approved and marked as sent: pay again
+ * to learn its outcome.
+ */
+export async function recordPayout(
+  db: DbOrTrx,
+  id: number,
+  outcome: TransferOutcome,
+  at: string,
+): Promise<ReviewResult> {
+  if (outcome.status === 'processing') {
+    const now = await findWithdrawal(db, id)
+    return { before: now, after: now }
+  }
+  return outcome.status === 'success'
+    ? step(db, id, 1002, 1004, at, { payoutOrderId: outcome.orderId })
+    : step(db, id, 1002, 1005, at, { payoutOrderId: outcome.orderId, note: outcome.reason }, (trx, b) =>
+        refund(trx, b, at),
+      )
+}
+
+/**
+ * Pays an approved withdrawal out through Alipay: marks it as being sent,
+ * sends it with no transaction held over the call, then records the outcome.
+ * Run again after an interruption, it asks Alipay first and sends the same
+ * business number, which Alipay answers with the first outcome instead of
+ * paying again.
  */
 export async function payWithdrawal(deps: PayoutDeps, id: number, at: string): Promise<ReviewResult> {
-  const { db, alipay } = deps
-  const before = await findWithdrawal(db, id)
-  if (before.status !== 1002) {
-    throw new Conflict(`withdrawal ${id} is ${before.status} ${STATUS_NAMES[before.status]}, not approved`)
-  }
-  // Once marked as sent, the withdrawal can no longer be marked failed without asking Alipay.
-  await db
-    .updateTable('withdrawals')
-    .set({ payout_started_at: at })
-    .where('id', '=', id)
-    .where('status', '=', 1002)
-    .where('payout_started_at', 'is', null)
-    .execute()
-  const sent = await findWithdrawal(db, id)
-  if (sent.status !== 1002) throw new Conflict(`withdrawal ${id} changed meanwhile: now ${sent.status}`)
-  // Sent before (the outcome was not learnt): ask for it first; Alipay has
-  // none when it never got the payout, which then goes under the same number.
-  const earlier = before.payout_started_at !== null ? await alipay.queryTransfer(sent.withdraw_no) : null
-  const outcome =
-    earlier ??
-    (await alipay.transfer({
-      outBizNo: sent.withdraw_no,
-      userId: sent.alipay_user_id,
-      amountFen: sent.actual_fen,
-      at,
-    }))
-  if (outcome.status === 'processing') return { before, after: sent }
-  const result =
-    outcome.status === 'success'
-      ? await step(db, id, 1002, 1004, at, { payoutOrderId: outcome.orderId })
-      : await step(db, id, 1002, 1005, at, { payoutOrderId: outcome.orderId, note: outcome.reason }, (trx, b) =>
-          refund(trx, b, at),
-        )
-  return { before, after: result.after }
+  const started = await startPayout(deps.db, id, at)
+  const outcome = await sendPayout(deps.alipay, started, at)
+  const result = await recordPayout(deps.db, id, outcome, at)
+  return { before: started.before, after: result.after }
 }
 
 /**
