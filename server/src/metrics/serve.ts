@@ -1,0 +1,151 @@
+import cluster from 'node:cluster'
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { statSync } from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import client from 'prom-client'
+import { poolOf } from '../db/postgres.ts'
+import { clusterScrape, joinClusterScrapes } from './cluster.ts'
+import { collectProcessMetrics, registry } from './registry.ts'
+
+// "/metrics" in Prometheus's text format: how long requests take by route
+// pattern and status, the database's connections, Node's own figures
+// (event-loop lag among them) and the business counters (business.ts).
+// It answers a scraper on this machine, or one that presents METRICS_TOKEN.
+
+const requestDuration = new client.Histogram({
+  name: 'http_request_duration_seconds',
+  help: 'Time from receiving a request to finishing its answer, by route pattern and status',
+  labelNames: ['method', 'route', 'status_code'],
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  registers: [registry],
+})
+
+type Observe = (seconds: number) => void
+const observers = new Map<string, Observe>()
+
+/** One observation per answered request; the labelled child is looked up once per route and status. */
+function observe(method: string, route: string, status: number, seconds: number): void {
+  const key = `${method} ${status} ${route}`
+  let fn = observers.get(key)
+  if (!fn) {
+    const child = requestDuration.labels({ method, route, status_code: status })
+    fn = (s) => child.observe(s)
+    observers.set(key, fn)
+  }
+  fn(seconds)
+}
+
+/** What each open database reports; several only when tests build several apps in one process. */
+interface DatabaseFigures {
+  pool?: { total: number; idle: number; waiting: number; max: number }
+  sqliteBytes?: { database: number; wal: number }
+}
+const databases = new Set<() => DatabaseFigures>()
+const figures = () => [...databases].map((read) => read())
+
+new client.Gauge({
+  name: 'yuecheng_db_pool_connections',
+  help: 'PostgreSQL pool: connections busy and idle, the most it opens, and queries waiting for one',
+  labelNames: ['state'],
+  registers: [registry],
+  collect() {
+    this.reset()
+    for (const { pool } of figures()) {
+      if (!pool) continue
+      this.inc({ state: 'busy' }, pool.total - pool.idle)
+      this.inc({ state: 'idle' }, pool.idle)
+      this.inc({ state: 'max' }, pool.max)
+      this.inc({ state: 'waiting' }, pool.waiting)
+    }
+  },
+})
+
+new client.Gauge({
+  name: 'yuecheng_db_sqlite_bytes',
+  help: 'Size of the SQLite database file and of its write-ahead log (a growing log means checkpoints fall behind)',
+  labelNames: ['file'],
+  registers: [registry],
+  collect() {
+    this.reset()
+    for (const { sqliteBytes } of figures()) {
+      if (!sqliteBytes) continue
+      this.set({ file: 'database' }, sqliteBytes.database)
+      this.set({ file: 'wal' }, sqliteBytes.wal)
+    }
+  },
+})
+
+function databaseFigures(db: object, sqliteFile: string | null): () => DatabaseFigures {
+  const pool = poolOf(db)
+  if (pool) {
+    const max = pool.options.max ?? 10
+    return () => ({ pool: { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max } })
+  }
+  if (!sqliteFile) return () => ({})
+  const size = (f: string) => statSync(f, { throwIfNoEntry: false })?.size ?? 0
+  return () => ({ sqliteBytes: { database: size(sqliteFile), wal: size(`${sqliteFile}-wal`) } })
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+
+/**
+ * From this machine: the connection and the client address it stands for are
+ * loopback, and no proxy put a forwarded header on it (a reverse proxy on this
+ * machine connects over loopback too, for clients anywhere).
+ */
+function fromThisMachine(request: FastifyRequest): boolean {
+  const h = request.headers
+  if (h['x-forwarded-for'] !== undefined || h.forwarded !== undefined || h['x-real-ip'] !== undefined) return false
+  return LOOPBACK.test(request.socket.remoteAddress ?? '') && LOOPBACK.test(request.ip)
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest()
+
+export interface MetricsOptions {
+  metricsToken: string
+  /** The SQLite file, when the database is one (its size is reported). */
+  sqliteFile: string | null
+}
+
+/** The request timer on every route registered after it, and the "/metrics" route. */
+export async function installMetrics(app: FastifyInstance, opts: MetricsOptions): Promise<void> {
+  collectProcessMetrics()
+  joinClusterScrapes()
+  const read = databaseFigures(app.db, opts.sqliteFile)
+  databases.add(read)
+  app.addHook('onClose', async () => {
+    databases.delete(read)
+  })
+
+  app.addHook('onResponse', (request, reply, done) => {
+    observe(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
+    done()
+  })
+
+  // Compared as digests, so neither the length nor a prefix of the token shows in the time taken.
+  const token = opts.metricsToken ? digest(opts.metricsToken) : null
+  const allowed = (request: FastifyRequest): boolean => {
+    const auth = request.headers.authorization
+    if (auth === undefined) return fromThisMachine(request)
+    const presented = /^Bearer (.+)$/i.exec(auth)?.[1]?.trim()
+    return token !== null && presented !== undefined && timingSafeEqual(digest(presented), token)
+  }
+
+  app.get(
+    '/metrics',
+    { schema: { summary: 'Prometheus metrics: loopback, or Authorization: Bearer <METRICS_TOKEN>' } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store')
+      if (!allowed(request)) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('metrics: loopback or the metrics token only\n')
+      }
+      try {
+        const text = cluster.isWorker ? await clusterScrape() : await registry.metrics()
+        return reply.type(registry.contentType).send(text)
+      } catch (err) {
+        request.log.warn({ err }, 'metrics could not be gathered')
+        return reply.code(503).type('text/plain; charset=utf-8').send('metrics: not gathered, try again\n')
+      }
+    },
+  )
+}
