@@ -158,8 +158,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   installTimeBudget(app, settings.handlerTimeoutMs)
   if (logging) installRequestLog(app, { ...DEFAULT_REQUEST_LOG, ...opts.requestLog })
   installAuth(app)
-  await installMetrics(app, { metricsToken: settings.metricsToken, sqliteFile: sqliteFileOf(settings, opts.database) })
   await installApiDocs(app, settings.apiDocsPath)
+  await installMetrics(app, { metricsToken: settings.metricsToken, sqliteFile: sqliteFileOf(settings, opts.database) })
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 
   if (opts.clientDir) await serveClient(app, opts.clientDir)

@@ -40,6 +40,8 @@ export async function installApiDocs(app: FastifyInstance, path: string): Promis
         url,
         schema: {
           ...schema,
+          // Every route is listed, the static files' too (their plugin hides them by default).
+          hide: false,
           tags: [familyOf(url)],
           ...(member ? { security: [{ member: [] }] } : {}),
           ...(operatorRole ? { 'x-operator-role': operatorRole } : {}),
