@@ -159,7 +159,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (logging) installRequestLog(app, { ...DEFAULT_REQUEST_LOG, ...opts.requestLog })
   installAuth(app)
   await installApiDocs(app, settings.apiDocsPath)
-  await installMetrics(app, { metricsToken: settings.metricsToken, sqliteFile: sqliteFileOf(settings, opts.database) })
+  installMetrics(app, { sqliteFile: sqliteFileOf(settings, opts.database) })
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 
   if (opts.clientDir) await serveClient(app, opts.clientDir)

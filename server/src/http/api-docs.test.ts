@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
+import { builtRoutes } from '../route-table.ts'
 import { loadSettings } from '../settings.ts'
 import { testApp } from '../test-support.ts'
 
@@ -29,27 +30,15 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true })
 })
 
-/**
- * Every route Fastify holds, read from its own route tree, in the document's
- * notation. HEAD is left out: Fastify answers it for every GET by itself.
- */
-function registeredRoutes(instance: FastifyInstance): string[] {
-  const found: string[] = []
-  const prefixes: string[] = []
-  for (const line of instance.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/u.exec(line)
-    if (!m) continue
-    const depth = m[1].length / 4
-    const parent = prefixes[depth - 1] ?? ''
-    // The tree prints a wildcard without the slash before it ("/sandbox/oss" then "*").
-    const path = m[2] === '*' && !parent.endsWith('/') ? `${parent}/*` : parent + m[2]
-    prefixes[depth] = path
-    for (const method of m[3]?.split(', ') ?? []) {
-      if (method !== 'HEAD') found.push(`${method} ${path.replace(/:(\w+)/g, '{$1}').replace(/\*$/, '{*}')}`)
-    }
-  }
-  return found
-}
+/** Every route of the app (HEAD left out: Fastify answers it for every GET), in the document's notation. */
+const registeredRoutes = (instance: FastifyInstance) =>
+  builtRoutes(instance).map((r) =>
+    r
+      .replace(/:(\w+)/g, '{$1}')
+      .replace(/\*$/, '{*}')
+      // The root wildcard is printed without its slash.
+      .replace(/^(\w+) \{\*\}$/, '$1 /{*}'),
+  )
 
 describe('the OpenAPI document', () => {
   it('holds every registered route with its method and path', () => {

@@ -1,5 +1,5 @@
 import swagger from '@fastify/swagger'
-import type { FastifyInstance, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { familyOf } from './envelopes.ts'
 
@@ -22,7 +22,7 @@ const version =
 
 const hooksOf = (hooks: RouteOptions['onRequest']) => (Array.isArray(hooks) ? hooks : hooks ? [hooks] : [])
 
-/** Registers the document's collector (before any route) and serves it at `<path>.json` and `<path>.yaml`. */
+/** Registers the document's collector, before any route (routes registered earlier are not in it). */
 export async function installApiDocs(app: FastifyInstance, path: string): Promise<void> {
   if (!path) return
   await app.register(swagger, {
@@ -50,6 +50,12 @@ export async function installApiDocs(app: FastifyInstance, path: string): Promis
       }
     },
   })
+}
+
+/** The document at `<API_DOCS_PATH>.json` and `.yaml`. */
+export const apiDocsRoutes: FastifyPluginAsync = async (app) => {
+  const path = app.settings.apiDocsPath
+  if (!path) return
   app.get(`${path}.json`, () => app.swagger())
   app.get(`${path}.yaml`, (_request, reply) =>
     reply.type('application/yaml; charset=utf-8').send(app.swagger({ yaml: true })),

@@ -1,16 +1,13 @@
-import cluster from 'node:cluster'
-import { createHash, timingSafeEqual } from 'node:crypto'
 import { statSync } from 'node:fs'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import client from 'prom-client'
 import { poolOf } from '../db/postgres.ts'
-import { clusterScrape, joinClusterScrapes } from './cluster.ts'
+import { joinClusterScrapes } from './cluster.ts'
 import { collectProcessMetrics, registry } from './registry.ts'
 
-// "/metrics" in Prometheus's text format: how long requests take by route
-// pattern and status, the database's connections, Node's own figures
-// (event-loop lag among them) and the business counters (business.ts).
-// It answers a scraper on this machine, or one that presents METRICS_TOKEN.
+// What "/metrics" (routes.ts) reports besides the business counters
+// (business.ts): how long requests take by route pattern and status, the
+// database's connections, and Node's own figures (event-loop lag among them).
 
 const requestDuration = new client.Histogram({
   name: 'http_request_duration_seconds',
@@ -86,29 +83,13 @@ function databaseFigures(db: object, sqliteFile: string | null): () => DatabaseF
   return () => ({ sqliteBytes: { database: size(sqliteFile), wal: size(`${sqliteFile}-wal`) } })
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
-
-/**
- * From this machine: the connection and the client address it stands for are
- * loopback, and no proxy put a forwarded header on it (a reverse proxy on this
- * machine connects over loopback too, for clients anywhere).
- */
-function fromThisMachine(request: FastifyRequest): boolean {
-  const h = request.headers
-  if (h['x-forwarded-for'] !== undefined || h.forwarded !== undefined || h['x-real-ip'] !== undefined) return false
-  return LOOPBACK.test(request.socket.remoteAddress ?? '') && LOOPBACK.test(request.ip)
-}
-
-const digest = (text: string) => createHash('sha256').update(text).digest()
-
 export interface MetricsOptions {
-  metricsToken: string
   /** The SQLite file, when the database is one (its size is reported). */
   sqliteFile: string | null
 }
 
-/** The request timer on every route registered after it, and the "/metrics" route. */
-export async function installMetrics(app: FastifyInstance, opts: MetricsOptions): Promise<void> {
+/** The request timer on every route registered after it, and this app's database in the figures. */
+export function installMetrics(app: FastifyInstance, opts: MetricsOptions): void {
   collectProcessMetrics()
   joinClusterScrapes()
   const read = databaseFigures(app.db, opts.sqliteFile)
@@ -121,31 +102,4 @@ export async function installMetrics(app: FastifyInstance, opts: MetricsOptions)
     observe(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
     done()
   })
-
-  // Compared as digests, so neither the length nor a prefix of the token shows in the time taken.
-  const token = opts.metricsToken ? digest(opts.metricsToken) : null
-  const allowed = (request: FastifyRequest): boolean => {
-    const auth = request.headers.authorization
-    if (auth === undefined) return fromThisMachine(request)
-    const presented = /^Bearer (.+)$/i.exec(auth)?.[1]?.trim()
-    return token !== null && presented !== undefined && timingSafeEqual(digest(presented), token)
-  }
-
-  app.get(
-    '/metrics',
-    { schema: { summary: 'Prometheus metrics: loopback, or Authorization: Bearer <METRICS_TOKEN>' } },
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store')
-      if (!allowed(request)) {
-        return reply.code(403).type('text/plain; charset=utf-8').send('metrics: loopback or the metrics token only\n')
-      }
-      try {
-        const text = cluster.isWorker ? await clusterScrape() : await registry.metrics()
-        return reply.type(registry.contentType).send(text)
-      } catch (err) {
-        request.log.warn({ err }, 'metrics could not be gathered')
-        return reply.code(503).type('text/plain; charset=utf-8').send('metrics: not gathered, try again\n')
-      }
-    },
-  )
 }
