@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CardPayResponse } from '../../../api/card.ts'
+import { buildApp } from '../app.ts'
 import { DEMO } from '../demo/demo.ts'
 import { member as newMember } from '../partners/fixtures.ts'
 import { notifyBody, signedNotification } from '../payments/fixtures.ts'
 import { postJson, testApp, testPostgresUrl } from '../test-support.ts'
+import { newMember as withdrawer } from '../withdrawals/fixtures.ts'
+import { requestWithdrawal } from '../withdrawals/requests.ts'
+import { approveWithdrawal } from '../withdrawals/review.ts'
 
 const TOKEN = 'scrape-token-made-for-this-test'
 let app: FastifyInstance
@@ -108,6 +115,19 @@ describe('/metrics figures', () => {
     }
   })
 
+  it('reports the size of a SQLite file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'yc-metrics-'))
+    const onDisk = await buildApp({ dataDir: dir, env: {} })
+    try {
+      const text = (await onDisk.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body
+      expect(sample(text, 'yuecheng_db_sqlite_bytes', { file: 'database' })).toBeGreaterThan(0)
+      expect(text).toMatch(/^yuecheng_db_sqlite_bytes\{file="wal"\} \d+$/m)
+    } finally {
+      await onDisk.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('counts a sandbox card payment: created, paid, and a replay with another amount refused', async () => {
     const member = await newMember(app)
     let order = ''
@@ -133,6 +153,29 @@ describe('/metrics figures', () => {
     )
     expect(order).toMatch(/^\d{20}$/)
     expect(counts).toEqual([1, 1, 1])
+  })
+
+  it('counts withdrawals by the status they enter, and refunds by what the provider answered', async () => {
+    const m = await withdrawer(app, { incomeFen: 10_000, bound: true })
+    const refunds = (text: string) =>
+      ['success', 'processing', 'failed', 'unknown'].map((state) =>
+        sample(text, 'yuecheng_refunds_total', { provider: 'wxpay', state }),
+      )
+    const before = await scrape()
+    const at = app.clock.now()
+    await requestWithdrawal(app.db, { memberId: m.id, account: m.income, amount: '50', at })
+    const [row] = await app.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.id).execute()
+    await approveWithdrawal(app.db, Number(row.id), at.toISOString())
+    const { state } = await app.payments
+      .provider('wxpay')
+      .refund({ refundNo: '1', orderNo: 'none', amountFen: 1, totalFen: 1, reason: '测试' })
+    const after = await scrape()
+    for (const status of ['requested', 'approved']) {
+      const counted = (text: string) => sample(text, 'yuecheng_withdrawals_total', { status })
+      expect(counted(after) - counted(before), status).toBe(1)
+    }
+    const i = ['success', 'processing', 'failed', 'unknown'].indexOf(state)
+    expect(refunds(after).map((n, k) => n - refunds(before)[k])).toEqual([0, 1, 2, 3].map((k) => (k === i ? 1 : 0)))
   })
 
   it('counts SMS codes sent and refused, and wrong passwords up to the lock', async () => {
