@@ -159,7 +159,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (logging) installRequestLog(app, { ...DEFAULT_REQUEST_LOG, ...opts.requestLog })
   installAuth(app)
   await installApiDocs(app, settings.apiDocsPath)
-  installMetrics(app, { sqliteFile: sqliteFileOf(settings, opts.database) })
+  installMetrics(app, {
+    sqliteFile: sqliteFileOf(settings, opts.database),
+    tracing: { endpoint: settings.otlpEndpoint, serviceName: settings.otelServiceName },
+  })
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 
   if (opts.clientDir) await serveClient(app, opts.clientDir)

@@ -116,6 +116,10 @@ export interface Settings {
   metricsToken: string
   /** Where the OpenAPI document is served (`<path>.json`, `<path>.yaml`); empty: not served. */
   apiDocsPath: string
+  /** OpenTelemetry collector taking request spans over OTLP/HTTP; empty: no tracing. */
+  otlpEndpoint: string
+  /** The service name the spans carry. */
+  otelServiceName: string
 }
 
 type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper' | 'sandboxKey' | 'identityKey'
@@ -631,6 +635,18 @@ export const settingsDoc: SettingDoc[] = [
     meaning: 'the OpenAPI document is served at <path>.json and <path>.yaml; 0 or off = not served',
   },
   {
+    env: 'OTEL_EXPORTER_OTLP_ENDPOINT',
+    setting: 'otlpEndpoint',
+    default: '(empty: no tracing)',
+    meaning: 'OpenTelemetry collector (http://host:4318) that gets one span per request over OTLP/HTTP JSON',
+  },
+  {
+    env: 'OTEL_SERVICE_NAME',
+    setting: 'otelServiceName',
+    default: 'yuecheng',
+    meaning: 'service name of the spans',
+  },
+  {
     env: 'VERSION_UPDATE_STATUS',
     setting: 'version.updateStatus',
     default: '0',
@@ -844,7 +860,7 @@ function operationsFrom(
   env: Env,
   dataDir: string,
   production: boolean,
-): Pick<Settings, 'metricsToken' | 'apiDocsPath'> {
+): Pick<Settings, 'metricsToken' | 'apiDocsPath' | 'otlpEndpoint' | 'otelServiceName'> {
   let metricsToken = env.METRICS_TOKEN?.trim() ?? ''
   const file = env.METRICS_TOKEN_FILE?.trim()
   if (!metricsToken && file) {
@@ -866,7 +882,11 @@ function operationsFrom(
   if (apiDocsPath && !/^(\/[A-Za-z0-9_.-]+)+$/.test(apiDocsPath)) {
     throw new Error(`API_DOCS_PATH must be a path such as /openapi (letters, digits, - _ . and /), got "${given}"`)
   }
-  return { metricsToken, apiDocsPath }
+  const otlpEndpoint = env.OTEL_EXPORTER_OTLP_ENDPOINT?.trim() ?? ''
+  if (otlpEndpoint && !/^https?:\/\/[^/]/.test(otlpEndpoint)) {
+    throw new Error(`OTEL_EXPORTER_OTLP_ENDPOINT must be an http(s) address, got "${otlpEndpoint}"`)
+  }
+  return { metricsToken, apiDocsPath, otlpEndpoint, otelServiceName: env.OTEL_SERVICE_NAME?.trim() || 'yuecheng' }
 }
 
 type SmsSettings = Pick<

@@ -4,6 +4,7 @@ import client from 'prom-client'
 import { poolOf } from '../db/postgres.ts'
 import { joinClusterScrapes } from './cluster.ts'
 import { collectProcessMetrics, registry } from './registry.ts'
+import { installTracing, type TracingOptions } from './tracing.ts'
 
 // What "/metrics" (routes.ts) reports besides the business counters
 // (business.ts): how long requests take by route pattern and status, the
@@ -86,9 +87,10 @@ function databaseFigures(db: object, sqliteFile: string | null): () => DatabaseF
 export interface MetricsOptions {
   /** The SQLite file, when the database is one (its size is reported). */
   sqliteFile: string | null
+  tracing: TracingOptions
 }
 
-/** The request timer on every route registered after it, and this app's database in the figures. */
+/** The request timer (and spans, when tracing) on every route registered after it, and this app's database in the figures. */
 export function installMetrics(app: FastifyInstance, opts: MetricsOptions): void {
   collectProcessMetrics()
   joinClusterScrapes()
@@ -98,6 +100,7 @@ export function installMetrics(app: FastifyInstance, opts: MetricsOptions): void
     databases.delete(read)
   })
 
+  installTracing(app, opts.tracing)
   app.addHook('onResponse', (request, reply, done) => {
     observe(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
     done()
