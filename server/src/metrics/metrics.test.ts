@@ -70,6 +70,28 @@ describe('/metrics access', () => {
     },
   )
 
+  it('never logs a presented token, right or wrong', async () => {
+    const log: string[] = []
+    const logged = await testApp({
+      settings: { metricsToken: TOKEN },
+      logStream: { write: (line) => void log.push(line) },
+      requestLog: { sampleEvery: 1 },
+    })
+    try {
+      for (const token of [TOKEN, 'wrong-token-0123456789']) {
+        await logged.inject({
+          url: '/metrics',
+          remoteAddress: '203.0.113.7',
+          headers: { authorization: `Bearer ${token}` },
+        })
+      }
+      expect(log.join('')).toContain('/metrics')
+      expect(log.join('')).not.toMatch(/scrape-token|wrong-token/)
+    } finally {
+      await logged.close()
+    }
+  })
+
   it('without a token set, a scraper off this machine is refused whatever it presents', async () => {
     const open = await testApp()
     try {
