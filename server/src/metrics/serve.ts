@@ -18,21 +18,6 @@ const requestDuration = new client.Histogram({
   registers: [registry],
 })
 
-type Observe = (seconds: number) => void
-const observers = new Map<string, Observe>()
-
-/** One observation per answered request; the labelled child is looked up once per route and status. */
-function observe(method: string, route: string, status: number, seconds: number): void {
-  const key = `${method} ${status} ${route}`
-  let fn = observers.get(key)
-  if (!fn) {
-    const child = requestDuration.labels({ method, route, status_code: status })
-    fn = (s) => child.observe(s)
-    observers.set(key, fn)
-  }
-  fn(seconds)
-}
-
 /** What each open database reports; several only when tests build several apps in one process. */
 interface DatabaseFigures {
   pool?: { total: number; idle: number; waiting: number; max: number }
@@ -102,7 +87,9 @@ export function installMetrics(app: FastifyInstance, opts: MetricsOptions): void
 
   installTracing(app, opts.tracing)
   app.addHook('onResponse', (request, reply, done) => {
-    observe(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
+    // About a microsecond: prom-client finds the labelled series by a hash of the labels.
+    const route = request.routeOptions.url ?? 'unmatched'
+    requestDuration.observe({ method: request.method, route, status_code: reply.statusCode }, reply.elapsedTime / 1000)
     done()
   })
 }
