@@ -15,6 +15,9 @@ import {
   type RequestLogPolicy,
 } from './http/logging.ts'
 import { installInputRules } from './http/input.ts'
+import { installApiDocs } from './http/api-docs.ts'
+import { countPayments, countSms } from './metrics/wrap.ts'
+import { installMetrics } from './metrics/serve.ts'
 import { ajvNumberOptions } from './http/numbers.ts'
 import { installTimeBudget } from './http/time-budget.ts'
 import { serverOptions } from './http/server-options.ts'
@@ -63,6 +66,10 @@ function openAppDatabase(settings: Settings, given: BuildOptions['database']) {
     return openDatabase(settings.databaseUrl, { maxConnections })
   }
   return openDatabase(settings.dataDir === MEMORY ? MEMORY : join(settings.dataDir, DATABASE_FILE))
+}
+
+function sqliteFileOf(settings: Settings, given: BuildOptions['database']): string | null {
+  return given || settings.databaseUrl || settings.dataDir === MEMORY ? null : join(settings.dataDir, DATABASE_FILE)
 }
 
 const LATE_ORDERS_EVERY_MS = 60_000
@@ -122,7 +129,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       if (handler) payments.registerOrderKind(kind as OrderKind, handler)
     }
   }
-  app.decorate('payments', payments)
+  app.decorate('payments', countPayments(payments))
   // The live adapter, and its SDK, load only when SMS=live.
   const sms =
     settings.sms === 'live'
@@ -130,7 +137,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       : settings.sms === 'sandbox'
         ? sandboxSmsGateway(db, clock)
         : smsOff
-  app.decorate('sms', sms)
+  app.decorate('sms', countSms(sms))
   app.decorate(
     'places',
     settings.places === 'live'
@@ -151,6 +158,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   installTimeBudget(app, settings.handlerTimeoutMs)
   if (logging) installRequestLog(app, { ...DEFAULT_REQUEST_LOG, ...opts.requestLog })
   installAuth(app)
+  await installApiDocs(app, settings.apiDocsPath)
+  installMetrics(app, {
+    sqliteFile: sqliteFileOf(settings, opts.database),
+    tracing: { endpoint: settings.otlpEndpoint, serviceName: settings.otelServiceName },
+  })
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 
   if (opts.clientDir) await serveClient(app, opts.clientDir)

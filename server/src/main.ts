@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
+import { answerClusterScrapes } from './metrics/cluster.ts'
 import { loadSettings } from './settings.ts'
 import { workerCount } from './workers.ts'
 
@@ -83,6 +84,8 @@ if (cluster.isPrimary) {
     console.error(String((err as Error).message ?? err))
     process.exit(1)
   }
+  // One scrape of any server process gathers them all (metrics/cluster.ts).
+  if (count > 1) answerClusterScrapes()
   if (count > 1) supervise(count, settings)
   else await serve()
 } else {

@@ -235,6 +235,9 @@ export async function sendMalformed(
           // Pages are for people; a sandbox page may refuse with a 4xx page of its own.
           const html = String(res.headers['content-type']).startsWith('text/html')
           if (html && (res.statusCode === 200 || route.url.startsWith('/sandbox/'))) return
+          // The metrics and the API document answer in their own formats.
+          if (res.statusCode === 200 && /^(text\/plain|application\/yaml)/.test(String(res.headers['content-type'])))
+            return
           // The storage sandbox speaks the storage service's protocol: XML error documents.
           if (route.url.startsWith(STORAGE_SANDBOX)) {
             const xml = String(res.headers['content-type']).startsWith('application/xml')

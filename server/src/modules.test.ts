@@ -55,6 +55,9 @@ import { testApp } from './test-support.ts'
 const PATHS: Record<string, string> = {
   [routeKey(Health)]: 'health',
   [routeKey(Ready)]: 'health',
+  'GET /metrics': 'metrics',
+  'GET /openapi.json': 'http',
+  'GET /openapi.yaml': 'http',
   [routeKey(VersionInfo)]: 'app-version',
   [routeKey(PayNotify)]: 'payments',
   [routeKey(PayWeb)]: 'payments',

@@ -17,6 +17,8 @@ import type { SeedStep } from './db/seed.ts'
 import { demoSeedSteps } from './demo/seed.ts'
 import { earningsRoutes } from './earnings/routes.ts'
 import { healthRoutes } from './health/routes.ts'
+import { apiDocsRoutes } from './http/api-docs.ts'
+import { metricsRoutes } from './metrics/routes.ts'
 import { fuelRoutes } from './fuel/routes.ts'
 import { fuelStationsSeed } from './fuel/seed.ts'
 import { storeCategoriesSeed } from './merchants/categories.ts'
@@ -84,6 +86,8 @@ export interface ServerModule {
 
 export const serverModules: ServerModule[] = [
   { name: 'health', routes: healthRoutes },
+  { name: 'metrics', routes: metricsRoutes },
+  { name: 'http', routes: apiDocsRoutes },
   { name: 'app-version', routes: versionRoutes, actions: [setVersionAction], views: versionViews },
   {
     name: 'payments',

@@ -112,6 +112,14 @@ export interface Settings {
   placesSecret: string
   /** The map service's address the API paths are appended to. */
   placesEndpoint: string
+  /** Bearer token that lets a scraper off this machine read /metrics; empty: loopback only. */
+  metricsToken: string
+  /** Where the OpenAPI document is served (`<path>.json`, `<path>.yaml`); empty: not served. */
+  apiDocsPath: string
+  /** OpenTelemetry collector taking request spans over OTLP/HTTP; empty: no tracing. */
+  otlpEndpoint: string
+  /** The service name the spans carry. */
+  otelServiceName: string
 }
 
 type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper' | 'sandboxKey' | 'identityKey'
@@ -609,6 +617,36 @@ export const settingsDoc: SettingDoc[] = [
     meaning: 'largest request head (request line and headers); larger answers 431',
   },
   {
+    env: 'METRICS_TOKEN',
+    setting: 'metricsToken',
+    default: '(empty: loopback only)',
+    meaning: 'bearer token with which /metrics answers a scraper that is not on this machine',
+  },
+  {
+    env: 'METRICS_TOKEN_FILE',
+    setting: 'metricsToken',
+    default: '(none)',
+    meaning: 'file holding the token, in place of METRICS_TOKEN; a relative path is read from DATA_DIR',
+  },
+  {
+    env: 'API_DOCS_PATH',
+    setting: 'apiDocsPath',
+    default: '/openapi, or off under NODE_ENV=production',
+    meaning: 'the OpenAPI document is served at <path>.json and <path>.yaml; 0 or off = not served',
+  },
+  {
+    env: 'OTEL_EXPORTER_OTLP_ENDPOINT',
+    setting: 'otlpEndpoint',
+    default: '(empty: no tracing)',
+    meaning: 'OpenTelemetry collector (http://host:4318) that gets one span per request over OTLP/HTTP JSON',
+  },
+  {
+    env: 'OTEL_SERVICE_NAME',
+    setting: 'otelServiceName',
+    default: 'yuecheng',
+    meaning: 'service name of the spans',
+  },
+  {
     env: 'VERSION_UPDATE_STATUS',
     setting: 'version.updateStatus',
     default: '0',
@@ -817,6 +855,40 @@ function placesFrom(
   return { places, placesKey, placesSecret: secret('PLACES_SECRET'), placesEndpoint }
 }
 
+/** The metrics token (inline or from a file) and where the API document is served. */
+function operationsFrom(
+  env: Env,
+  dataDir: string,
+  production: boolean,
+): Pick<Settings, 'metricsToken' | 'apiDocsPath' | 'otlpEndpoint' | 'otelServiceName'> {
+  let metricsToken = env.METRICS_TOKEN?.trim() ?? ''
+  const file = env.METRICS_TOKEN_FILE?.trim()
+  if (!metricsToken && file) {
+    try {
+      metricsToken = readFileSync(dataDir === MEMORY ? resolve(file) : resolve(dataDir, file), 'utf8').trim()
+    } catch {
+      throw new Error('METRICS_TOKEN_FILE: the file cannot be read')
+    }
+  }
+  const given = env.API_DOCS_PATH?.trim()
+  const apiDocsPath =
+    given === undefined || given === ''
+      ? production
+        ? ''
+        : '/openapi'
+      : /^(0|off|no|false)$/i.test(given)
+        ? ''
+        : given
+  if (apiDocsPath && !/^(\/[A-Za-z0-9_.-]+)+$/.test(apiDocsPath)) {
+    throw new Error(`API_DOCS_PATH must be a path such as /openapi (letters, digits, - _ . and /), got "${given}"`)
+  }
+  const otlpEndpoint = env.OTEL_EXPORTER_OTLP_ENDPOINT?.trim() ?? ''
+  if (otlpEndpoint && !/^https?:\/\/[^/]/.test(otlpEndpoint)) {
+    throw new Error(`OTEL_EXPORTER_OTLP_ENDPOINT must be an http(s) address, got "${otlpEndpoint}"`)
+  }
+  return { metricsToken, apiDocsPath, otlpEndpoint, otelServiceName: env.OTEL_SERVICE_NAME?.trim() || 'yuecheng' }
+}
+
 type SmsSettings = Pick<
   Settings,
   'sms' | 'smsSignName' | 'smsTemplateCodes' | 'smsAccessKeyId' | 'smsAccessKeySecret' | 'smsEndpoint'
@@ -960,6 +1032,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     operatorSessionIdleMinutes: intFrom(env.OPERATOR_SESSION_IDLE_MINUTES, 30, 'OPERATOR_SESSION_IDLE_MINUTES'),
     operatorSessionHours: intFrom(env.OPERATOR_SESSION_HOURS, 12, 'OPERATOR_SESSION_HOURS'),
     ...placesFrom(env, dataDir),
+    ...operationsFrom(env, dataDir, production),
   }
   const o = opts.overrides ?? {}
   const merged: Settings = { ...base, ...o, dataDir, version: { ...base.version, ...o.version } }

@@ -11,6 +11,10 @@ import { postJson, testApp, tokenFor } from '../test-support.ts'
 // The table is read off the registered routes: a new route is in it at once,
 // and one that is meant to be public must be named here.
 const PUBLIC = new Set([
+  // Loopback or the metrics token (metrics/routes.ts); the API document.
+  'GET /metrics',
+  'GET /openapi.json',
+  'GET /openapi.yaml',
   'POST /api/versionDesc/getVersionInfoTime',
   'POST /pay/notify/:provider',
   'GET /sandbox/sms',

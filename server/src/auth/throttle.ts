@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../db/database.ts'
+import { signInFailed, signInThrottledFor, smsOutcome } from '../metrics/business.ts'
 import type { Settings } from '../settings.ts'
 
 // Limits on guessing passwords and card activation codes and on sending SMS
@@ -58,14 +59,16 @@ async function record(db: DbOrTrx, action: ThrottleAction, who: Who): Promise<vo
 export async function loginRefused(db: DbOrTrx, limits: Limits, who: Who): Promise<boolean> {
   const since = new Date(who.now.getTime() - FAILURE_WINDOW_MS)
   const { phone, client } = who
-  return (
+  const refused =
     (await count(db, 'login_failure', since, { phone, client })) >= limits.loginMaxFailures ||
     (await count(db, 'login_failure', since, { client })) >= limits.loginMaxFailuresPerClient ||
     (await count(db, 'login_failure', since, { phone })) >= limits.loginMaxFailuresPerNumber
-  )
+  if (refused) signInThrottledFor(phone)
+  return refused
 }
 
 export function recordLoginFailure(db: DbOrTrx, who: Who): Promise<void> {
+  signInFailed(who.phone)
   return record(db, 'login_failure', who)
 }
 
@@ -104,7 +107,10 @@ export async function admitCodeSend(
   who: Who,
 ): Promise<boolean> {
   const since = new Date(who.now.getTime() - CODE_WINDOW_MS)
-  if ((await count(db, 'code_sent', since, { client: who.client })) >= limits.smsMaxPerClientHour) return false
+  if ((await count(db, 'code_sent', since, { client: who.client })) >= limits.smsMaxPerClientHour) {
+    smsOutcome('client-limit')
+    return false
+  }
   await record(db, 'code_sent', who)
   return true
 }

@@ -89,6 +89,13 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+const pools = new WeakMap<object, pg.Pool>()
+
+/** The connection pool behind a PostgreSQL database (for its metrics); undefined for SQLite. */
+export function poolOf(db: object): pg.Pool | undefined {
+  return pools.get(db)
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysely<DB> {
@@ -104,5 +111,7 @@ export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysel
   })
   // An idle connection the server dropped (restart, fail-over) must not crash the process; the pool opens a new one.
   pool.on('error', () => {})
-  return new Kysely<DB>({ dialect: withDeadlines(new OwnSchemaPostgresDialect({ pool })) })
+  const db = new Kysely<DB>({ dialect: withDeadlines(new OwnSchemaPostgresDialect({ pool })) })
+  pools.set(db, pool)
+  return db
 }

@@ -50,6 +50,9 @@ const UNDECLARED = [
   'POST /sandbox/fuel/redirection/pay', // its form post, answered with an HTML page
   'POST /sandbox/oss', // the bucket's browser-form upload (multipart in, XML refusals out)
   'GET /sandbox/oss/*', // the stored objects' bytes
+  'GET /metrics', // Prometheus's text format
+  'GET /openapi.json', // the API document itself
+  'GET /openapi.yaml',
 ]
 
 it('every route the server registers has a declaration, but for the named few', async () => {

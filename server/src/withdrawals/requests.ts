@@ -5,6 +5,7 @@ import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
 import { fenToYuan } from '../money.ts'
+import { withdrawalStep } from '../metrics/business.ts'
 import { readRule } from '../rules/rules.ts'
 import { balance, InsufficientFunds, post } from '../wallet/ledger.ts'
 import type { WithdrawableAccount as Account } from './accounts.ts'
@@ -72,6 +73,7 @@ export async function requestWithdrawal(db: DbOrTrx, input: WithdrawalInput): Pr
         })
         .execute()
       await post(trx, { account, amountFen: -amount.fen, reason: 'withdraw', orderNo: no, createdAt: at })
+      withdrawalStep(1001)
       return { amount: fenToYuan(amount.fen), fee: fenToYuan(feeFen), actual: fenToYuan(actualFen), status: 1001 }
     })
   } catch (err) {

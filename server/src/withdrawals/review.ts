@@ -5,6 +5,7 @@ import type { WithdrawalStatus, WithdrawalsTable } from '../db/schema.ts'
 import type { PayoutGateway, TransferOutcome } from '../gateways/payout.ts'
 import { post, type Account } from '../wallet/ledger.ts'
 import { Conflict, Refused } from '../errors.ts'
+import { withdrawalStep } from '../metrics/business.ts'
 
 // The operator's review of withdrawals, called by the command line and the
 // operator console alike. Each step is one transaction that changes the row
@@ -105,6 +106,7 @@ async function step(
       throw new Conflict(`withdrawal ${id} changed meanwhile: now ${now.status} ${STATUS_NAMES[now.status]}`)
     }
     await alsoDo?.(trx, before)
+    withdrawalStep(to)
     return { before, after: normalise(moved) }
   })
 }
