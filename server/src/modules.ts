@@ -35,6 +35,7 @@ import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
 import { rulesView, setRuleAction } from './rules/actions.ts'
 import { rulesCommand } from './rules/operator.ts'
 import { sharingRoutes } from './sharing/routes.ts'
+import { totalsCommand } from './totals/command.ts'
 import { gradesView, setGradeFeeAction } from './partners/actions.ts'
 import { partnerGradesSeed } from './partners/grades.ts'
 import { partnerGradesCommand } from './partners/operator.ts'
@@ -105,7 +106,7 @@ export const serverModules: ServerModule[] = [
   },
   { name: 'shops', routes: shopRoutes, seeds: [partnerShopsSeed], orderKinds: { shop: shopOrderKind } },
   { name: 'uploads', routes: uploadRoutes },
-  { name: 'earnings', routes: earningsRoutes },
+  { name: 'earnings', routes: earningsRoutes, operator: [totalsCommand] },
   { name: 'rules', actions: [setRuleAction], views: [rulesView], operator: [rulesCommand] },
   { name: 'sharing', routes: sharingRoutes },
   { name: 'fuel', routes: fuelRoutes, seeds: [fuelStationsSeed] },
