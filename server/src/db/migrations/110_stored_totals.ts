@@ -80,6 +80,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     // The team list (partners, by when they joined) and the VIP team (members, by when they signed up).
     ['members_team', 'members', ['referrer_id', 'partner_since', 'id']],
     ['members_referrer_created', 'members', ['referrer_id', 'created_at', 'id']],
+    // A VIP team row's latest card.
+    ['member_cards_started', 'member_cards', ['member_id', 'started_at', 'id']],
     // The console's overview counts by day.
     ['members_created', 'members', ['created_at']],
     ['payment_orders_paid', 'payment_orders', ['kind', 'status', 'paid_at', 'amount_fen']],
@@ -90,6 +92,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['withdrawals_member', 'withdrawals', ['member_id', 'id']],
   ]
   for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute()
+  // Both new members indexes start with the referrer; the bare one would only tempt the planner into sorting.
+  await db.schema.dropIndex('members_referrer').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
@@ -99,6 +103,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     'income_records_payer',
     'members_team',
     'members_referrer_created',
+    'member_cards_started',
     'members_created',
     'payment_orders_paid',
     'fuel_orders_paid',
@@ -108,6 +113,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   ]) {
     await db.schema.dropIndex(name).ifExists().execute()
   }
+  await db.schema.createIndex('members_referrer').on('members').column('referrer_id').execute()
   await db.schema.alterTable('members').dropColumn('partner_since').execute()
   await db.schema.dropTable('team_totals').execute()
   await db.schema.dropTable('income_totals').execute()
