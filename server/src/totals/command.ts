@@ -17,7 +17,7 @@ export const totalsCommand: OperatorCommand = {
       const more = differences.length > SHOWN ? [`… and ${differences.length - SHOWN} more`] : []
       throw new OperatorFailure(
         [
-          `totals differ from their records in ${differences.length} places:`,
+          `totals differ from their records in ${differences.length} ${differences.length === 1 ? 'place' : 'places'}:`,
           ...differences.slice(0, SHOWN),
           ...more,
         ].join('\n'),
