@@ -98,10 +98,21 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the reads behind paged lists and
       ['console withdrawals of a member', (db) => listWithdrawals(db, { memberId: member, page: 1000 })],
       ['console overview', (db) => overviewOf(db, now)],
     ]
+    // Reads whose walk must be on one particular index.
+    const walks: Record<string, string> = {
+      'income list, every kind, page 1000': 'income_records_beneficiary_time',
+      'income list, kinds 1 and 2': 'income_records_partner_time',
+      'team, every kind': 'members_team',
+      'withdrawable and frozen': 'withdrawals_one_open',
+    }
     const faults: string[] = []
     for (const [name, read] of reads) {
       const statements = await statementsOf(read)
       expect(statements.length, name).toBeGreaterThan(0)
+      const steps = (await Promise.all(statements.map(planOf))).flat()
+      if (walks[name] && !steps.some((s) => s.includes(`INDEX ${walks[name]} `))) {
+        faults.push(`${name}: not on ${walks[name]}: ${steps.join(' / ')}`)
+      }
       for (const q of statements) {
         for (const step of await planOf(q)) {
           const scanned = /^SCAN (\w+)/.exec(step)

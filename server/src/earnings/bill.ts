@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely'
 import type { BillData, BillRequest, IncomeRecord } from '../../../api/earnings.ts'
 import { INCOME_KINDS } from '../../../api/words.ts'
 import { formatChinaTime } from '../clock.ts'
@@ -15,7 +16,20 @@ import { EVERY_SHOP, incomeSums } from '../totals/income.ts'
 
 const ALL_KINDS: IncomeKind[] = INCOME_KINDS
 
-/** The ids of one page, newest first: a walk of the index alone, however far the page. */
+/** Kinds a page asks for together, each with its own partial index (written as that index's condition). */
+const INDEXED_KIND_SETS: { kinds: IncomeKind[]; condition: RawBuilder<boolean> }[] = [
+  // The partner pages' income list.
+  { kinds: [1, 2], condition: sql<boolean>`kind in (1, 2)` },
+]
+
+const sameKinds = (a: IncomeKind[], b: IncomeKind[]) => a.length === b.length && a.every((k) => b.includes(k))
+
+/**
+ * The ids of one page, newest first: a walk of an index alone, however far
+ * the page. Every kind: the time index with no kind condition; one kind: the
+ * (member, kind, time) index; a set with a partial index: that index; any
+ * other set walks the time index and skips the other kinds.
+ */
 function pageIds(
   db: DbOrTrx,
   memberId: number,
@@ -25,9 +39,11 @@ function pageIds(
   page: number,
 ) {
   let s = db.selectFrom('income_records').select('id').where('beneficiary_id', '=', memberId)
-  // Every kind asked for: no condition, so the walk needs no kind at all.
-  if (kinds.length < ALL_KINDS.length)
-    s = kinds.length === 1 ? s.where('kind', '=', kinds[0]) : s.where('kind', 'in', kinds)
+  if (kinds.length < ALL_KINDS.length) {
+    const indexed = INDEXED_KIND_SETS.find((set) => sameKinds(set.kinds, kinds))
+    if (indexed && storeId === null) s = s.where(indexed.condition)
+    else s = kinds.length === 1 ? s.where('kind', '=', kinds[0]) : s.where('kind', 'in', kinds)
+  }
   if (storeId !== null) s = s.where('store_id', '=', storeId)
   return s
     .orderBy('created_at', 'desc')

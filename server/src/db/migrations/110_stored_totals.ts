@@ -73,7 +73,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   const indexes: [string, string, string[]][] = [
     // The income list, newest first, of all kinds (the kind read from the index), and of one shop.
-    ['income_records_beneficiary_time', 'income_records', ['beneficiary_id', 'created_at', 'id', 'kind']],
+    ['income_records_beneficiary_time', 'income_records', ['beneficiary_id', 'created_at', 'id']],
     ['income_records_store_time', 'income_records', ['store_id', 'beneficiary_id', 'kind', 'created_at', 'id']],
     // What one payer earned a member (the VIP team, the referral list).
     ['income_records_payer', 'income_records', ['beneficiary_id', 'payer_id', 'kind', 'amount_fen']],
@@ -92,6 +92,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['withdrawals_member', 'withdrawals', ['member_id', 'id']],
   ]
   for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute()
+  // The partner pages' income list (kinds 1 and 2) walks its own entries only; the query names the same condition.
+  await db.schema
+    .createIndex('income_records_partner_time')
+    .on('income_records')
+    .columns(['beneficiary_id', 'created_at', 'id', 'kind'])
+    .where(sql<boolean>`kind in (1, 2)`)
+    .execute()
   // Both new members indexes start with the referrer; the bare one would only tempt the planner into sorting.
   await db.schema.dropIndex('members_referrer').execute()
 }
@@ -99,6 +106,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   for (const name of [
     'income_records_beneficiary_time',
+    'income_records_partner_time',
     'income_records_store_time',
     'income_records_payer',
     'members_team',
