@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { CompiledQuery, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listAudit } from './console/audit.ts'
 import { overviewOf } from './console/overview.ts'
+import { myCardRecords } from './orders/card-records.ts'
+import { storeOrders } from './merchants/turnover.ts'
+import { listApplications } from './merchants/review.ts'
 import type { DbOrTrx } from './db/database.ts'
 import { dialectOf } from './db/dialect.ts'
 import { DEMO } from './demo/demo.ts'
@@ -25,6 +29,7 @@ const SMALL_TABLES = new Set(['partner_grades', 'card_types', 'business_rules', 
 /** Reads that sort what they select, and why that stays small. */
 const SORTS_ALLOWED: Record<string, string> = {
   'shared shops': 'the shops one partner brought (at most 100 shown): two sources merged, sorted by time',
+  'card orders': "one member's card orders and activations: two sources merged, sorted by time",
 }
 
 let app: FastifyInstance
@@ -96,6 +101,10 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the reads behind paged lists and
       ['shop orders', (db) => customerOrders(db, member, { page: 1000 })],
       ['console withdrawals by status', (db) => listWithdrawals(db, { status: 1001, page: 1000 })],
       ['console withdrawals of a member', (db) => listWithdrawals(db, { memberId: member, page: 1000 })],
+      ['card orders', (db) => myCardRecords(db, member, { page: 1000 })],
+      ["a shop's orders", (db) => storeOrders(db, 1)],
+      ['console shop applications', (db) => listApplications(db, { status: 'pending' })],
+      ['console audit trail', (db) => listAudit(db, { page: 1000 })],
       ['console overview', (db) => overviewOf(db, now)],
     ]
     // Reads whose walk must be on one particular index.
