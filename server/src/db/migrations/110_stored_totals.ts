@@ -72,7 +72,7 @@ export async function up(db: Kysely<any>): Promise<void> {
             where exists (select 1 from partners p where p.member_id = members.id)`.execute(db)
 
   const indexes: [string, string, string[]][] = [
-    // The income list, newest first, of all kinds (the kind read from the index), and of one shop.
+    // The income list, newest first: of every kind, and of one shop.
     ['income_records_beneficiary_time', 'income_records', ['beneficiary_id', 'created_at', 'id']],
     ['income_records_store_time', 'income_records', ['store_id', 'beneficiary_id', 'kind', 'created_at', 'id']],
     // What one payer earned a member (the VIP team, the referral list).
@@ -101,6 +101,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   // Both new members indexes start with the referrer; the bare one would only tempt the planner into sorting.
   await db.schema.dropIndex('members_referrer').execute()
+  // income_records_store_time starts with the same two columns.
+  await db.schema.dropIndex('income_records_store').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
@@ -122,6 +124,11 @@ export async function down(db: Kysely<any>): Promise<void> {
     await db.schema.dropIndex(name).ifExists().execute()
   }
   await db.schema.createIndex('members_referrer').on('members').column('referrer_id').execute()
+  await db.schema
+    .createIndex('income_records_store')
+    .on('income_records')
+    .columns(['store_id', 'beneficiary_id'])
+    .execute()
   await db.schema.alterTable('members').dropColumn('partner_since').execute()
   await db.schema.dropTable('team_totals').execute()
   await db.schema.dropTable('income_totals').execute()
