@@ -106,7 +106,7 @@ export const serverModules: ServerModule[] = [
   },
   { name: 'shops', routes: shopRoutes, seeds: [partnerShopsSeed], orderKinds: { shop: shopOrderKind } },
   { name: 'uploads', routes: uploadRoutes },
-  { name: 'earnings', routes: earningsRoutes, operator: [totalsCommand] },
+  { name: 'earnings', routes: earningsRoutes },
   { name: 'rules', actions: [setRuleAction], views: [rulesView], operator: [rulesCommand] },
   { name: 'sharing', routes: sharingRoutes },
   { name: 'fuel', routes: fuelRoutes, seeds: [fuelStationsSeed] },
@@ -150,6 +150,8 @@ export const serverModules: ServerModule[] = [
     views: [gradesView],
     operator: [partnerGradesCommand],
   },
+  // The stored totals of every module above, checked against their records.
+  { name: 'totals', operator: [totalsCommand] },
 ]
 
 /** Seed steps in the order they run: catalogue steps first, demo steps (which use them) after. */
