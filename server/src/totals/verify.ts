@@ -31,56 +31,74 @@ interface Sum {
 
 const keyOf = (member: number, store: number, period: string, kind: number) => `${member} ${store} ${period} ${kind}`
 
+/** Members per pass of the income check, so its memory stays bounded whatever the number of members. */
+const MEMBERS_PER_PASS = 5000
+
 async function incomeDifferences(db: DbOrTrx): Promise<{ checked: number; differences: string[] }> {
-  const want = new Map<string, Sum>()
-  const addTo = (key: string, fen: number, records: number) => {
-    const s = want.get(key) ?? { fen: 0, records: 0 }
-    s.fen += fen
-    s.records += records
-    want.set(key, s)
-  }
-  const day = chinaDayOf(db, 'created_at')
-  const byDay = await sql<{
-    beneficiary_id: number
-    store_id: number | null
-    kind: number
-    day: string
-    fen: number
-    n: number
-  }>`
-    select beneficiary_id, store_id, kind, ${day} as day, sum(amount_fen) as fen, count(*) as n
-    from income_records group by beneficiary_id, store_id, kind, ${day}`.execute(db)
-  for (const r of byDay.rows) {
-    const [fen, n] = [Number(r.fen), Number(r.n)]
-    const stores = r.store_id ? [EVERY_SHOP, Number(r.store_id)] : [EVERY_SHOP]
-    for (const store of stores) {
-      for (const period of [ALL_TIME, r.day.slice(0, 7), r.day])
-        addTo(keyOf(Number(r.beneficiary_id), store, period, Number(r.kind)), fen, n)
-    }
-  }
-  const stored = await db.selectFrom('income_totals').selectAll().execute()
   const differences: string[] = []
-  const seen = new Set<string>()
-  for (const t of stored) {
-    const key = keyOf(Number(t.beneficiary_id), Number(t.store_id), t.period, Number(t.kind))
-    seen.add(key)
-    const w = want.get(key) ?? { fen: 0, records: 0 }
-    if (Number(t.amount_fen) !== w.fen || Number(t.records) !== w.records) {
+  let checked = 0
+  const day = chinaDayOf(db, 'created_at')
+  const top = await sql<{ id: number | null }>`
+    select max(id) as id from (select max(beneficiary_id) as id from income_records
+                               union all select max(beneficiary_id) from income_totals) ids`.execute(db)
+  const last = Number(top.rows[0]?.id ?? 0)
+  for (let from = 0; from <= last; from += MEMBERS_PER_PASS) {
+    const to = from + MEMBERS_PER_PASS
+    const want = new Map<string, Sum>()
+    const addTo = (key: string, fen: number, records: number) => {
+      const s = want.get(key) ?? { fen: 0, records: 0 }
+      s.fen += fen
+      s.records += records
+      want.set(key, s)
+    }
+    const byDay = await sql<{
+      beneficiary_id: number
+      store_id: number | null
+      kind: number
+      day: string
+      fen: number
+      n: number
+    }>`
+      select beneficiary_id, store_id, kind, ${day} as day, sum(amount_fen) as fen, count(*) as n
+      from income_records where beneficiary_id >= ${from} and beneficiary_id < ${to}
+      group by beneficiary_id, store_id, kind, ${day}`.execute(db)
+    for (const r of byDay.rows) {
+      const [fen, n] = [Number(r.fen), Number(r.n)]
+      const stores = r.store_id ? [EVERY_SHOP, Number(r.store_id)] : [EVERY_SHOP]
+      for (const store of stores) {
+        for (const period of [ALL_TIME, r.day.slice(0, 7), r.day])
+          addTo(keyOf(Number(r.beneficiary_id), store, period, Number(r.kind)), fen, n)
+      }
+    }
+    const stored = await db
+      .selectFrom('income_totals')
+      .selectAll()
+      .where('beneficiary_id', '>=', from)
+      .where('beneficiary_id', '<', to)
+      .execute()
+    checked += stored.length
+    const seen = new Set<string>()
+    for (const t of stored) {
+      const key = keyOf(Number(t.beneficiary_id), Number(t.store_id), t.period, Number(t.kind))
+      seen.add(key)
+      const w = want.get(key) ?? { fen: 0, records: 0 }
+      if (Number(t.amount_fen) !== w.fen || Number(t.records) !== w.records) {
+        differences.push(
+          `income_totals member ${t.beneficiary_id} shop ${t.store_id} ${t.period} kind ${t.kind}: ` +
+            `stored ${t.amount_fen} fen in ${t.records} records, the records hold ${w.fen} fen in ${w.records}`,
+        )
+      }
+    }
+    for (const [key, w] of want) {
+      if (seen.has(key)) continue
+      const [member, store, period, kind] = key.split(' ')
       differences.push(
-        `income_totals member ${t.beneficiary_id} shop ${t.store_id} ${t.period} kind ${t.kind}: ` +
-          `stored ${t.amount_fen} fen in ${t.records} records, the records hold ${w.fen} fen in ${w.records}`,
+        `income_totals member ${member} shop ${store} ${period} kind ${kind}: ` +
+          `no row, the records hold ${w.fen} fen in ${w.records}`,
       )
     }
   }
-  for (const [key, w] of want) {
-    if (seen.has(key)) continue
-    const [member, store, period, kind] = key.split(' ')
-    differences.push(
-      `income_totals member ${member} shop ${store} ${period} kind ${kind}: ` +
-        `no row, the records hold ${w.fen} fen in ${w.records}`,
-    )
-  }
-  return { checked: stored.length, differences }
+  return { checked, differences }
 }
 
 async function teamDifferences(db: DbOrTrx): Promise<{ checked: number; differences: string[] }> {
