@@ -5,14 +5,19 @@ import { DEMO } from '../server/src/demo/demo.ts'
 import { notifyBody, signedNotification } from '../server/src/payments/fixtures.ts'
 import { findOrder } from '../server/src/payments/service.ts'
 import { postJson, testApp } from '../server/src/test-support.ts'
+import { verifyTotals } from '../server/src/totals/verify.ts'
 import { balance } from '../server/src/wallet/ledger.ts'
+import { newMember } from '../server/src/withdrawals/fixtures.ts'
+import { frozenFen, requestWithdrawal } from '../server/src/withdrawals/requests.ts'
 
 // Money applied once and never below zero, as figures: 1 000 copies of one
-// signed notification at once, and 200 shop payments at once whose coins
-// come to nearly thirty times the balance.
+// signed notification at once, 200 shop payments at once whose coins come to
+// nearly thirty times the balance, and 200 withdrawals at once from one
+// account; then the stored totals against their records.
 
 const COPIES = 1000
 const PAYMENTS = 200
+const WITHDRAWALS = 200
 
 export async function run(): Promise<string[]> {
   const app = await testApp()
@@ -74,7 +79,26 @@ export async function run(): Promise<string[]> {
       coins >= 0 && half === 0 && paid === 6 && coins === 1000 - 6 * 144,
       `racing money: ${PAYMENTS} shop payments for ${(PAYMENTS * 1.44).toFixed(2)} coins on a 10.00 balance in ${ms2.toFixed(0)} ms → ${paid} paid, ${PAYMENTS - paid} refused, balance ${(coins / 100).toFixed(2)}, ${half} half-applied`,
     )
-    lines.push('racing money for withdrawals: no withdrawal path exists yet, not measured')
+    // 100 yuan of income; each request asks for 50 of it, and one account has one withdrawal under way at most.
+    const owner = await newMember(app, { incomeFen: 10000, bound: true })
+    const t2 = performance.now()
+    const asked = await Promise.allSettled(
+      Array.from({ length: WITHDRAWALS }, () =>
+        requestWithdrawal(app.db, { memberId: owner.id, account: owner.income, amount: '50', at: app.clock.now() }),
+      ),
+    )
+    const ms3 = performance.now() - t2
+    const taken = asked.filter((a) => a.status === 'fulfilled').length
+    const [available, frozen] = [await balance(app.db, owner.income), await frozenFen(app.db, owner.income)]
+    line(
+      taken === 1 && available === 5000 && frozen === 5000,
+      `racing money for withdrawals: ${WITHDRAWALS} requests of 50.00 at once on a 100.00 balance in ${ms3.toFixed(0)} ms → ${taken} under way, ${WITHDRAWALS - taken} refused, available ${(available / 100).toFixed(2)}, frozen ${(frozen / 100).toFixed(2)}`,
+    )
+    const { differences } = await verifyTotals(app.db)
+    line(
+      differences.length === 0,
+      `stored totals and balances against their records after the races: ${differences.length ? differences.slice(0, 3).join('; ') : 'no difference'}`,
+    )
   } finally {
     await app.close()
   }

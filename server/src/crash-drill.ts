@@ -1,6 +1,7 @@
 // Kill the server with SIGKILL while buyers are paying, restart it on the
 // same data, and check that every payment it reported as paid is there and
-// applied once, and that the SQLite file is sound. Used by the crash test
+// applied once, that the SQLite file is sound and that every stored total
+// still equals the records it sums. Used by the crash test
 // (a short run) and the bench (a longer one).
 import SQLite from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -9,8 +10,10 @@ import { join } from 'node:path'
 import { buildApp } from './app.ts'
 import { hashPassword } from './auth/password.ts'
 import { issueToken } from './auth/tokens.ts'
-import { DATABASE_FILE } from './db/database.ts'
-import { createMember } from './members/members.ts'
+import { DATABASE_FILE, openDatabase } from './db/database.ts'
+import { DEMO } from './demo/demo.ts'
+import { createMember, memberIdByPhone } from './members/members.ts'
+import { verifyTotals, type TotalsReport } from './totals/verify.ts'
 import { leakedSecrets, postTo, startServer, type ServerProcess } from './server-process.ts'
 
 export interface DrillOptions {
@@ -42,12 +45,15 @@ async function prepare(dataDir: string, buyers: number): Promise<string[]> {
   const app = await buildApp({ dataDir, env: { SEED_DEMO: '1' } })
   try {
     const passwordHash = await hashPassword(PASSWORD)
+    // Brought by the demo partner, so each card bought books the partner income and moves their totals.
+    const referrerId = await memberIdByPhone(app.db, DEMO.partner)
     const tokens: string[] = []
     for (let i = 0; i < buyers; i++) {
       const id = await createMember(app.db, {
         phone: `1770000${String(i).padStart(4, '0')}`,
         password: PASSWORD,
         passwordHash,
+        referrerId,
         now: app.clock.now(),
       })
       tokens.push(await issueToken(app.db, id, app.clock.now()))
@@ -138,6 +144,16 @@ function verify(file: string, reported: string[]): { faults: string[]; lines: st
   }
 }
 
+/** The stored totals recomputed from the records on disk (totals verify). */
+async function verifyStoredTotals(file: string): Promise<TotalsReport> {
+  const db = openDatabase(file)
+  try {
+    return await verifyTotals(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
 export async function crashDrill(opts: DrillOptions): Promise<DrillResult> {
   const dir = mkdtempSync(join(tmpdir(), 'yuecheng-crash-'))
   const dataDir = join(dir, 'data')
@@ -190,6 +206,8 @@ export async function crashDrill(opts: DrillOptions): Promise<DrillResult> {
 
     const checked = verify(join(dataDir, DATABASE_FILE), after.orderNo ? [...reported, after.orderNo] : reported)
     faults.push(...checked.faults)
+    const totals = await verifyStoredTotals(join(dataDir, DATABASE_FILE))
+    faults.push(...totals.differences)
     const leaks = leakedSecrets(logFile, {
       password: [PASSWORD],
       'SMS code': [signedUp.code],
@@ -202,6 +220,7 @@ export async function crashDrill(opts: DrillOptions): Promise<DrillResult> {
         `${opts.buyers} buyers; SIGKILL after ${atKill.ms} ms with ${atKill.reported} purchases reported paid and ${atKill.inFlight} in flight (${refusedAfterKill} cut off)`,
         `restart on the same data: answering after ${restartMs} ms; ${faults.length ? `${faults.length} faults` : 'every reported payment there and applied once'}`,
         ...checked.lines,
+        `stored totals against their records: ${totals.checked} rows, ${totals.differences.length ? `${totals.differences.length} differences` : 'no difference'}`,
         `secrets in the server log (password, SMS code, ${tokens.length + 1} tokens): ${leaks.length ? leaks.join(', ') : 'none'}`,
       ],
     }

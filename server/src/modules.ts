@@ -37,6 +37,7 @@ import { fuelPartnerSandboxRoutes } from './sandbox/fuel.ts'
 import { rulesView, setRuleAction } from './rules/actions.ts'
 import { rulesCommand } from './rules/operator.ts'
 import { sharingRoutes } from './sharing/routes.ts'
+import { totalsCommand } from './totals/command.ts'
 import { gradesView, setGradeFeeAction } from './partners/actions.ts'
 import { partnerGradesSeed } from './partners/grades.ts'
 import { partnerGradesCommand } from './partners/operator.ts'
@@ -156,6 +157,8 @@ export const serverModules: ServerModule[] = [
     views: [gradesView],
     operator: [partnerGradesCommand],
   },
+  // The stored totals of every module above, checked against their records.
+  { name: 'totals', operator: [totalsCommand] },
 ]
 
 /** Seed steps in the order they run: catalogue steps first, demo steps (which use them) after. */

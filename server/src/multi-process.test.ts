@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_FAILURES } from './members/sign-in.ts'
 import { openDatabase, type Db } from './db/database.ts'
+import { verifyTotals } from './totals/verify.ts'
 import { DEMO } from './demo/demo.ts'
 import { deriveKey, notificationSignature, type Provider } from './payments/signing.ts'
 import { testAdmin, testPostgresUrl } from './test-support.ts'
@@ -210,6 +211,10 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', { ti
       .where('owner_id', '=', id)
       .executeTakeFirstOrThrow()
     expect(Number(coins.sum)).toBe(30000 - 24000)
+  })
+
+  it('leaves every stored total and balance equal to the records they sum', async () => {
+    expect((await verifyTotals(db)).differences).toEqual([])
   })
 
   it('sends one code per number and gap, and registers the number once', async () => {

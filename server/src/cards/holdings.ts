@@ -1,6 +1,7 @@
 import { addYears } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { forUpdate } from '../db/dialect.ts'
+import { countCardMember } from '../totals/team.ts'
 import { post } from '../wallet/ledger.ts'
 
 // Who holds a card, and the one way a member comes to hold one: the card
@@ -63,6 +64,7 @@ export async function grantCard(db: DbOrTrx, grant: CardGrant): Promise<{ starte
       expires_at: expiresAt,
     })
     .execute()
+  await countCardMember(db, grant.memberId)
   await db
     .updateTable('members')
     .set({ grade_name: CARD_HOLDER_GRADE })

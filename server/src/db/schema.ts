@@ -34,6 +34,8 @@ export interface MembersTable {
   /** `gradeName` of the profile. */
   grade_name: ColumnType<string, string | undefined, string>
   created_at: IsoTime
+  /** partners.joined_at of this member, kept beside referrer_id for the team list's index. */
+  partner_since: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>
 }
 
 export interface AuthTokensTable {
@@ -299,6 +301,26 @@ export interface IncomeRecordsTable {
   created_at: IsoTime
 }
 
+/**
+ * A member's income summed per kind, shop (0 = every shop) and period: "all",
+ * a China-time month "YYYY-MM" or day "YYYY-MM-DD". Kept by bookIncome.
+ */
+export interface IncomeTotalsTable {
+  beneficiary_id: number
+  store_id: number
+  period: string
+  kind: IncomeKind
+  amount_fen: number
+  records: number
+}
+
+/** Per member: members who joined through them, and how many of those ever held a card. */
+export interface TeamTotalsTable {
+  member_id: number
+  members: NumberWithDefault
+  card_members: NumberWithDefault
+}
+
 /** Numbers the operator tunes (see rules/rules.ts for the keys and defaults). */
 export interface BusinessRulesTable {
   key: string
@@ -562,6 +584,8 @@ export interface Database {
   fuel_orders: FuelOrdersTable
   fuel_partner_payments: FuelPartnerPaymentsTable
   income_records: IncomeRecordsTable
+  income_totals: IncomeTotalsTable
+  team_totals: TeamTotalsTable
   business_rules: BusinessRulesTable
   card_activation_codes: CardActivationCodesTable
   alipay_auth_requests: AlipayAuthRequestsTable

@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/password.ts'
 import { grantCard } from '../cards/holdings.ts'
 import type { SeedStep } from '../db/seed.ts'
 import { createMember, memberIdByPhone } from '../members/members.ts'
+import { recountTeam } from '../totals/team.ts'
 import { post } from '../wallet/ledger.ts'
 import { DEMO, demoAccounts } from './demo.ts'
 
@@ -31,6 +32,7 @@ const demoMembers: SeedStep = {
       .set({ referrer_id: ids[DEMO.partner] })
       .where('id', 'in', [ids[DEMO.member], ids[DEMO.cardHolder]])
       .execute()
+    await recountTeam(trx, ids[DEMO.partner])
     await post(trx, {
       account: { kind: 'coin', ownerId: ids[DEMO.cardHolder] },
       amountFen: DEMO.cardHolderCoinsFen,

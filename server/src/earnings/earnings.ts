@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
-import type { DbOrTrx } from '../db/database.ts'
 import { INCOME_KIND_NAMES } from '../../../api/words.ts'
 import type { Database, IncomeKind } from '../db/schema.ts'
+import { addToIncomeTotals } from '../totals/income.ts'
 import { post } from '../wallet/ledger.ts'
 
 // The one way income comes into being. Whoever applies a paid order (a card,
@@ -9,7 +9,9 @@ import { post } from '../wallet/ledger.ts'
 // transaction that applies it: the record and the credit to the
 // beneficiary's income account live or die with the order, and the unique
 // key (order, beneficiary, kind) makes a second booking of the same order a
-// no-op, however often or concurrently the notification arrives.
+// no-op, however often or concurrently the notification arrives. The
+// member's income totals (totals/income.ts) move in the same transaction, so
+// whatever books income through here keeps them right.
 
 export { INCOME_KIND_NAMES }
 
@@ -45,7 +47,7 @@ export function shareOf(baseFen: number, basisPoints: number): number {
  * Books one income record and credits the beneficiary's income account.
  * Answers false (and changes nothing) when this order already booked this
  * kind for this beneficiary, or when the amount is nothing. Run it inside the
- * order's transaction.
+ * order's transaction; it adds the record to the beneficiary's income totals.
  */
 export async function bookIncome(trx: Transaction<Database>, b: IncomeBooking): Promise<boolean> {
   if (!Number.isSafeInteger(b.amountFen) || b.amountFen < 0) throw new RangeError(`bad income ${b.amountFen}`)
@@ -67,6 +69,13 @@ export async function bookIncome(trx: Transaction<Database>, b: IncomeBooking): 
     .returning('id')
     .executeTakeFirst()
   if (!inserted) return false
+  await addToIncomeTotals(trx, {
+    beneficiaryId: b.beneficiaryId,
+    kind: b.kind,
+    storeId: b.storeId ?? null,
+    amountFen: b.amountFen,
+    at: b.at,
+  })
   await post(trx, {
     account: { kind: 'income', ownerId: b.beneficiaryId },
     amountFen: b.amountFen,
@@ -75,12 +84,4 @@ export async function bookIncome(trx: Transaction<Database>, b: IncomeBooking): 
     createdAt: b.at,
   })
   return true
-}
-
-/** All income a member ever earned, in fen (withdrawals do not lower it). */
-export function totalIncomeRow(db: DbOrTrx, memberId: number) {
-  return db
-    .selectFrom('income_records')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
-    .where('beneficiary_id', '=', memberId)
 }

@@ -1,4 +1,5 @@
-import type { DbOrTrx } from '../db/database.ts'
+import { inTransaction, type DbOrTrx } from '../db/database.ts'
+import { countTeamMember } from '../totals/team.ts'
 import { hashPassword } from '../auth/password.ts'
 import { drawCode } from '../random.ts'
 
@@ -30,19 +31,24 @@ export interface NewMemberInput {
 export async function tryCreateMember(db: DbOrTrx, input: NewMemberInput): Promise<number | null> {
   const passwordHash = input.passwordHash ?? (await hashPassword(input.password))
   for (let attempt = 0; attempt <= 10; attempt++) {
-    const row = await db
-      .insertInto('members')
-      .values({
-        phone: input.phone,
-        password_hash: passwordHash,
-        nickname: input.nickname,
-        share_code: generateShareCode(),
-        referrer_id: input.referrerId ?? null,
-        created_at: input.now.toISOString(),
-      })
-      .onConflict((oc) => oc.doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    // The member and their referrer's count go in together.
+    const row = await inTransaction(db, async (trx) => {
+      const made = await trx
+        .insertInto('members')
+        .values({
+          phone: input.phone,
+          password_hash: passwordHash,
+          nickname: input.nickname,
+          share_code: generateShareCode(),
+          referrer_id: input.referrerId ?? null,
+          created_at: input.now.toISOString(),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (made && input.referrerId != null) await countTeamMember(trx, input.referrerId)
+      return made
+    })
     if (row) return row.id
     if ((await memberIdByPhone(db, input.phone)) !== null) return null
     // Otherwise the share code was taken: draw another.

@@ -2,14 +2,14 @@ import type { ProfileRecords } from '../../../api/member.ts'
 import { runningCards } from '../cards/holdings.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { preparedQuery } from '../db/prepared.ts'
-import { totalIncomeRow } from '../earnings/earnings.ts'
+import { totalIncomeRow } from '../totals/income.ts'
 import { balanceRow } from '../wallet/ledger.ts'
 
 // The member's own profile, as the "我的" tab and the pages reading its cache
 // need it: who they are, which roles they hold, coins and income in yuan.
-// One statement: the roles and sums are subqueries on their indexes
-// (stores_owner, member_cards_member, wallet_balances' key, income_records_beneficiary),
-// read in the same snapshot as the member row.
+// One statement: the roles and sums are subqueries on their keys
+// (stores_owner, member_cards_member, wallet_balances' key, the income
+// totals' all-time rows), read in the same snapshot as the member row.
 
 const yuan = (fen: number) => fen / 100
 

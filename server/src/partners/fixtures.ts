@@ -53,7 +53,7 @@ export async function makePartner(db: DbOrTrx, memberId: number, gradeKey: strin
     .execute()
   await db
     .updateTable('members')
-    .set({ is_partner: 1, grade_text: grade.grade_text })
+    .set({ is_partner: 1, grade_text: grade.grade_text, partner_since: at })
     .where('id', '=', memberId)
     .execute()
 }

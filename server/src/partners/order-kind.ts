@@ -35,7 +35,7 @@ export const partnerOrderKind: OrderKindHandler = {
     if (!made) throw new Error(`member ${order.memberId} is a partner already; order ${order.orderNo} buys nothing`)
     await trx
       .updateTable('members')
-      .set({ is_partner: 1, grade_text: d.gradeText })
+      .set({ is_partner: 1, grade_text: d.gradeText, partner_since: at })
       .where('id', '=', order.memberId)
       .returning('id')
       .executeTakeFirstOrThrow()

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MAX_ATTEMPTS } from '../auth/sms-codes.ts'
+import { grantCard } from '../cards/holdings.ts'
 import { bookIncome } from '../earnings/earnings.ts'
 import { notifyBody, signedNotification } from '../payments/fixtures.ts'
 import { findOrder } from '../payments/service.ts'
@@ -341,15 +342,8 @@ describe('the team', () => {
     const me = await member(app, { gradeKey: JOIN_GRADE })
     const vip = await member(app, { referrerId: me.id, nickname: 'V' })
     await app.db
-      .insertInto('member_cards')
-      .values({
-        member_id: vip.id,
-        card_type_id: 2,
-        order_no: null,
-        started_at: now.toISOString(),
-        expires_at: now.toISOString(),
-      })
-      .execute()
+      .transaction()
+      .execute((trx) => grantCard(trx, { memberId: vip.id, cardTypeId: 2, orderNo: null, at: now.toISOString() }))
     const store = await app.db
       .selectFrom('stores')
       .select(['id', 'store_unique'])

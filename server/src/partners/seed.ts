@@ -45,9 +45,14 @@ async function makePartner(trx: Transaction<Database>, memberId: number, gradeKe
     .values({ member_id: memberId, grade_key: gradeKey, order_no: null, joined_at: at })
     .onConflict((oc) => oc.column('member_id').doNothing())
     .execute()
+  const joined = await trx
+    .selectFrom('partners')
+    .select('joined_at')
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
   await trx
     .updateTable('members')
-    .set({ is_partner: 1, grade_text: grade.gradeText })
+    .set({ is_partner: 1, grade_text: grade.gradeText, partner_since: joined.joined_at })
     .where('id', '=', memberId)
     .execute()
 }

@@ -9,16 +9,18 @@ import type {
 import { formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import type { IncomeKind } from '../db/schema.ts'
-import { billOf } from '../earnings/bill.ts'
 import { fenToYuan } from '../money.ts'
+import { ALL_TIME, incomeSums } from '../totals/income.ts'
+import { teamTotals } from '../totals/team.ts'
 import { isPartner } from './application.ts'
 import { Refused } from '../errors.ts'
 
 // A member's team is the members who registered through them (referrer_id).
 // A partner sees their own team and, walking down, the teams of members at
 // most two levels below them; nobody else's. The figures come from the
-// income records: VIP income is the card income (kinds 2 and 3), shop income
-// kind 4.
+// stored totals (totals/): VIP income is the card income (kinds 2 and 3),
+// shop income kind 4. The team list walks members_team (referrer,
+// partner_since, id) in its display order.
 
 export const TEXTS = {
   notPartner: '您还不是合伙人',
@@ -54,33 +56,70 @@ export async function teamOf(db: DbOrTrx, partnerId: number, q: TeamRequest): Pr
     leader = below
   }
   const size = q.size ?? 10
-  let s = db
+  let keys = db
     .selectFrom('members as m')
-    .innerJoin('partners as p', 'p.member_id', 'm.id')
-    .innerJoin('partner_grades as g', 'g.grade_key', 'p.grade_key')
-    .select(['m.share_code', 'm.avatar', 'm.nickname', 'm.phone', 'g.grade_text', 'p.joined_at'])
+    .select('m.id')
     .where('m.referrer_id', '=', leader)
-  if (q.memberType?.length) s = s.where('g.member_type', 'in', q.memberType)
-  const rows = await s
-    .orderBy('p.joined_at', 'desc')
+    .where('m.partner_since', 'is not', null)
+  if (q.memberType?.length && !(await coversEveryGrade(db, q.memberType))) {
+    const types = q.memberType
+    keys = keys.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('partners as p')
+          .innerJoin('partner_grades as g', 'g.grade_key', 'p.grade_key')
+          .select('p.member_id')
+          .whereRef('p.member_id', '=', 'm.id')
+          .where('g.member_type', 'in', types),
+      ),
+    )
+  }
+  const ids = await keys
+    .orderBy('m.partner_since', 'desc')
     .orderBy('m.id', 'desc')
     .limit(size)
     .offset((q.page ?? 0) * size)
     .execute()
-  return rows.map((r) => ({
-    memberUid: r.share_code,
-    avatar: r.avatar,
-    nickname: r.nickname,
-    phone: r.phone,
-    grade: r.grade_text,
-    createTimes: formatChinaTime(r.joined_at),
-  }))
+  if (!ids.length) return []
+  const rows = await db
+    .selectFrom('members as m')
+    .innerJoin('partners as p', 'p.member_id', 'm.id')
+    .innerJoin('partner_grades as g', 'g.grade_key', 'p.grade_key')
+    .select(['m.id', 'm.share_code', 'm.avatar', 'm.nickname', 'm.phone', 'g.grade_text', 'p.joined_at'])
+    .where(
+      'm.id',
+      'in',
+      ids.map((r) => r.id),
+    )
+    .execute()
+  const byId = new Map(rows.map((r) => [Number(r.id), r]))
+  return ids.flatMap(({ id }) => {
+    const r = byId.get(Number(id))
+    return r
+      ? [
+          {
+            memberUid: r.share_code,
+            avatar: r.avatar,
+            nickname: r.nickname,
+            phone: r.phone,
+            grade: r.grade_text,
+            createTimes: formatChinaTime(r.joined_at),
+          },
+        ]
+      : []
+  })
+}
+
+/** Whether the member types asked for name every grade there is (the list then needs no grade filter). */
+async function coversEveryGrade(db: DbOrTrx, types: number[]): Promise<boolean> {
+  const grades = await db.selectFrom('partner_grades').select('member_type').execute()
+  return grades.every((g) => types.includes(Number(g.member_type)))
 }
 
 export async function vipIncomeOf(db: DbOrTrx, partnerId: number, now: Date): Promise<VipIncomeResponse> {
   await requirePartner(db, partnerId)
-  const bill = await billOf(db, partnerId, { incomeType: VIP_KINDS, size: 1 }, now)
-  return { todayIncome: bill.todayIncomeMoney, monthIncome: bill.monthIncomeMoney, income: bill.totalIncomeMoney }
+  const sums = await incomeSums(db, partnerId, VIP_KINDS, now)
+  return { todayIncome: fenToYuan(sums.today), monthIncome: fenToYuan(sums.month), income: fenToYuan(sums.total) }
 }
 
 /** The team members who bought a card, newest first, with the card income each brought the partner. */
@@ -91,7 +130,7 @@ export async function vipTeamOf(db: DbOrTrx, partnerId: number): Promise<VipTeam
       .selectFrom('members as m')
       .where('m.referrer_id', '=', partnerId)
       .where((eb) => eb.exists(eb.selectFrom('member_cards as c').select('c.id').whereRef('c.member_id', '=', 'm.id')))
-  const [rows, count] = await Promise.all([
+  const [rows, team] = await Promise.all([
     vip()
       .select((eb) => [
         'm.avatar',
@@ -118,9 +157,7 @@ export async function vipTeamOf(db: DbOrTrx, partnerId: number): Promise<VipTeam
       .orderBy('m.id', 'desc')
       .limit(LIST_LIMIT)
       .execute(),
-    vip()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    teamTotals(db, partnerId),
   ])
   const teamVo: VipCustomer[] = rows.map((r) => ({
     avatar: r.avatar,
@@ -129,7 +166,7 @@ export async function vipTeamOf(db: DbOrTrx, partnerId: number): Promise<VipTeam
     income: fenToYuan(Number(r.income_fen ?? 0)),
     createTimes: formatChinaTime(r.created_at),
   }))
-  return { teamNumber: Number(count.n), teamVo }
+  return { teamNumber: team.cardMembers, teamVo }
 }
 
 /** Shops the partner brought: those of team members, and any that earned the partner shop income. */
@@ -164,11 +201,12 @@ export async function sharedStoresOf(
         's.name',
         's.created_at',
         eb
-          .selectFrom('income_records as i')
-          .select((e) => e.fn.coalesce(e.fn.sum<number>('i.amount_fen'), e.lit(0)).as('fen'))
-          .whereRef('i.store_id', '=', 's.id')
-          .where('i.beneficiary_id', '=', partnerId)
-          .where('i.kind', '=', 4)
+          .selectFrom('income_totals as t')
+          .select('t.amount_fen')
+          .where('t.beneficiary_id', '=', partnerId)
+          .whereRef('t.store_id', '=', 's.id')
+          .where('t.period', '=', ALL_TIME)
+          .where('t.kind', '=', 4)
           .as('income_fen'),
       ])
       .orderBy('s.created_at', 'desc')

@@ -6,6 +6,7 @@ import { memberWithCard } from '../cards/fixtures.ts'
 import { DEMO } from '../demo/demo.ts'
 import { findApprovedStore } from '../shops/nearest.ts'
 import { newTestMember, postJson, testApp, tokenFor } from '../test-support.ts'
+import { verifyTotals } from '../totals/verify.ts'
 import { balance } from '../wallet/ledger.ts'
 import { notifyBody, signedNotification } from './fixtures.ts'
 import { findOrder } from './service.ts'
@@ -92,5 +93,11 @@ describe('shop payments racing for the same coins', () => {
     expect(orders.filter((o) => o.status === 'paid')).toHaveLength(6)
     expect(await balance(app.db, { kind: 'coin', ownerId: member.id })).toBe(1000 - 6 * 144)
     expect(await balance(app.db, { kind: 'store', ownerId: shop.id })).toBe(shopBefore + 6 * 1056)
+  })
+})
+
+describe('after the races', () => {
+  it('leaves every stored total and balance equal to the records they sum', async () => {
+    expect((await verifyTotals(app.db)).differences).toEqual([])
   })
 })

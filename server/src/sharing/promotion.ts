@@ -3,10 +3,12 @@ import { formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { CARD_REWARD_KINDS } from '../earnings/rewards.ts'
 import { fenToYuan } from '../money.ts'
+import { ALL_TIME, EVERY_SHOP } from '../totals/income.ts'
+import { teamMembersRow } from '../totals/team.ts'
 import { shareLink } from './links.ts'
 
 // What a member's sharing has brought: the share record of the share page
-// and the list of referred members who paid for a card.
+// (from the stored totals) and the list of referred members who paid for a card.
 
 export const SHARE_TITLE = '悦橙卡权益卡，享受全品类生活折扣，让生活多个选择'
 export const DEFAULT_AVATAR_PATH = '/static/image/avatar.png'
@@ -24,16 +26,14 @@ export async function shareRecord(db: DbOrTrx, memberId: number, s: LinkSettings
     .select((eb) => [
       'm.share_code',
       'm.avatar',
+      teamMembersRow(db, memberId).as('promotes'),
       eb
-        .selectFrom('members as r')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('r.referrer_id', '=', 'm.id')
-        .as('promotes'),
-      eb
-        .selectFrom('income_records as i')
-        .select((e) => e.fn.coalesce(e.fn.sum<number>('i.amount_fen'), e.lit(0)).as('fen'))
-        .whereRef('i.beneficiary_id', '=', 'm.id')
-        .where('i.kind', 'in', CARD_REWARD_KINDS)
+        .selectFrom('income_totals as t')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('t.amount_fen'), e.lit(0)).as('fen'))
+        .where('t.beneficiary_id', '=', memberId)
+        .where('t.store_id', '=', EVERY_SHOP)
+        .where('t.period', '=', ALL_TIME)
+        .where('t.kind', 'in', CARD_REWARD_KINDS)
         .as('reward_fen'),
     ])
     .where('m.id', '=', memberId)

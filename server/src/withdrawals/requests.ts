@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import type { ShopBalance, WithdrawalRecord, WithdrawAnswer } from '../../../api/withdrawals.ts'
 import { compactChinaTime, formatChinaTime } from '../clock.ts'
 import { inTransaction, type DbOrTrx } from '../db/database.ts'
@@ -83,14 +84,19 @@ export async function requestWithdrawal(db: DbOrTrx, input: WithdrawalInput): Pr
   }
 }
 
-/** The sum of the account's withdrawals under way, in fen. */
+/**
+ * The sum of the account's withdrawals under way, in fen: one row at most,
+ * read on the partial unique index withdrawals_one_open. Its condition is
+ * written out as the index's own text, not bound, so both databases can
+ * match the index to it however many withdrawals the account had before.
+ */
 export async function frozenFen(db: DbOrTrx, account: Account): Promise<number> {
   const row = await db
     .selectFrom('withdrawals')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
     .where('account_kind', '=', account.kind)
     .where('owner_id', '=', account.ownerId)
-    .where('status', 'in', OPEN_STATUSES)
+    .where(sql<boolean>`status in (1001, 1002)`)
     .executeTakeFirstOrThrow()
   return Number(row.fen)
 }

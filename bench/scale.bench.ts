@@ -1,0 +1,283 @@
+// The member pages and the console's overview at size: a partner with 100 000
+// income records and a team of 100 000 (half of them partners), among
+// 1 000 000 members with a few hundred thousand paid orders, written straight
+// into a SQLite file in a temporary folder. Each figure is the median time of
+// the request answered in-process (app.inject), after a warm-up; the stored
+// totals are then recomputed from the records (totals verify) at that size.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import { buildApp } from '../server/src/app.ts'
+import { issueToken } from '../server/src/auth/tokens.ts'
+import { formatChinaTime } from '../server/src/clock.ts'
+import { overviewOf } from '../server/src/console/overview.ts'
+import { DATABASE_FILE } from '../server/src/db/database.ts'
+import { verifyTotals } from '../server/src/totals/verify.ts'
+
+const INCOME_RECORDS = 100_000
+const TEAM = 100_000
+const MEMBERS = 1_000_000
+const CARD_ORDERS = 150_000
+const SHOP_ORDERS = 150_000
+const FUEL_ORDERS = 50_000
+/** Records, members and orders are spread over this many days before now. */
+const SPREAD_DAYS = 1000
+const DAY = 86_400_000
+const RUNS = 300
+const PARTNER_PHONE = '18800000000'
+
+const GOALS = { info: 1, list: 2, overview: 50 }
+
+/** A stored time `i` of `n` steps across the spread, the last at now minus a minute. */
+function spreadTime(now: number, i: number, n: number): string {
+  return new Date(now - 60_000 - Math.floor(((n - 1 - i) / n) * SPREAD_DAYS * DAY)).toISOString()
+}
+
+/** The period keys the stored totals use: all time, the China-time month and day. */
+function periods(at: string): string[] {
+  const t = formatChinaTime(at)
+  return ['all', t.slice(0, 7), t.slice(0, 10)]
+}
+
+/** Writes the data; answers how long it took, in ms. */
+function build(dataDir: string, now: number): number {
+  const t0 = performance.now()
+  const db = new Database(join(dataDir, DATABASE_FILE))
+  try {
+    db.pragma('synchronous = OFF')
+    const grades = (
+      db.prepare('select grade_key from partner_grades order by sort_order').all() as { grade_key: string }[]
+    ).map((g) => g.grade_key)
+    const stores = (
+      db.prepare("select id from stores where status = 'approved' order by id").all() as { id: number }[]
+    ).map((s) => s.id)
+    const cardType = (db.prepare('select id from card_types order by id limit 1').get() as { id: number }).id
+    const member = db.prepare(
+      `insert into members (phone, password_hash, nickname, share_code, referrer_id, is_partner, grade_text, created_at, partner_since)
+       values (?, 'scrypt$bench', ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const partner = db.prepare(
+      'insert into partners (member_id, grade_key, order_no, joined_at) values (?, ?, null, ?)',
+    )
+    const card = db.prepare(
+      'insert into member_cards (member_id, card_type_id, order_no, started_at, expires_at) values (?, ?, null, ?, ?)',
+    )
+    const income = db.prepare(
+      `insert into income_records (beneficiary_id, kind, order_no, payer_id, store_id, pay_info, base_fen, amount_fen, created_at)
+       values (?, ?, ?, ?, ?, 'VIP权益卡', ?, ?, ?)`,
+    )
+    const order = db.prepare(
+      `insert into payment_orders (order_no, member_id, kind, pay_type, amount_fen, status, detail, created_at, paid_at)
+       values (?, ?, ?, 'AliPay', ?, 'paid', '{}', ?, ?)`,
+    )
+    const fuel = db.prepare(
+      `insert into fuel_orders (order_no, member_id, gas_id, gas_name, gun_no, oil_no, pay_type, amount_fen, price_fen,
+         litre_cl, code_hash, trade_no, paid_at, created_at)
+       values (?, ?, 'G1', '加油站', 1, 92, '支付宝', 30000, 700, 4285, ?, ?, ?, ?)`,
+    )
+    db.transaction(() => {
+      const first = new Date(now - SPREAD_DAYS * DAY).toISOString()
+      const partnerId = Number(
+        member.run(PARTNER_PHONE, '规模合伙人', 'SCALEP', null, 1, '城市合伙人', first, first).lastInsertRowid,
+      )
+      partner.run(partnerId, grades[grades.length - 1], first)
+
+      // The team: every member brought by the partner; every other one a partner, every fourth with a card.
+      const team: number[] = []
+      let cardMembers = 0
+      for (let i = 0; i < TEAM; i++) {
+        const at = spreadTime(now, i, TEAM)
+        const isPartner = i % 2 === 0
+        const id = Number(
+          member.run(
+            `15${String(i).padStart(9, '0')}`,
+            `队员${i}`,
+            `T${i}`,
+            partnerId,
+            isPartner ? 1 : 0,
+            isPartner ? '合伙人' : '',
+            at,
+            isPartner ? at : null,
+          ).lastInsertRowid,
+        )
+        team.push(id)
+        if (isPartner) partner.run(id, grades[i % grades.length], at)
+        if (i % 4 === 1) {
+          card.run(id, cardType, at, new Date(Date.parse(at) + 365 * DAY).toISOString())
+          cardMembers++
+        }
+      }
+      db.prepare('insert into team_totals (member_id, members, card_members) values (?, ?, ?)').run(
+        partnerId,
+        TEAM,
+        cardMembers,
+      )
+
+      // The partner's income, kinds 1 to 4 in turn, kind 4 from the seeded shops; its stored totals beside it.
+      const totals = new Map<string, { fen: number; n: number }>()
+      const add = (store: number, period: string, kind: number, fen: number) => {
+        const key = `${store}|${period}|${kind}`
+        const t = totals.get(key) ?? { fen: 0, n: 0 }
+        t.fen += fen
+        t.n++
+        totals.set(key, t)
+      }
+      let earned = 0
+      for (let i = 0; i < INCOME_RECORDS; i++) {
+        const kind = (i % 4) + 1
+        const storeId = kind === 4 ? stores[i % stores.length] : null
+        const fen = 100 + (i % 900)
+        const at = spreadTime(now, i, INCOME_RECORDS)
+        income.run(partnerId, kind, `B${i}`, team[i % TEAM], storeId, fen * 5, fen, at)
+        earned += fen
+        for (const p of periods(at)) {
+          add(0, p, kind, fen)
+          if (storeId) add(storeId, p, kind, fen)
+        }
+      }
+      const total = db.prepare(
+        'insert into income_totals (beneficiary_id, store_id, period, kind, amount_fen, records) values (?, ?, ?, ?, ?, ?)',
+      )
+      for (const [key, t] of totals) {
+        const [store, period, kind] = key.split('|')
+        total.run(partnerId, Number(store), period, Number(kind), t.fen, t.n)
+      }
+      db.prepare("insert into wallet_balances (account_kind, owner_id, balance_fen) values ('income', ?, ?)").run(
+        partnerId,
+        earned,
+      )
+      db.prepare(
+        "insert into wallet_ledger (account_kind, owner_id, amount_fen, reason, order_no, created_at) values ('income', ?, ?, 'bench', null, ?)",
+      ).run(partnerId, earned, new Date(now).toISOString())
+
+      // Everybody else, and their paid orders, for the console.
+      const others = MEMBERS - TEAM - 1
+      for (let i = 0; i < others; i++) {
+        member.run(
+          `13${String(i).padStart(9, '0')}`,
+          `会员${i}`,
+          `M${i}`,
+          null,
+          0,
+          '',
+          spreadTime(now, i, others),
+          null,
+        )
+      }
+      const buyer = (i: number) => team[i % TEAM]
+      for (let i = 0; i < CARD_ORDERS; i++) {
+        const at = spreadTime(now, i, CARD_ORDERS)
+        order.run(`C${String(i).padStart(19, '0')}`, buyer(i), 'card', 3800, at, at)
+      }
+      for (let i = 0; i < SHOP_ORDERS; i++) {
+        const at = spreadTime(now, i, SHOP_ORDERS)
+        order.run(`S${String(i).padStart(19, '0')}`, buyer(i * 7), 'shop', 1000 + (i % 5000), at, at)
+      }
+      for (let i = 0; i < FUEL_ORDERS; i++) {
+        const at = spreadTime(now, i, FUEL_ORDERS)
+        fuel.run(`F${i}`, buyer(i * 3), `H${i}`, `FT${i}`, at, at)
+      }
+    })()
+    db.exec('analyze')
+  } finally {
+    db.close()
+  }
+  return performance.now() - t0
+}
+
+async function median(runs: number, once: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i++) await once()
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now()
+    await once()
+    times.push(performance.now() - t)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+function post(app: FastifyInstance, url: string, token: string, body: object) {
+  return async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: JSON.stringify(body),
+    })
+    if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
+    return res
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'yuecheng-scale-'))
+  const dataDir = join(dir, 'data')
+  const env = { SEED_DEMO: '0' }
+  const lines: string[] = []
+  const line = (ok: boolean, text: string) => lines.push(`${text}  ${ok ? 'PASS' : 'FAIL'}`)
+  try {
+    const now = Date.now()
+    // Migrated and seeded with the catalogue (grades, card types, shops) first.
+    await (await buildApp({ dataDir, env })).close()
+    const builtMs = build(dataDir, now)
+    const app = await buildApp({ dataDir, env })
+    try {
+      const partner = await app.db
+        .selectFrom('members')
+        .select('id')
+        .where('phone', '=', PARTNER_PHONE)
+        .executeTakeFirstOrThrow()
+      const token = await issueToken(app.db, Number(partner.id), app.clock.now())
+      lines.push(
+        `built ${MEMBERS.toLocaleString('en')} members (a partner with ${INCOME_RECORDS.toLocaleString('en')} income records ` +
+          `and a team of ${TEAM.toLocaleString('en')}), ${(CARD_ORDERS + SHOP_ORDERS).toLocaleString('en')} paid orders and ` +
+          `${FUEL_ORDERS.toLocaleString('en')} fuel orders in ${(builtMs / 1000).toFixed(1)} s`,
+      )
+      const figure = async (name: string, goal: number, once: () => Promise<unknown>) => {
+        const ms = await median(RUNS, once)
+        line(ms <= goal, `${name}: ${ms.toFixed(2)} ms median of ${RUNS} (goal ≤ ${goal} ms)`)
+      }
+      await figure('"/user/get/info", 100 000 income records', GOALS.info, post(app, '/user/get/info', token, {}))
+      for (const page of [0, 1000]) {
+        await figure(
+          `"/user/get/bill" page ${page}, every kind, 100 000 records`,
+          GOALS.list,
+          post(app, '/user/get/bill', token, { page, size: 10 }),
+        )
+      }
+      for (const page of [0, 1000]) {
+        await figure(
+          `"/user/get/bill" page ${page}, kinds 1 and 2 (the partner team page)`,
+          GOALS.list,
+          post(app, '/user/get/bill', token, { incomeType: [1, 2], page, size: 10 }),
+        )
+      }
+      for (const page of [0, 1000]) {
+        await figure(
+          `"/partner/get/team" page ${page}, team of 100 000`,
+          GOALS.list,
+          post(app, '/partner/get/team', token, { memberType: [2, 3, 4], page, size: 10 }),
+        )
+      }
+      await figure('"/api/partner/VipIncome"', GOALS.info, post(app, '/api/partner/VipIncome', token, {}))
+      await figure(`console overview, ${MEMBERS.toLocaleString('en')} members`, GOALS.overview, () =>
+        overviewOf(app.db, app.clock.now()),
+      )
+      const t = performance.now()
+      const report = await verifyTotals(app.db)
+      line(
+        report.differences.length === 0,
+        `totals verify at this size: ${report.checked} stored rows in ${((performance.now() - t) / 1000).toFixed(1)} s, ` +
+          `${report.differences.length ? report.differences.slice(0, 3).join('; ') : 'no difference'}`,
+      )
+    } finally {
+      await app.close()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return lines
+}
