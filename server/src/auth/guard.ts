@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { errorBody, familyOf } from '../http/envelopes.ts'
 import { TEXTS } from '../http/errors.ts'
+import { TokenCache } from './token-cache.ts'
 import { memberForToken, type AuthedMember } from './tokens.ts'
 
 export type { AuthedMember }
@@ -24,10 +25,12 @@ export function bearerToken(request: FastifyRequest): string {
  */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('member', null)
+  const cache = new TokenCache()
+  app.addHook('onClose', async () => cache.close())
 
   async function resolve(request: FastifyRequest): Promise<AuthedMember | null> {
     const token = bearerToken(request)
-    return token ? memberForToken(app.db, token, app.clock.now(), app.settings.tokenTtlDays * DAY_MS) : null
+    return token ? memberForToken(app.db, token, app.clock.now(), app.settings.tokenTtlDays * DAY_MS, cache) : null
   }
 
   app.decorate('requireMember', async function requireMember(request: FastifyRequest, reply: FastifyReply) {
