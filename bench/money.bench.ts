@@ -74,7 +74,6 @@ export async function run(): Promise<string[]> {
       coins >= 0 && half === 0 && paid === 6 && coins === 1000 - 6 * 144,
       `racing money: ${PAYMENTS} shop payments for ${(PAYMENTS * 1.44).toFixed(2)} coins on a 10.00 balance in ${ms2.toFixed(0)} ms → ${paid} paid, ${PAYMENTS - paid} refused, balance ${(coins / 100).toFixed(2)}, ${half} half-applied`,
     )
-    lines.push('racing money for withdrawals: no withdrawal path exists yet, not measured')
   } finally {
     await app.close()
   }
