@@ -39,7 +39,8 @@ const TARGETS: [Target, string, unknown, boolean][] = [
 ]
 
 function measure(url: string, path: string, body: unknown, tokens: string[]) {
-  const json = { 'content-type': 'application/json' }
+  // What a phone's browser sends: long answers may come back compressed.
+  const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' }
   let next = 0
   return autocannon({
     url: url + path,
