@@ -6,8 +6,10 @@ import {
   type DatabaseMetadataOptions,
   type TableMetadata,
 } from 'kysely'
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { withDeadlines } from './deadlines.ts'
+import { readDirectly } from './prepared.ts'
 
 // PostgreSQL through a pool of connections. The code was written against
 // SQLite, where 64-bit integers and sums come back as numbers and times as the
@@ -104,5 +106,13 @@ export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysel
   })
   // An idle connection the server dropped (restart, fail-over) must not crash the process; the pool opens a new one.
   pool.on('error', () => {})
-  return new Kysely<DB>({ dialect: withDeadlines(new OwnSchemaPostgresDialect({ pool })) })
+  const db = new Kysely<DB>({ dialect: withDeadlines(new OwnSchemaPostgresDialect({ pool })) })
+  // Prepared reads run as named statements: each connection parses and plans them once.
+  const names = new Map<string, string>()
+  readDirectly(db, (text, values) => {
+    let name = names.get(text)
+    if (!name) names.set(text, (name = `yc_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`))
+    return pool.query({ name, text, values: values as unknown[] })
+  })
+  return db
 }
