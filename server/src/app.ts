@@ -5,7 +5,6 @@ import { makeClock } from './clock.ts'
 import { DATABASE_FILE, isPostgresUrl, migrateToLatest, openDatabase } from './db/database.ts'
 import type { OrderKind } from './db/schema.ts'
 import { runSeeds } from './db/seed.ts'
-import { installCompression } from './http/compression.ts'
 import { BODY_LIMIT, installHttpConventions } from './http/errors.ts'
 import {
   DEFAULT_REQUEST_LOG,
@@ -151,7 +150,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     log: logging ? { ...DEFAULT_REQUEST_LOG, sampleEvery: settings.requestLogSampleEvery, ...opts.requestLog } : null,
   })
   installInputRules(app)
-  await installCompression(app)
   installAuth(app)
   for (const m of serverModules) if (m.routes) await app.register(m.routes)
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp } from '../test-support.ts'
-import { COMPRESS_THRESHOLD_BYTES } from './compression.ts'
+import { chooseEncoding, COMPRESS_THRESHOLD_BYTES } from './compression.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -10,11 +10,15 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const post = (url: string, body: unknown, acceptEncoding?: string) =>
+const post = (url: string, body: unknown, acceptEncoding?: string, more: Record<string, string> = {}) =>
   app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json', ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+      ...more,
+    },
     payload: JSON.stringify(body),
   })
 
@@ -41,5 +45,23 @@ describe('compressed answers', () => {
     expect(short.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD_BYTES)
     expect(short.headers['content-encoding']).toBeUndefined()
     expect((await post(...LIST, 'identity')).headers['content-encoding']).toBeUndefined()
+  })
+
+  it('keeps the CORS Vary beside its own', async () => {
+    const res = await post(...LIST, 'gzip', { origin: app.settings.clientOrigins[0] })
+    expect(res.headers.vary).toBe('Origin, Accept-Encoding')
+    expect(res.headers['access-control-allow-origin']).toBe(app.settings.clientOrigins[0])
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.2', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['deflate, identity', null],
+    ['', null],
+  ])('answers "%s" in %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding)
   })
 })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.ts'
+import { compressedAnswer } from './compression.ts'
 import { answerHeaders, corsGate } from './headers.ts'
 import { fromTrustedProxy, incomingRequestId, requestLogger, type RequestLogPolicy } from './logging.ts'
 import { timeBudget } from './time-budget.ts'
@@ -7,7 +8,7 @@ import { timeBudget } from './time-budget.ts'
 // What every request passes, in as few hooks as possible: each hook Fastify
 // runs costs a share of a short answer's time, and an async one a promise
 // more. One onRequest (the request id, CORS, the time budget), one onSend
-// (the answer's headers), one onResponse (the budget's end, the log line).
+// (the answer's headers, its compression), one onResponse (the budget's end, the log line).
 
 export interface RequestHooksOptions {
   /** Log a line for the chosen answers; null: no request log. */
@@ -32,9 +33,9 @@ export function installRequestHooks(app: FastifyInstance, settings: Settings, op
     else next()
   })
 
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     headers(reply)
-    done(null, payload)
+    done(null, compressedAnswer(request, reply, payload))
   })
 
   app.addHook('onResponse', (request, reply, done) => {
