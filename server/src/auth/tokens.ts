@@ -38,6 +38,17 @@ const tokenRow = preparedQuery((db, hash: string) =>
 )
 
 /**
+ * The member of a token read within the last second, without asking the
+ * database; undefined when it must be looked up (unknown here, or due to
+ * expire or to be renewed, which the look-up does).
+ */
+export function rememberedMember(cache: TokenCache, token: string, now: Date, ttlMs: number): AuthedMember | undefined {
+  const hit = cache.get(token)
+  if (!hit || now.getTime() - hit.lastUsedAt > Math.min(TOUCH_INTERVAL_MS, ttlMs)) return undefined
+  return { id: hit.memberId, phone: hit.phone }
+}
+
+/**
  * The member a token belongs to, or null for an unknown, revoked or expired
  * token. A token ends `ttlMs` after its last use (each use renews it). With a
  * cache, a token read within the last second is not looked up again.
@@ -51,9 +62,8 @@ export async function memberForToken(
 ): Promise<AuthedMember | null> {
   if (!token || token.length > 200) return null
   const at = now.getTime()
-  const hit = cache?.get(token)
-  // An entry due to expire or to be renewed goes the long way, which does both.
-  if (hit && at - hit.lastUsedAt <= Math.min(TOUCH_INTERVAL_MS, ttlMs)) return { id: hit.memberId, phone: hit.phone }
+  const hit = cache && rememberedMember(cache, token, now, ttlMs)
+  if (hit) return hit
   const [row] = (await tokenRow(db, hashToken(token))).rows
   if (!row) {
     cache?.delete(token)
