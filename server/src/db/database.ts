@@ -7,7 +7,7 @@ import { dialectOf, isSerializationFailure } from './dialect.ts'
 import { migrationProvider } from './migrations/index.ts'
 import { openPostgres, type PostgresOptions } from './postgres.ts'
 import type { Database } from './schema.ts'
-import { readDirectly } from './prepared.ts'
+import { readDirectly } from './direct-reads.ts'
 import { cachingHandle } from './sqlite-dialect.ts'
 
 /** The database file inside DATA_DIR. */

@@ -9,7 +9,7 @@ import {
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { withDeadlines } from './deadlines.ts'
-import { readDirectly } from './prepared.ts'
+import { readDirectly } from './direct-reads.ts'
 
 // PostgreSQL through a pool of connections. The code was written against
 // SQLite, where 64-bit integers and sums come back as numbers and times as the
