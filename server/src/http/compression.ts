@@ -1,14 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 
 // JSON answers of 1 KB or more (a page of shops, a bill) go out compressed
 // when the client accepts it: brotli before gzip, at brotli's quality 2,
 // which takes less time than gzip for an answer as small (quality 11 is for
 // files compressed once, as the build does). Shorter answers go as they
 // are: compressing them saves a few bytes for more time than sending them
-// takes. Answers are whole in memory and a page at most a few hundred KB, so
-// they are compressed at once, in the hook that sets the other headers
-// (requests.ts), rather than through a stream. Built files are sent as the
+// takes. Answers are whole in memory, so they are compressed in one piece, in
+// the hook that sets the other headers (requests.ts), on Node's thread pool:
+// the main thread, which serves every request, only hands the bytes over. Built files are sent as the
 // compressed copies the build made (static.ts); request bodies are never
 // taken compressed.
 
@@ -45,20 +45,31 @@ const brotliOptions = (size: number) => ({
   params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_SIZE_HINT]: size },
 })
 
-/** The payload to send for a JSON answer, compressed when it is long and the client takes it. */
-export function compressedAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+/** Hands `done` the payload to send for an answer: a long JSON answer compressed when the client takes it. */
+export function compressAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: Error | null, payload?: unknown) => void,
+): void {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
   // A UTF-8 text has at least as many bytes as UTF-16 units, and at most three per unit.
-  if (payload.length * 3 < COMPRESS_THRESHOLD_BYTES) return payload
+  if (payload.length * 3 < COMPRESS_THRESHOLD_BYTES) return done(null, payload)
   const contentType = reply.getHeader('content-type')
-  if (typeof contentType !== 'string' || !contentType.startsWith('application/json')) return payload
-  if (reply.hasHeader('content-encoding')) return payload
+  if (typeof contentType !== 'string' || !contentType.startsWith('application/json')) return done(null, payload)
+  if (reply.hasHeader('content-encoding')) return done(null, payload)
   const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload
-  if (bytes.length < COMPRESS_THRESHOLD_BYTES) return payload
+  if (bytes.length < COMPRESS_THRESHOLD_BYTES) return done(null, payload)
   const vary = reply.getHeader('vary')
   reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
   const encoding = chooseEncoding(request.headers['accept-encoding'])
-  if (!encoding) return bytes
-  reply.header('content-encoding', encoding)
-  return encoding === 'br' ? brotliCompressSync(bytes, brotliOptions(bytes.length)) : gzipSync(bytes)
+  if (!encoding) return done(null, bytes)
+  const sent = (err: Error | null, packed: Buffer) => {
+    // Should the compressor fail, the answer still goes, as it is.
+    if (err) return done(null, bytes)
+    reply.header('content-encoding', encoding)
+    done(null, packed)
+  }
+  if (encoding === 'br') brotliCompress(bytes, brotliOptions(bytes.length), sent)
+  else gzip(bytes, sent)
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.ts'
-import { compressedAnswer } from './compression.ts'
+import { compressAnswer } from './compression.ts'
 import { answerHeaders, corsGate } from './headers.ts'
 import { fromTrustedProxy, incomingRequestId, requestLogger, type RequestLogPolicy } from './logging.ts'
 import { timeBudget } from './time-budget.ts'
@@ -35,7 +35,7 @@ export function installRequestHooks(app: FastifyInstance, settings: Settings, op
 
   app.addHook('onSend', (request, reply, payload, done) => {
     headers(reply)
-    done(null, compressedAnswer(request, reply, payload))
+    compressAnswer(request, reply, payload, done)
   })
 
   app.addHook('onResponse', (request, reply, done) => {
