@@ -6,11 +6,10 @@ import { DATABASE_FILE, isPostgresUrl, migrateToLatest, openDatabase } from './d
 import type { OrderKind } from './db/schema.ts'
 import { runSeeds } from './db/seed.ts'
 import { BODY_LIMIT, installHttpConventions } from './http/errors.ts'
-import { installSecurityHeaders } from './http/headers.ts'
 import {
   DEFAULT_REQUEST_LOG,
-  installRequestLog,
   loggerOptions,
+  newRequestId,
   type LogStream,
   type RequestLogPolicy,
 } from './http/logging.ts'
@@ -19,7 +18,7 @@ import { installApiDocs } from './http/api-docs.ts'
 import { countPayments, countSms } from './metrics/wrap.ts'
 import { installMetrics } from './metrics/serve.ts'
 import { ajvNumberOptions } from './http/numbers.ts'
-import { installTimeBudget } from './http/time-budget.ts'
+import { installRequestHooks } from './http/requests.ts'
 import { serverOptions } from './http/server-options.ts'
 import { serveClient } from './http/static.ts'
 import { createPayments } from './payments/service.ts'
@@ -43,7 +42,7 @@ export interface BuildOptions {
   logger?: boolean
   /** Log to this stream instead (implies logging). */
   logStream?: LogStream
-  /** Which answered requests get a log line (default: failures, slow ones and a sample). */
+  /** Which answered requests get a log line (default: failures, slow ones and REQUEST_LOG_SAMPLE_EVERY's sample). */
   requestLog?: Partial<RequestLogPolicy>
   /** Folder of the built client, served at "/". */
   clientDir?: string
@@ -109,11 +108,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const logging = opts.logStream !== undefined || opts.logger === true
   const app = Fastify({
     ...serverOptions(settings),
-    logger: logging ? loggerOptions('info', opts.logStream) : false,
-    // Requests are logged by installRequestLog below, one line for the chosen ones.
+    logger: logging ? loggerOptions(settings.logLevel, opts.logStream) : false,
+    genReqId: newRequestId,
+    // Requests are logged by installRequestHooks below, one line for the chosen ones.
     logController: new LogController({ disableRequestLogging: true }),
     // A child logger per request costs as much as a short route itself; the few lines a request
-    // writes name it themselves (installRequestLog adds the request id).
+    // writes name it themselves (the request log adds the request id).
     childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     // Pages send some fields as a number or its text; schemas say so with type lists.
@@ -153,10 +153,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
 
   installHttpConventions(app)
-  installSecurityHeaders(app)
+  installRequestHooks(app, settings, {
+    log: logging ? { ...DEFAULT_REQUEST_LOG, sampleEvery: settings.requestLogSampleEvery, ...opts.requestLog } : null,
+  })
   installInputRules(app)
-  installTimeBudget(app, settings.handlerTimeoutMs)
-  if (logging) installRequestLog(app, { ...DEFAULT_REQUEST_LOG, ...opts.requestLog })
   installAuth(app)
   await installApiDocs(app, settings.apiDocsPath)
   installMetrics(app, {

@@ -72,6 +72,10 @@ export interface Settings {
   mapOrigin: string
   /** Fastify's trustProxy: '' (off), a hop count, or addresses/CIDRs of the proxies. */
   trustProxy: string
+  /** Least level of the lines the server logs (pino's levels, or 'silent'). */
+  logLevel: LogLevel
+  /** One in this many ordinary answers gets a log line; 0 turns sampling off (every answer gets one). */
+  requestLogSampleEvery: number
   /** A bearer token unused this long ends. */
   tokenTtlDays: number
   /** Wrong passwords within 15 minutes before sign-in is refused: for one number from one client address… */
@@ -121,6 +125,9 @@ export interface Settings {
   /** The service name the spans carry. */
   otelServiceName: string
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 type SecretName = 'storagePolicyKey' | 'paymentSandboxKey' | 'tokenPepper' | 'sandboxKey' | 'identityKey'
 
@@ -479,6 +486,19 @@ export const settingsDoc: SettingDoc[] = [
     meaning: 'behind a reverse proxy: its hop count or addresses, so client addresses come from X-Forwarded-For',
   },
   {
+    env: 'LOG_LEVEL',
+    setting: 'logLevel',
+    default: 'info',
+    meaning: `least level logged: ${LOG_LEVELS.join(', ')}`,
+  },
+  {
+    env: 'REQUEST_LOG_SAMPLE_EVERY',
+    setting: 'requestLogSampleEvery',
+    default: '100',
+    meaning:
+      'one in this many ordinary answers gets a log line (failures and answers slower than 500 ms always do); 0 turns sampling off: every answer gets a line, for an audit',
+  },
+  {
     env: 'OPERATOR_SESSION_IDLE_MINUTES',
     setting: 'operatorSessionIdleMinutes',
     default: '30',
@@ -733,6 +753,19 @@ function originsFrom(value: string | undefined): string[] {
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter(Boolean)
+}
+
+function notNegative(n: number, name: string): number {
+  if (n < 0) throw new Error(`${name} must not be negative, got ${n}`)
+  return n
+}
+
+function logLevelFrom(value: string | undefined): LogLevel {
+  const level = value?.trim().toLowerCase() || 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`)
+  }
+  return level as LogLevel
 }
 
 function positive(n: number, name: string): number {
@@ -1011,6 +1044,11 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     storageOrigin: storageOrigin || (storageUrlOrigin === new URL(publicOrigin).origin ? '' : storageUrlOrigin),
     mapOrigin: originsFrom(env.MAP_ORIGIN)[0] ?? '',
     trustProxy: env.TRUST_PROXY?.trim() ?? '',
+    logLevel: logLevelFrom(env.LOG_LEVEL),
+    requestLogSampleEvery: notNegative(
+      intFrom(env.REQUEST_LOG_SAMPLE_EVERY, 100, 'REQUEST_LOG_SAMPLE_EVERY'),
+      'REQUEST_LOG_SAMPLE_EVERY',
+    ),
     tokenTtlDays: intFrom(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     loginMaxFailures: intFrom(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
     loginMaxFailuresPerClient: intFrom(env.LOGIN_MAX_FAILURES_PER_CLIENT, 20, 'LOGIN_MAX_FAILURES_PER_CLIENT'),

@@ -1,4 +1,4 @@
-import type { onRequestAsyncHookHandler } from 'fastify'
+import type { onRequestHookHandler } from 'fastify'
 import type { AuthedMember } from './auth/tokens.ts'
 import type { Clock } from './clock.ts'
 import type { Db } from './db/database.ts'
@@ -20,9 +20,9 @@ declare module 'fastify' {
     /** The withdrawals' Alipay side, chosen once: binding and payouts. */
     payout: PayoutConnection
     /** onRequest hook: 401 in the path family's shape unless the bearer token is valid (checked before the body). */
-    requireMember: onRequestAsyncHookHandler
+    requireMember: onRequestHookHandler
     /** onRequest hook: request.member for a valid token, else null. */
-    optionalMember: onRequestAsyncHookHandler
+    optionalMember: onRequestHookHandler
   }
   interface FastifyRequest {
     member: AuthedMember | null

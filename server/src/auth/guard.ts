@@ -1,7 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestHookHandler,
+} from 'fastify'
 import { errorBody, familyOf } from '../http/envelopes.ts'
 import { TEXTS } from '../http/errors.ts'
-import { memberForToken, type AuthedMember } from './tokens.ts'
+import { TokenCache } from './token-cache.ts'
+import { memberForToken, rememberedMember, type AuthedMember } from './tokens.ts'
 
 export type { AuthedMember }
 
@@ -24,22 +31,45 @@ export function bearerToken(request: FastifyRequest): string {
  */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('member', null)
+  const cache = new TokenCache()
+  app.addHook('onClose', async () => cache.close())
 
-  async function resolve(request: FastifyRequest): Promise<AuthedMember | null> {
+  const ttlMs = () => app.settings.tokenTtlDays * DAY_MS
+
+  /**
+   * Sets request.member and calls `next`, at once for a token read within the
+   * last second (no promise on the way: most guarded requests), else after
+   * the look-up; `refuse` answers a request without a valid token instead.
+   */
+  function resolve(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    next: HookHandlerDoneFunction,
+    refuse: ((request: FastifyRequest, reply: FastifyReply) => void) | null,
+  ): void {
     const token = bearerToken(request)
-    return token ? memberForToken(app.db, token, app.clock.now(), app.settings.tokenTtlDays * DAY_MS) : null
+    const now = app.clock.now()
+    const remembered = token ? rememberedMember(cache, token, now, ttlMs()) : undefined
+    const settle = (member: AuthedMember | null) => {
+      request.member = member
+      if (!member && refuse) refuse(request, reply)
+      else next()
+    }
+    if (remembered || !token) return settle(remembered ?? null)
+    memberForToken(app.db, token, now, ttlMs(), cache).then(settle, next)
   }
 
-  app.decorate('requireMember', async function requireMember(request: FastifyRequest, reply: FastifyReply) {
-    request.member = await resolve(request)
-    if (!request.member) {
-      return reply.code(401).send(errorBody(familyOf(request.url), 401, TEXTS.login))
-    }
-  })
+  const unauthorised = (request: FastifyRequest, reply: FastifyReply) => {
+    void reply.code(401).send(errorBody(familyOf(request.url), 401, TEXTS.login))
+  }
 
-  app.decorate('optionalMember', async function optionalMember(request: FastifyRequest) {
-    request.member = await resolve(request)
-  })
+  app.decorate('requireMember', function requireMember(request, reply, done) {
+    resolve(request, reply, done, unauthorised)
+  } satisfies onRequestHookHandler)
+
+  app.decorate('optionalMember', function optionalMember(request, reply, done) {
+    resolve(request, reply, done, null)
+  } satisfies onRequestHookHandler)
 }
 
 /** request.member inside a route guarded by requireMember. */

@@ -1,13 +1,14 @@
 import SQLite from 'better-sqlite3'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, Migrator, sql, type Transaction } from 'kysely'
+import { Kysely, Migrator, sql, SqliteDialect, type Transaction } from 'kysely'
 import { withDeadlines } from './deadlines.ts'
 import { dialectOf, isSerializationFailure } from './dialect.ts'
 import { migrationProvider } from './migrations/index.ts'
 import { openPostgres, type PostgresOptions } from './postgres.ts'
 import type { Database } from './schema.ts'
-import { cachingSqliteDialect } from './sqlite-dialect.ts'
+import { readDirectly } from './direct-reads.ts'
+import { cachingHandle } from './sqlite-dialect.ts'
 
 /** The database file inside DATA_DIR. */
 export const DATABASE_FILE = 'yuecheng.sqlite'
@@ -54,7 +55,13 @@ function openSqlite(file: string, opts: OpenOptions): Db {
   if (onDisk) for (const extra of ['-wal', '-shm']) ownerOnly(file + extra)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: withDeadlines(cachingSqliteDialect(sqlite)) })
+  const handle = cachingHandle(sqlite)
+  const db = new Kysely<Database>({ dialect: withDeadlines(new SqliteDialect({ database: handle })) })
+  // better-sqlite3 runs a statement to its end at once: outside a transaction a read sees only committed rows.
+  readDirectly(db, (text, parameters) =>
+    sqlite.inTransaction ? null : { rows: handle.cache.prepare(text).all(parameters as unknown[]) },
+  )
+  return db
 }
 
 /** The file readable by its owner only: it holds password hashes and the outbox's codes. */

@@ -6,8 +6,10 @@ import {
   type DatabaseMetadataOptions,
   type TableMetadata,
 } from 'kysely'
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { withDeadlines } from './deadlines.ts'
+import { readDirectly } from './direct-reads.ts'
 
 // PostgreSQL through a pool of connections. The code was written against
 // SQLite, where 64-bit integers and sums come back as numbers and times as the
@@ -113,5 +115,12 @@ export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysel
   pool.on('error', () => {})
   const db = new Kysely<DB>({ dialect: withDeadlines(new OwnSchemaPostgresDialect({ pool })) })
   pools.set(db, pool)
+  // Prepared reads run as named statements: each connection parses and plans them once.
+  const names = new Map<string, string>()
+  readDirectly(db, (text, values) => {
+    let name = names.get(text)
+    if (!name) names.set(text, (name = `yc_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`))
+    return pool.query({ name, text, values: values as unknown[] })
+  })
   return db
 }

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase, type Db } from './database.ts'
+import { testDatabase } from '../test-support.ts'
+import type { Db } from './database.ts'
 import { preparedQuery } from './prepared.ts'
 
 let db: Db
 beforeAll(async () => {
-  db = openDatabase(':memory:')
-  await migrateToLatest(db)
+  db = await testDatabase()
   await db
     .insertInto('card_types')
     .values([
@@ -36,6 +36,25 @@ describe('prepared query', () => {
     expect(await ids(db, 1000, '')).toEqual([1, 2])
     expect(await ids(db, 900, '年卡')).toEqual([1, 2])
     expect(await db.transaction().execute((trx) => ids(trx, 50, '季卡'))).toEqual([])
+  })
+
+  it('never reads what a transaction open meanwhile has not committed', async () => {
+    const named = preparedQuery((db, name: string) => db.selectFrom('card_types').select('id').where('name', '=', name))
+    let read: Promise<unknown> | undefined
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('card_types')
+          .values({ id: 9, name: '周卡', price_fen: 10, sort_order: 9, active: 1 })
+          .execute()
+        read = named(db, '周卡').then((r) => r.rows)
+        // Give a read that does not wait for the transaction the time to finish first.
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(await read).toEqual([])
+    expect((await named(db, '月卡')).rows).toEqual([{ id: 1 }])
   })
 
   it('refuses a builder that puts an argument into the SQL instead of binding it', async () => {

@@ -10,27 +10,50 @@ writeFileSync(join(client, 'index.html'), '<!doctype html><title>悦橙卡</titl
 afterAll(() => rmSync(client, { recursive: true, force: true }))
 
 describe('security headers', () => {
-  it('puts the policy on the page and on an API answer', async () => {
+  it('puts the policy and the other document headers on pages, and only nosniff on JSON answers', async () => {
     const app = await testApp({
       clientDir: client,
       settings: { partnerOrigin: 'https://fuel.example', storageOrigin: 'https://oss.example' },
     })
-    for (const res of [await app.inject({ url: '/' }), await postJson(app, '/store/get/stores', {})]) {
-      const csp = String(res.headers['content-security-policy'])
-      expect(csp).toContain("default-src 'self'")
-      expect(csp).toContain("script-src 'self'")
-      expect(csp).not.toMatch(/script-src[^;]*unsafe/)
-      expect(csp).toContain("frame-ancestors 'self'")
-      expect(csp).toMatch(/frame-src 'self' https:\/\/fuel\.example/)
-      expect(csp).toMatch(/img-src[^;]*https:\/\/oss\.example/)
-      // Photos are read from blob: addresses to be uploaded; the cropper shows blob: and data: images.
-      expect(csp).toMatch(/connect-src 'self' blob: [^;]*https:\/\/oss\.example/)
-      expect(csp).toMatch(/img-src 'self' data: blob:/)
-      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    const page = await app.inject({ url: '/' })
+    const csp = String(page.headers['content-security-policy'])
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toMatch(/frame-src 'self' https:\/\/fuel\.example/)
+    expect(csp).toMatch(/img-src[^;]*https:\/\/oss\.example/)
+    // Photos are read from blob: addresses to be uploaded; the cropper shows blob: and data: images.
+    expect(csp).toMatch(/connect-src 'self' blob: [^;]*https:\/\/oss\.example/)
+    expect(csp).toMatch(/img-src 'self' data: blob:/)
+    expect(page.headers).toMatchObject({
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'permissions-policy': 'camera=(self), geolocation=(self)',
+      'cross-origin-opener-policy': 'same-origin-allow-popups',
+    })
+    // The public origin is plain http here: no HSTS.
+    expect(page.headers['strict-transport-security']).toBeUndefined()
+
+    // JSON answers, including refusals, carry nosniff and none of the document headers.
+    for (const res of [
+      await postJson(app, '/store/get/stores', {}),
+      await postJson(app, '/user/get/info', {}),
+      await app.inject({
+        method: 'POST',
+        url: '/store/get/stores',
+        payload: '{',
+        headers: { 'content-type': 'application/json' },
+      }),
+    ]) {
+      expect(String(res.headers['content-type'])).toMatch(/^application\/json/)
       expect(res.headers['x-content-type-options']).toBe('nosniff')
-      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+      for (const name of ['content-security-policy', 'x-frame-options', 'permissions-policy', 'referrer-policy']) {
+        expect(res.headers[name], `${res.statusCode} ${name}`).toBeUndefined()
+      }
     }
-    // A script or a raster image is never a document: it carries nosniff, not the policy.
+    // A script or a raster image is never a document: it carries nosniff, not the policy; an SVG is one.
     writeFileSync(join(client, 'assets', 'app-1a2b.js'), 'export {}')
     writeFileSync(join(client, 'assets', 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     const script = await app.inject({ url: '/assets/app-1a2b.js' })
@@ -41,6 +64,14 @@ describe('security headers', () => {
     // The outbox page keeps its own stricter policy, also unframable by others.
     const outbox = await app.inject({ url: '/sandbox/sms' })
     expect(outbox.headers['content-security-policy']).toMatch(/^default-src 'none'.*frame-ancestors 'self'/)
+    expect(outbox.headers['x-frame-options']).toBe('SAMEORIGIN')
+    await app.close()
+  })
+
+  it('asks for HTTPS for a year when the public origin is https, on documents only', async () => {
+    const app = await testApp({ clientDir: client, env: { PUBLIC_ORIGIN: 'https://yc.example' } })
+    expect((await app.inject({ url: '/' })).headers['strict-transport-security']).toBe('max-age=31536000')
+    expect((await postJson(app, '/store/get/stores', {})).headers['strict-transport-security']).toBeUndefined()
     await app.close()
   })
 })

@@ -1,9 +1,12 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.ts'
 import { errorBody, familyOf } from './envelopes.ts'
 
-// Headers every answer carries, and CORS for clients built to call this
-// server from another origin (VITE_BASE_URL).
+// Headers of the answers, and CORS for clients built to call this server
+// from another origin (VITE_BASE_URL). Every answer says nosniff; what guards
+// a page a browser renders (the policy, framing, the referrer, HSTS, the
+// permissions, the opener) goes on documents only: pages and SVG, not the
+// JSON answers that are most of the traffic, nor scripts, styles and images.
 
 /**
  * The content security policy of the served client and of every other
@@ -38,42 +41,67 @@ export function contentSecurityPolicy(settings: Settings): string {
 
 const TEXTS = { origin: '不允许的来源' } as const
 
-export function installSecurityHeaders(app: FastifyInstance): void {
-  const csp = contentSecurityPolicy(app.settings)
-  const allowed = new Set(app.settings.clientOrigins)
+/** The headers a document carries besides its policy, in the order they are sent. */
+export function documentHeaders(settings: Settings): [string, string][] {
+  const headers: [string, string][] = [
+    ['referrer-policy', 'strict-origin-when-cross-origin'],
+    ['x-frame-options', 'SAMEORIGIN'],
+    // The scanner and the map ask for these; nothing framed or embedded may.
+    ['permissions-policy', 'camera=(self), geolocation=(self)'],
+    // A window of another origin that opens ours gets no handle on it; windows we open (a cashier) keep theirs.
+    ['cross-origin-opener-policy', 'same-origin-allow-popups'],
+  ]
+  // Only where the public origin is https: a browser then never tries plain http again for a year.
+  if (settings.publicOrigin.startsWith('https://')) {
+    headers.push(['strict-transport-security', 'max-age=31536000'])
+  }
+  return headers
+}
 
-  app.addHook('onRequest', async (request, reply) => {
+/**
+ * CORS for a request that names its origin: the allowed origin is echoed;
+ * a preflight is answered here (204, or 403 for an origin not allowed).
+ * Answers whether it answered the request.
+ */
+export function corsGate(settings: Settings): (request: FastifyRequest, reply: FastifyReply) => boolean {
+  const allowed = new Set(settings.clientOrigins)
+  return (request, reply) => {
     const origin = request.headers.origin
-    if (typeof origin !== 'string') return
+    if (typeof origin !== 'string') return false
     reply.header('vary', 'Origin')
     const ok = allowed.has(origin)
     if (ok) reply.header('access-control-allow-origin', origin)
-    if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return
-    if (!ok) return reply.code(403).send(errorBody(familyOf(request.url), 403, TEXTS.origin))
-    return reply
+    if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return false
+    if (!ok) {
+      void reply.code(403).send(errorBody(familyOf(request.url), 403, TEXTS.origin))
+      return true
+    }
+    void reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
       .header('access-control-allow-headers', 'authorization, content-type')
       .header('access-control-max-age', '600')
       .send()
-  })
-
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-    // The policy guards what a browser may render as a document: pages, SVG, answers. Scripts,
-    // styles, fonts and raster images are never rendered so, and half a kilobyte of policy on each
-    // of the first screen's forty files would cost a phone more than the page itself.
-    if (!documentLike(reply.getHeader('content-type'))) return
-    // A route with a page of its own (the SMS outbox) sets a stricter policy.
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp)
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
-    reply.header('x-frame-options', 'SAMEORIGIN')
-  })
+    return true
+  }
 }
 
-const SUBRESOURCE = /^(text\/css|(text|application)\/javascript|font\/|image\/(?!svg))/i
+/** Sets the headers of an answer about to be sent (see requests.ts, which calls it before sending). */
+export function answerHeaders(settings: Settings): (reply: FastifyReply) => void {
+  const csp = contentSecurityPolicy(settings)
+  const forDocuments = documentHeaders(settings)
+  return (reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    if (!isDocument(reply.getHeader('content-type'))) return
+    // A route with a page of its own (the SMS outbox) sets a stricter policy.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp)
+    for (const [name, value] of forDocuments) reply.header(name, value)
+  }
+}
 
-/** Whether an answer of this content type can be opened as a document (anything but a plain subresource). */
-function documentLike(contentType: unknown): boolean {
-  return !SUBRESOURCE.test(String(contentType ?? ''))
+const DOCUMENT = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|(text|application)\/xml)\b/i
+
+/** Whether an answer of this content type is rendered by a browser as a page of its own. */
+export function isDocument(contentType: unknown): boolean {
+  return typeof contentType === 'string' && DOCUMENT.test(contentType)
 }

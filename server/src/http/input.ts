@@ -42,13 +42,15 @@ export const nulTextPath = (value: unknown): string | null => faultsOf(value).nu
 
 /** Refuses, after validation and coercion and before any handler, a request breaking either rule. */
 export function installInputRules(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
+  // A callback hook: an async one costs every request a promise.
+  app.addHook('preHandler', (request, _reply, done) => {
     const parts = [request.params, request.query, request.body].map(faultsOf)
     for (const { number: path } of parts) {
-      if (path !== null) throw new ApiError(path ? `参数 ${path} 不是有效的数字` : '参数不是有效的数字')
+      if (path !== null) return done(new ApiError(path ? `参数 ${path} 不是有效的数字` : '参数不是有效的数字'))
     }
     for (const { nul: path } of parts) {
-      if (path !== null) throw new ApiError(path ? `参数 ${path} 含有无效字符` : '参数含有无效字符')
+      if (path !== null) return done(new ApiError(path ? `参数 ${path} 含有无效字符` : '参数含有无效字符'))
     }
+    done()
   })
 }

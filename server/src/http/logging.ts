@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyLoggerOptions, FastifyRequest } from 'fastify'
+import type { FastifyLoggerOptions, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import type { PinoLoggerOptions } from 'fastify/types/logger.js'
 
 export interface LogStream {
@@ -46,7 +47,7 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyLoggerO
  * `sampleEvery` of the rest so the log still shows what traffic looks like.
  */
 export interface RequestLogPolicy {
-  /** One in this many ordinary requests is logged; 1 logs every request, 0 none. */
+  /** One in this many ordinary requests is logged; 0 (or 1) turns sampling off: every request is. */
   sampleEvery: number
   /** A request taking this long or longer is always logged, as a warning. */
   slowMs: number
@@ -54,17 +55,50 @@ export interface RequestLogPolicy {
 
 export const DEFAULT_REQUEST_LOG: RequestLogPolicy = { sampleEvery: 100, slowMs: 500 }
 
-/** One line per chosen request once it is answered: method, path, status, time. */
-export function installRequestLog(app: FastifyInstance, policy: RequestLogPolicy = DEFAULT_REQUEST_LOG): void {
+/** Writes one line for a chosen request once it is answered: method, path, status, time (see requests.ts). */
+export function requestLogger(policy: RequestLogPolicy): (request: FastifyRequest, reply: FastifyReply) => void {
+  const every = Math.max(1, Math.floor(policy.sampleEvery))
   let seen = 0
-  app.addHook('onResponse', async (request, reply) => {
+  return (request, reply) => {
     const status = reply.statusCode
     const ms = reply.elapsedTime
     let level: 'error' | 'warn' | 'info'
     if (status >= 500) level = 'error'
     else if (ms >= policy.slowMs) level = 'warn'
-    else if (policy.sampleEvery > 0 && seen++ % policy.sampleEvery === 0) level = 'info'
-    else return
+    else if (++seen >= every) {
+      seen = 0
+      level = 'info'
+    } else return
     request.log[level]({ reqId: request.id, req: request, status, ms: Math.round(ms * 10) / 10 }, 'request completed')
-  })
+  }
+}
+
+// Request ids: a random prefix per server process and a counter, so the ids of
+// several processes (and of restarts) writing to one log never collide.
+// Behind a trusted proxy, the id it sends in X-Request-Id is kept instead, so
+// one id follows a request through the proxy's log and ours.
+
+const PROCESS_PREFIX = randomBytes(4).toString('hex')
+let counter = 0
+
+/** A fresh request id: "<process prefix>-<counter in base 36>". */
+export function newRequestId(): string {
+  return `${PROCESS_PREFIX}-${(++counter).toString(36)}`
+}
+
+/** What an incoming request id may look like: a proxy's or a tracer's id, never text for the log to trip on. */
+const INCOMING_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/
+
+/** The X-Request-Id header when it is fit to be used as the request id, else null. */
+export function incomingRequestId(header: unknown): string | null {
+  return typeof header === 'string' && INCOMING_ID.test(header) ? header : null
+}
+
+/**
+ * Whether the request came through a proxy TRUST_PROXY trusts: Fastify
+ * followed the forwarded addresses past the connection's peer only if it
+ * trusts that peer.
+ */
+export function fromTrustedProxy(request: FastifyRequest, trustProxy: string): boolean {
+  return trustProxy !== '' && request.ips !== undefined && request.ips.length > 1
 }

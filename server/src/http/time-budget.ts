@@ -20,8 +20,17 @@ interface InFlight extends Deadline {
   reply: FastifyReply
 }
 
-export function installTimeBudget(app: FastifyInstance, budgetMs: number): void {
-  if (budgetMs <= 0) return
+/** The time budget's two ends: a request enters (the rest of it runs under its deadline) and is answered. */
+export interface TimeBudget {
+  /** Records the request and calls `next` with its deadline in force. */
+  enter(request: FastifyRequest, reply: FastifyReply, next: () => void): void
+  /** Answered, or given up by the client. */
+  leave(request: FastifyRequest): void
+}
+
+/** The time budget of every answer (see requests.ts, which calls it); null when budgetMs is 0 (none). */
+export function timeBudget(app: FastifyInstance, budgetMs: number): TimeBudget | null {
+  if (budgetMs <= 0) return null
   const inFlight = new Map<FastifyRequest, InFlight>()
   const sweep = () => {
     const now = Date.now()
@@ -35,28 +44,28 @@ export function installTimeBudget(app: FastifyInstance, budgetMs: number): void 
         continue
       }
       entry.state = 'abandoned'
-      request.log.warn('answer over its time budget')
+      request.log.warn({ reqId: request.id }, 'answer over its time budget')
       void entry.reply.code(503).send(errorBody(familyOf(request.url), 503, TEXTS.timeout))
     }
   }
   // A sweep every quarter budget answers at most a quarter late.
   const timer = setInterval(sweep, Math.max(10, Math.min(1000, Math.floor(budgetMs / 4))))
   timer.unref()
-
-  app.addHook('onRequest', (request, reply, next) => {
-    const entry: InFlight = { reply, at: Date.now() + budgetMs, transactions: 0, state: 'open' }
-    inFlight.set(request, entry)
-    // The rest of the request (its hooks, the body, the handler) runs with this deadline.
-    deadlines.run(entry, next)
-  })
-  const done = async (request: FastifyRequest) => {
-    const entry = inFlight.get(request)
-    if (!entry) return
-    inFlight.delete(request)
-    // Answered (or given up by the client): what it still does is no longer the budget's to cut.
-    if (entry.state === 'open') entry.state = 'bound'
-  }
-  app.addHook('onResponse', done)
-  app.addHook('onRequestAbort', done)
   app.addHook('onClose', async () => clearInterval(timer))
+
+  return {
+    enter(request, reply, next) {
+      const entry: InFlight = { reply, at: Date.now() + budgetMs, transactions: 0, state: 'open' }
+      inFlight.set(request, entry)
+      // The rest of the request (its hooks, the body, the handler) runs with this deadline.
+      deadlines.run(entry, next)
+    },
+    leave(request) {
+      const entry = inFlight.get(request)
+      if (!entry) return
+      inFlight.delete(request)
+      // Answered (or given up by the client): what it still does is no longer the budget's to cut.
+      if (entry.state === 'open') entry.state = 'bound'
+    },
+  }
 }

@@ -200,6 +200,8 @@ describe('reset', () => {
 
   it('sets the new password and ends every earlier token', async () => {
     const old = (await login(demo.phone, demo.password)).json().token
+    // In use just before: the server remembers it, and must forget it.
+    expect((await postJson(app, '/user/get/info', {}, old)).statusCode).toBe(200)
     const { body, code } = await sendCode(demo.phone)
     const res = await postJson(
       app,

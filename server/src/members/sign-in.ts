@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { consumeSmsCode, issueSmsCode, type CodeCheck } from '../auth/sms-codes.ts'
 import * as throttle from '../auth/throttle.ts'
+import { forgetMemberTokens } from '../auth/token-cache.ts'
 import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts'
 import type { SmsTemplate } from '../gateways/sms.ts'
 import { inTransaction, serializable, withKeyLock, type DbOrTrx } from '../db/database.ts'
@@ -192,15 +193,19 @@ export function signIn(app: SignInDeps) {
       if (token && token.length <= 200) await revokeToken(db, token)
     },
 
-    reset(body: CodeProofRequest): Promise<void> {
-      return withCodeProof(body, async (trx, memberId, passwordHash) => {
+    async reset(body: CodeProofRequest): Promise<void> {
+      let ended: number | null = null
+      await withCodeProof(body, async (trx, memberId, passwordHash) => {
         if (memberId === null) return TEXTS.notRegistered
         await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
         // Whoever held a session with the old password loses it.
         await revokeOtherTokens(trx, memberId)
         await throttle.clearNumberFailures(trx, body.phone)
+        ended = memberId
         return null
       })
+      // A request that read a token before the commit may have remembered it.
+      if (ended !== null) forgetMemberTokens(ended)
     },
   }
 }
