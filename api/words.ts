@@ -40,6 +40,14 @@ export const WITHDRAWAL_STATUS_NAMES = {
   1005: '失败',
 } as const
 export type WithdrawalStatusCode = keyof typeof WITHDRAWAL_STATUS_NAMES
+/** The same states as the metrics label them. */
+export const WITHDRAWAL_STATUS_LABELS: Record<WithdrawalStatusCode, string> = {
+  1001: 'requested',
+  1002: 'approved',
+  1003: 'rejected',
+  1004: 'paid',
+  1005: 'payout_failed',
+}
 
 /** Income kinds: 1 a partner's joining fee, 2 a repeat card, 3 a first card, 4 a shop's customer. */
 export const INCOME_KIND_NAMES = { 1: '加入合伙人', 2: '复购收益', 3: '权益卡', 4: '合伙人商铺收益' } as const

@@ -1,4 +1,5 @@
 import client from 'prom-client'
+import { WITHDRAWAL_STATUS_LABELS, type WithdrawalStatusCode } from '../../../api/words.ts'
 import { registry } from './registry.ts'
 
 // What the business did, counted where it happens: each domain calls one of
@@ -42,17 +43,9 @@ export function refundSent(provider: string, state: string): void {
   refunds.inc({ provider, state })
 }
 
-const WITHDRAWAL_STATUSES: Record<number, string> = {
-  1001: 'requested',
-  1002: 'approved',
-  1003: 'rejected',
-  1004: 'paid',
-  1005: 'payout_failed',
-}
-
 /** A withdrawal entered `status` (1001 on request, then each review step). */
 export function withdrawalStep(status: number): void {
-  withdrawals.inc({ status: WITHDRAWAL_STATUSES[status] ?? String(status) })
+  withdrawals.inc({ status: WITHDRAWAL_STATUS_LABELS[status as WithdrawalStatusCode] ?? String(status) })
 }
 
 /** sent, rate-limited or bad-number from the gateway, failed when it threw, client-limit when we refused. */
