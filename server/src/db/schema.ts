@@ -211,6 +211,8 @@ export interface FuelStationsTable {
   /** WGS-84 degrees. */
   latitude: number
   longitude: number
+  /** Latitude row of the position grid (0.005°), computed by the database. */
+  geo_row: GeneratedAlways<number>
 }
 
 /** Base prices per grade; the prices shown move a little each day around them (fuel/prices.ts). */
