@@ -19,12 +19,13 @@ const ITERATIONS = 2000
 const WARM_UP = 200
 /** Median ms at 1 000 000 stations. */
 const GOALS = { radius50: 1, radius2000: 1 }
-const CITIES: GeoPoint[] = PROVINCE_FIRST_CITIES.map((c) => ({ latitude: c.latitude, longitude: c.longitude }))
+const CITIES = PROVINCE_FIRST_CITIES
 
-function near(rand: () => number, sigmaKm: number): GeoPoint {
-  const c = CITIES[Math.floor(rand() * CITIES.length)]
+function near(rand: () => number, sigmaKm: number): GeoPoint & { city: string } {
+  const c = CITIES[Math.floor(rand() * CITIES.length)]!
   const g = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand())
   return {
+    city: c.city,
     latitude: c.latitude + (g() * sigmaKm) / 111.2,
     longitude: c.longitude + (g() * sigmaKm) / (111.2 * Math.cos((c.latitude * Math.PI) / 180)),
   }
@@ -52,7 +53,11 @@ async function measure(
   return `fuel: ${label}: median ${median.toFixed(3)} ms, p95 ${percentile(times, 95).toFixed(3)} ms (${times.length} queries)${goal}`
 }
 
-/** `count` stations, each with a 92 price, in one transaction through prepared inserts; the name index filled once at the end. */
+/**
+ * `count` stations, each with a 92 price and its city (none for those
+ * anywhere), in one transaction through prepared inserts; the name index
+ * filled once at the end.
+ */
 export function generateStations(file: string, count: number, seed = 92): void {
   const rand = seededRandom(seed)
   const sqlite = new SQLite(file)
@@ -60,7 +65,7 @@ export function generateStations(file: string, count: number, seed = 92): void {
     sqlite.pragma('cache_size = -262144')
     const station = sqlite.prepare(
       `insert into fuel_stations (gas_id, name, address, logo, province, city, latitude, longitude)
-       values (?, ?, '', '', '', '', ?, ?)`,
+       values (?, ?, '', '', '', ?, ?, ?)`,
     )
     const price = sqlite.prepare(
       `insert into fuel_prices (station_id, oil_no, gun_nos, price_gun_fen, price_yfq_fen) values (?, 92, '[1,2]', 750, 700)`,
@@ -68,8 +73,14 @@ export function generateStations(file: string, count: number, seed = 92): void {
     sqlite.transaction(() => {
       sqlite.exec('drop trigger fuel_stations_fts_insert')
       for (let i = 0; i < count; i++) {
-        const p = rand() < 0.8 ? near(rand, 25) : { latitude: 20 + rand() * 25, longitude: 100 + rand() * 22 }
-        const { lastInsertRowid } = station.run(`B${String(i).padStart(7, '0')}`, `油站${i}`, p.latitude, p.longitude)
+        const p = rand() < 0.8 ? near(rand, 25) : { city: '', latitude: 20 + rand() * 25, longitude: 100 + rand() * 22 }
+        const { lastInsertRowid } = station.run(
+          `B${String(i).padStart(7, '0')}`,
+          `油站${i}`,
+          p.city,
+          p.latitude,
+          p.longitude,
+        )
         price.run(lastInsertRowid)
       }
       sqlite.exec(`insert into fuel_stations_fts(fuel_stations_fts) values ('rebuild')`)

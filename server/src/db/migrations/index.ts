@@ -17,6 +17,7 @@ import * as partners090 from './090_partners.ts'
 import * as console100 from './100_console.ts'
 import * as auditChain103 from './103_audit_chain.ts'
 import * as stationCells145 from './145_station_cells.ts'
+import * as placeChanges146 from './146_place_changes.ts'
 
 // Add new migrations here, named NNN_what; they run in name order (whatever
 // the order of this list) and a migration once released is never edited.
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '100_console': console100,
   '103_audit_chain': auditChain103,
   '145_station_cells': stationCells145,
+  '146_place_changes': placeChanges146,
 }
 
 export const migrationProvider: MigrationProvider = {
