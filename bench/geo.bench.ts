@@ -15,7 +15,7 @@ import { seededRandom } from '../server/src/random.ts'
 
 const SIZES = [10_000, 100_000, 1_000_000]
 /** Goals hold at the largest size, median ms. */
-const GOALS = { nearest: 1, noPosition: 5, keyword: 5 }
+const GOALS = { nearest: 1, page5: 2, noPosition: 5, keyword: 5, shortKeyword: 5 }
 const ITERATIONS = 2000
 const WARM_UP = 200
 /** A slow query stops being repeated after this long, so a figure far off its goal still prints. */
@@ -198,6 +198,18 @@ async function atSize(shops: number, last: boolean): Promise<string[]> {
     const page5 = await measure(`page 5 (rows 41-50) of ${shops} shops, from city streets`, cityPoints, (p) =>
       listStores(db, { point: p, offset: 40, limit: 10 }),
     )
+    const page5Far = await measure(
+      `page 5 (rows 41-50) of ${shops} shops, from anywhere in the country`,
+      farPoints,
+      (p) => listStores(db, { point: p, offset: 40, limit: 10 }),
+    )
+    // A trade's two characters: one shop in twelve holds them, too short for the name index.
+    const shortKeyword = await measure(`keyword "咖啡" (one shop in 12), with a position`, cityPoints, (p) =>
+      listStores(db, { point: p, offset: 0, limit: 10, keyword: '咖啡' }),
+    )
+    const shortKeywordPage = await measure(`keyword "咖啡", page 3, with a position`, cityPoints, (p) =>
+      listStores(db, { point: p, offset: 20, limit: 10, keyword: '咖啡' }),
+    )
     const noPosition = await measure(`a page among the first 10 without a position, ${shops} shops`, pages, (page) =>
       listStores(db, { point: null, offset: page * 10, limit: 10 }),
     )
@@ -210,9 +222,12 @@ async function atSize(shops: number, last: boolean): Promise<string[]> {
       generated,
       goal(nearest, GOALS.nearest),
       far.line,
-      page5.line,
+      goal(page5, GOALS.page5),
+      goal(page5Far, GOALS.page5),
       goal(noPosition, GOALS.noPosition),
       goal(keyword, GOALS.keyword),
+      goal(shortKeyword, GOALS.shortKeyword),
+      goal(shortKeywordPage, GOALS.shortKeyword),
     ]
   } finally {
     await db.destroy()

@@ -6,14 +6,11 @@ import { sql } from 'kysely'
 import { migrateToLatest, openDatabase } from '../server/src/db/database.ts'
 import { insertStations, PROVINCE_FIRST_CITIES, type SeedStation } from '../server/src/fuel/seed.ts'
 import { listStations } from '../server/src/fuel/stations.ts'
-import { PlaceIndex, type Place } from '../server/src/places/place-index.ts'
-import { regionPlaces } from '../server/src/places/regions.ts'
 import { seededRandom } from '../server/src/random.ts'
 
 // Searching by name at 100 000 stations: the station search's "/tuanyou/list"
-// with `gasName` (radius 2000 km around a city), and the place suggestions
-// over the regions, 100 000 stations and 100 000 shops while a member types.
-// (The shop search's keyword at 100 000 shops is in geo.bench.ts.)
+// with `gasName` (radius 2000 km around a city). (The shop search's keyword
+// is in geo.bench.ts, the place suggestions in places.bench.ts.)
 
 const ROWS = 100_000
 const QUERIES = 500
@@ -91,44 +88,6 @@ export async function run(): Promise<string[]> {
     rmSync(dir, { recursive: true, force: true })
   }
 
-  const places: Place[] = [
-    ...regionPlaces(),
-    ...stations.map((s): Place => ({
-      id: s.gasId,
-      kind: 'station',
-      name: s.name,
-      district: '',
-      address: '',
-      city: s.city,
-      longitude: s.longitude,
-      latitude: s.latitude,
-    })),
-    ...stations.map((s, i): Place => ({
-      id: `shop${i}`,
-      kind: 'shop',
-      name: `${pick(['美宜佳', '星巴克', '橙心拉面', '龙门客栈'])}（${s.city}${i}店）`,
-      district: '',
-      address: '',
-      city: s.city,
-      longitude: s.longitude,
-      latitude: s.latitude,
-    })),
-  ]
-  const t0 = performance.now()
-  const index = new PlaceIndex(places)
-  lines.push(`search: place index of ${places.length} places built in ${(performance.now() - t0).toFixed(0)} ms`)
-  const texts = ['龙', '龙山', '星巴', '深圳', '美宜佳（北京', '12345', '无']
-  const inputs = Array.from({ length: QUERIES }, (_, i) => texts[i % texts.length]!)
-  lines.push(
-    await measure(`place suggestions over ${places.length} places (1–6 characters)`, inputs, (t) =>
-      index.suggest(t, { city: '北京' }),
-    ),
-  )
-  lines.push(
-    await measure(`place suggestions for one common character over ${places.length} places`, inputs, () =>
-      index.suggest('站', { city: '北京' }),
-    ),
-  )
   return lines
 }
 

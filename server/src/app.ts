@@ -138,17 +138,18 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         ? sandboxSmsGateway(db, clock)
         : smsOff
   app.decorate('sms', countSms(sms))
-  app.decorate(
-    'places',
+  const places =
     settings.places === 'live'
       ? amapPlaces(
           { key: settings.placesKey, secret: settings.placesSecret, endpoint: settings.placesEndpoint },
           app.log,
         )
-      : sandboxPlaces(db, clock),
-  )
+      : sandboxPlaces(db)
+  app.decorate('places', places)
+  app.addHook('onReady', async () => places.start?.())
   app.decorate('payout', outside.payout)
   app.addHook('onClose', async () => {
+    await places.stop?.()
     await db.destroy()
   })
 

@@ -221,6 +221,15 @@ export interface FuelStationsTable {
   /** WGS-84 degrees. */
   latitude: number
   longitude: number
+  /** Latitude row of the position grid (0.005°), computed by the database. */
+  geo_row: GeneratedAlways<number>
+}
+
+/** Stations and shops whose place (name, city, position, status) changed; the database writes it (146_place_changes). */
+export interface PlaceChangesTable {
+  seq: Generated<number>
+  kind: 'station' | 'shop'
+  ref_id: number
 }
 
 /** Base prices per grade; the prices shown move a little each day around them (fuel/prices.ts). */
@@ -579,6 +588,7 @@ export interface Database {
   payment_refunds: PaymentRefundsTable
   upload_policy_grants: UploadPolicyGrantsTable
   fuel_stations: FuelStationsTable
+  place_changes: PlaceChangesTable
   fuel_prices: FuelPricesTable
   fuel_auth_codes: FuelAuthCodesTable
   fuel_orders: FuelOrdersTable

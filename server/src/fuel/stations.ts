@@ -2,14 +2,15 @@ import { sql } from 'kysely'
 import type { FuelPriceEntry, FuelStationRow } from '../../../api/fuel.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { onSqlite } from '../db/sqlite-dialect.ts'
+import { cellReader } from '../shops/cells.ts'
 import { boundingBox, haversineKm, roundKm, type GeoPoint } from '../shops/geo.ts'
 import { fenToNumber, priceOn } from './prices.ts'
 
 // Stations within a radius of a point, nearest first, and one station with
-// its price list. A box on the indexed latitude and longitude picks
-// candidates; it starts small and widens until its inscribed circle holds
-// the page (or reaches the radius), so a city's first page reads a few rows
-// of the index even when the radius spans the country.
+// its price list. A box read through the position grid (shops/cells.ts)
+// picks candidates; it starts small and widens until its inscribed circle
+// holds the page (or reaches the radius), so a city's first page reads a few
+// rows of the index even when the radius spans the country.
 
 /**
  * Where the fuel tab looks when no position is stored, and where most seeded
@@ -46,20 +47,17 @@ interface Candidate {
   distanceKm: number
 }
 
+/** Stations in a box, through the (geo_row, longitude) index. */
+const inBox = cellReader((db, pattern) => {
+  const stations = db.selectFrom('fuel_stations')
+  return pattern === undefined ? stations : stations.where(sql<boolean>`lower(name) like ${pattern} escape '\\'`)
+})
+
 async function within(db: DbOrTrx, q: StationQuery, radiusKm: number): Promise<Candidate[]> {
-  const box = boundingBox(q.point, radiusKm)
-  let query = db.selectFrom('fuel_stations').select(['id', 'latitude', 'longitude'])
-  if (q.name) query = query.where(sql<boolean>`lower(name) like ${likePattern(q.name)} escape '\\'`)
-  if (!box.world) {
-    query = query
-      .where('latitude', '>=', box.minLat)
-      .where('latitude', '<=', box.maxLat)
-      .where((eb) => eb.or(box.lon.map((r) => eb.and([eb('longitude', '>=', r.min), eb('longitude', '<=', r.max)]))))
-  }
-  const rows = await query.execute()
+  const rows = await inBox(db, boundingBox(q.point, radiusKm), q.name ? likePattern(q.name) : undefined)
   const out: Candidate[] = []
   for (const r of rows) {
-    const d = haversineKm(q.point, { latitude: r.latitude, longitude: r.longitude })
+    const d = haversineKm(q.point, { latitude: r.latitude!, longitude: r.longitude! })
     if (d <= radiusKm) out.push({ id: r.id, distanceKm: d })
   }
   return out

@@ -1,8 +1,7 @@
 import type { PlaceTip, ReversePlace } from '../../../api/place.ts'
-import type { Clock } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { Refused } from '../errors.ts'
-import { placeIndex, suggestPlaces } from './places.ts'
+import { placesNear, startPlaces, stopPlaces, suggestPlaces } from './places.ts'
 
 // Where place suggestions and the place at a position come from: our own
 // places (the sandbox, and the default) or a map web service. The routes know
@@ -13,6 +12,9 @@ export interface PlaceProvider {
   suggest(text: string, city?: string): Promise<PlaceTip[]>
   /** The place at a WGS-84 position. */
   reverse(longitude: number, latitude: number): Promise<ReversePlace>
+  /** Work of its own to begin once the app is ready, and to end when it closes. */
+  start?(): void
+  stop?(): Promise<void>
 }
 
 /** What a caller reads when the map service cannot answer; the cause goes to the log, never to the caller. */
@@ -24,15 +26,13 @@ export function placesUnavailable(): Refused {
 export const NAMED_WITHIN_M = 1000
 
 /** Our own places: the stations, shops and regions the suggestions index holds. */
-export function sandboxPlaces(db: DbOrTrx, clock: Clock): PlaceProvider {
+export function sandboxPlaces(db: DbOrTrx): PlaceProvider {
   return {
-    suggest: (text, city) => suggestPlaces(db, clock.now().getTime(), text, city),
+    suggest: (text, city) => suggestPlaces(db, text, city),
     async reverse(longitude, latitude) {
-      const index = await placeIndex(db, clock.now().getTime())
-      const named = index.nearest(latitude, longitude, ['shop', 'station'])
-      const area = index.nearest(latitude, longitude, ['region'])?.place
-      if (named && named.metres <= NAMED_WITHIN_M) {
-        const p = named.place
+      const { named, area } = await placesNear(db, latitude, longitude, NAMED_WITHIN_M)
+      if (named) {
+        const p = named
         const region = p.region ?? area?.region
         // A station's address starts with its city, a shop's with its street.
         const cityShort = (region?.city ?? '').replace(/市$/, '')
@@ -43,5 +43,7 @@ export function sandboxPlaces(db: DbOrTrx, clock: Clock): PlaceProvider {
       if (!area) return { name: '', address: '', province: '', city: '', district: '' }
       return { name: area.name, address: area.address, province: '', city: '', district: '', ...area.region }
     },
+    start: () => startPlaces(db),
+    stop: () => stopPlaces(db),
   }
 }

@@ -15,7 +15,7 @@ const tips = async (query: string) => {
 beforeAll(async () => {
   app = await testApp()
   await addStation(app, { name: '北京龙山加油站', province: '北京市', city: '北京', latitude: 39.9, longitude: 116.4 })
-  await refreshPlaces(app.db, app.clock.now().getTime())
+  await refreshPlaces(app.db)
 })
 afterAll(() => app.close())
 
@@ -54,7 +54,7 @@ describe('place suggestion sandbox', () => {
   it('ranks the given city first among equal matches, and searches every city', async () => {
     await addStation(app, { name: '星河能源', city: '深圳', latitude: 22.6, longitude: 114 })
     await addStation(app, { name: '星河能源', province: '北京市', city: '北京', latitude: 39.9, longitude: 116.4 })
-    await refreshPlaces(app.db, app.clock.now().getTime())
+    await refreshPlaces(app.db)
     const inBeijing = (await tips('keywords=星河能源&city=北京市')).tips
     expect(inBeijing.map((t) => t.district)).toEqual(['北京市', '广东省深圳'])
     const inShenzhen = (await tips('keywords=星河能源&city=深圳')).tips

@@ -13,7 +13,7 @@ export const placeSandboxRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.sandbox) return
   route(app, SandboxPlaceTips, {}, async (request) => {
     const { keywords = '', city } = request.query
-    const tips = await suggestPlaces(app.db, app.clock.now().getTime(), keywords, city)
+    const tips = await suggestPlaces(app.db, keywords, city)
     return { status: '1' as const, info: 'OK', count: String(tips.length), tips }
   })
 }

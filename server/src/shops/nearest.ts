@@ -1,10 +1,10 @@
 import { sql, type QueryResult } from 'kysely'
 import type { DbOrTrx } from '../db/database.ts'
 import type { Store } from '../db/schema.ts'
-import { GEO_ROWS_PER_DEGREE } from '../db/migrations/010_shop_cells.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import { onSqlite } from '../db/sqlite-dialect.ts'
-import { boundingBox, haversineKm, MAX_DISTANCE_KM, type BoundingBox, type GeoPoint } from './geo.ts'
+import { cellReader } from './cells.ts'
+import { boundingBox, haversineKm, MAX_DISTANCE_KM, type GeoPoint } from './geo.ts'
 
 // Nearest-first lists of approved shops. A box picks candidates through the
 // (geo_row, longitude) index: one longitude range per 0.005° latitude row.
@@ -44,8 +44,6 @@ const TRIGRAM = 3
 const SHORT_KEYWORD_SCAN = 20_000
 /** A short keyword with a point: looked for within this distance. */
 const SHORT_KEYWORD_RADIUS_KM = 30
-/** Up to this many latitude rows are listed one by one; a taller box reads the range of rows. */
-const LISTED_ROWS = 64
 /** The box widens at most this many times before it takes in the whole search area. */
 const MAX_ROUNDS = 16
 
@@ -69,59 +67,8 @@ interface Candidate {
   distanceKm: number
 }
 
-function geoRow(latitude: number): number {
-  return Math.floor((latitude + 90) * GEO_ROWS_PER_DEGREE)
-}
-
-type BoxRow = { id: number; latitude: number | null; longitude: number | null }
-type BoxQuery = (db: DbOrTrx, ...values: unknown[]) => Promise<QueryResult<BoxRow>>
-
-/** The box query of each shape (rows listed, longitude ranges, keyword or not), built once. */
-const boxQueries = new Map<string, BoxQuery>()
-
-function boxQuery(rows: number | 'range', ranges: number, keyword: boolean): BoxQuery {
-  const shape = `${rows}/${ranges}/${keyword}`
-  let query = boxQueries.get(shape)
-  if (!query) {
-    query = preparedQuery((db: DbOrTrx, ...values: unknown[]) => {
-      let at = 0
-      const next = (n = 1) => values.slice(at, (at += n)) as number[]
-      const rowValues = next(rows === 'range' ? 2 : rows)
-      const lon = Array.from({ length: ranges }, () => next(2))
-      const [minLat, maxLat] = next(2)
-      const [pattern] = keyword ? (next() as unknown as string[]) : []
-      return approvedLike(db, pattern)
-        .select(['id', 'latitude', 'longitude'])
-        .where((eb) =>
-          rows === 'range' ? eb.between('geo_row', rowValues[0], rowValues[1]) : eb('geo_row', 'in', rowValues),
-        )
-        .where((eb) => eb.or(lon.map(([min, max]) => eb.between('longitude', min, max))))
-        .where('latitude', '>=', minLat)
-        .where('latitude', '<=', maxLat)
-    })
-    boxQueries.set(shape, query)
-  }
-  return query
-}
-
-/** Approved shops in the box, through the (geo_row, longitude) index: one longitude range per row. */
-async function inBox(db: DbOrTrx, box: BoundingBox, keyword: string | undefined): Promise<BoxRow[]> {
-  if (box.world) {
-    return approved(db, keyword)
-      .select(['id', 'latitude', 'longitude'])
-      .where('latitude', 'is not', null)
-      .where('longitude', 'is not', null)
-      .execute()
-  }
-  const first = geoRow(box.minLat)
-  const last = geoRow(box.maxLat)
-  const listed = last - first + 1 <= LISTED_ROWS
-  const rows = listed ? Array.from({ length: last - first + 1 }, (_, i) => first + i) : [first, last]
-  const query = boxQuery(listed ? rows.length : 'range', box.lon.length, keyword !== undefined)
-  const values: unknown[] = [...rows, ...box.lon.flatMap((r) => [r.min, r.max]), box.minLat, box.maxLat]
-  if (keyword !== undefined) values.push(likePattern(keyword))
-  return (await query(db, ...values)).rows
-}
+/** Approved shops in the box, through the (geo_row, longitude) index. */
+const inBox = cellReader((db, pattern) => approvedLike(db, pattern))
 
 async function candidatesWithin(
   db: DbOrTrx,
@@ -130,7 +77,7 @@ async function candidatesWithin(
   keyword?: string,
 ): Promise<{ inCircle: Candidate[]; world: boolean }> {
   const box = boundingBox(point, radiusKm)
-  const rows = await inBox(db, box, keyword)
+  const rows = await inBox(db, box, keyword === undefined ? undefined : likePattern(keyword))
   const inCircle: Candidate[] = []
   for (const r of rows) {
     const d = haversineKm(point, { latitude: r.latitude!, longitude: r.longitude! })

@@ -18,6 +18,8 @@ import * as console100 from './100_console.ts'
 import * as auditChain103 from './103_audit_chain.ts'
 import * as storedTotals110 from './110_stored_totals.ts'
 import * as refundOutcomes120 from './120_refund_outcomes.ts'
+import * as stationCells145 from './145_station_cells.ts'
+import * as placeChanges146 from './146_place_changes.ts'
 
 // Add new migrations here, named NNN_what; they run in name order (whatever
 // the order of this list) and a migration once released is never edited.
@@ -41,6 +43,8 @@ export const migrations: Record<string, Migration> = {
   '103_audit_chain': auditChain103,
   '110_stored_totals': storedTotals110,
   '120_refund_outcomes': refundOutcomes120,
+  '145_station_cells': stationCells145,
+  '146_place_changes': placeChanges146,
 }
 
 export const migrationProvider: MigrationProvider = {
