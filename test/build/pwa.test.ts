@@ -80,7 +80,11 @@ describe('what the service worker keeps for a start', () => {
     const source = serviceWorkerSource('abc123', files)
     expect(() => new Function(source)).not.toThrow()
     expect(source).toContain('"yuecheng-shell-abc123"')
-    expect(source).not.toContain('skipWaiting(')
+    // A new version takes over only when the page asks for it (the member tapped the update bar).
+    expect(source.match(/skipWaiting\(/g)).toHaveLength(1)
+    expect(source).toMatch(
+      /addEventListener\('message', \(event\) => \{\s*if \(event\.data === 'SKIP_WAITING'\) self\.skipWaiting\(\)/,
+    )
   })
 })
 
