@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/compress.ts'
+import { BACKEND_PATHS } from './build/dev-proxy.ts'
 import { pwa } from './build/pwa.ts'
 import { startPagePaintsFirst } from './build/start-paint.ts'
 import { vantIcons } from './build/vant-icons.ts'
@@ -37,19 +38,7 @@ export default defineConfig({
     host: '127.0.0.1',
     // During `npm run dev` the API lives on the backend's port.
     proxy: Object.fromEntries(
-      [
-        '/member',
-        '/user',
-        '/store',
-        '/partner',
-        '/shop',
-        '/asset',
-        '/api',
-        '/tuanyou',
-        '/sandbox',
-        '/pay',
-        '/uploads',
-      ].map((p) => [p, { target: `http://127.0.0.1:${process.env.PORT ?? 8080}` }]),
+      BACKEND_PATHS.map((p) => [p, { target: `http://127.0.0.1:${process.env.PORT ?? 8080}` }]),
     ),
   },
   build: {

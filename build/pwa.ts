@@ -97,12 +97,17 @@ const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*
 const isImage = (path) => /^\\/static\\/|^\\/icons\\//.test(path) && /\\.(png|jpe?g|svg|webp)$/.test(path)
 
 self.addEventListener('install', (event) => {
-  // No skipWaiting: a new version waits until the app is started again.
+  // No skipWaiting here: a new version waits until the member accepts it
+  // (the page's update bar sends "SKIP_WAITING") or the app is started again.
   event.waitUntil(
     caches.open(SHELL).then((cache) =>
       cache.addAll(PRECACHE.map((url) => new Request(url, isImage(url) ? { headers: { Accept: IMAGE_ACCEPT } } : {}))),
     ),
   )
+})
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'SKIP_WAITING') self.skipWaiting()
 })
 
 self.addEventListener('activate', (event) => {

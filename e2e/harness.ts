@@ -25,6 +25,8 @@ export interface StackOptions {
   env?: Record<string, string>
   /** How long to wait for the first answer. */
   startTimeoutMs?: number
+  /** Folder to run the server in: it serves that folder's dist/ (a copy a journey may change) instead of the tree's. */
+  cwd?: string
 }
 
 function freePort(): Promise<number> {
@@ -58,8 +60,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The stack runs as `npm start` does. A build in this process (the benchmarks build a bare page)
   // sets NODE_ENV=production, which would switch the sandboxes off; only the caller's env may set it.
   const { NODE_ENV: _buildMode, ...inherited } = process.env
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join('server', 'src', 'main.ts')], {
-    cwd: root,
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
+    cwd: opts.cwd ?? root,
     env: { ...inherited, ...opts.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -31,14 +31,18 @@ releaseBootSplashForOtherPages(root)
 openInitialPage(appIdentity.entryPage)
 onLaunch()
 if (import.meta.env.PROD) {
-  registerServiceWorker((then) => {
-    const stop = onStackChange(() => {
-      const top = topPage()
-      if (top && isTab(top.route)) {
-        stop()
-        then()
-      }
-    })
-  })
+  registerServiceWorker(
+    (then) => {
+      const stop = onStackChange(() => {
+        const top = topPage()
+        if (top && isTab(top.route)) {
+          stop()
+          then()
+        }
+      })
+    },
+    // The bar's code is fetched only when a new version is waiting.
+    (activate) => void import('./shell/update-bar').then((m) => m.showUpdateBar(activate)),
+  )
 }
 document.addEventListener('visibilitychange', () => (document.hidden ? onAppHide() : onAppShow()))

@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
 import { answerClusterScrapes } from './metrics/cluster.ts'
 import { loadSettings } from './settings.ts'
-import { workerCount } from './workers.ts'
+import { Supervisor, workerCount } from './workers.ts'
 
 // `npm start [-- --workers N]`. One process serves by default; with N > 1
 // this process forks N server processes that share the port (Node's cluster
@@ -50,7 +50,7 @@ async function serve(): Promise<void> {
 function supervise(count: number, { host, port }: { host: string; port: number }): void {
   let stopping = false
   let listening = 0
-  const fork = () => cluster.fork()
+  const supervisor = new Supervisor(count, { fork: () => cluster.fork().id, log: (line) => console.error(line) })
   cluster.on('listening', () => {
     if (++listening === count) console.log(`悦橙卡 is running at http://${host}:${port}/ (${count} processes)`)
   })
@@ -59,17 +59,18 @@ function supervise(count: number, { host, port }: { host: string; port: number }
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
       return
     }
-    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
-    setTimeout(fork, 1000)
+    supervisor.exited(worker.id, worker.process.pid, String(signal ?? code))
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return
       stopping = true
+      supervisor.stop()
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
     })
   }
-  for (let i = 0; i < count; i++) fork()
+  supervisor.start()
 }
 
 if (cluster.isPrimary) {

@@ -28,6 +28,10 @@ export interface Settings {
   workers: number
   /** How long a stopping server waits for requests in flight, in seconds. */
   shutdownTimeoutSeconds: number
+  /** Folder `npm run backup` writes its archives to, outside the data folder by default… */
+  backupDir: string
+  /** …keeping this many of them, the newest (0 = all). */
+  backupKeep: number
   /** Origin the outside world reaches this server at (used in links handed to clients). */
   publicOrigin: string
   /** Origin of the share site that invitation links and shop payment codes open (served here under /share). */
@@ -154,6 +158,19 @@ export const settingsDoc: SettingDoc[] = [
     default: '(empty: SQLite)',
     meaning:
       'PostgreSQL server to keep the data in, postgres://user:password@host:port/database (postgres:// alone takes them from the PG* variables); empty = the SQLite file in DATA_DIR',
+  },
+  {
+    env: 'BACKUP_DIR',
+    setting: 'backupDir',
+    default: './backups',
+    meaning: 'folder the backup archives are written to; keep it outside DATA_DIR (another disk or machine is better)',
+  },
+  {
+    env: 'BACKUP_KEEP',
+    setting: 'backupKeep',
+    default: '14',
+    meaning:
+      'how many backup archives to keep there, the newest; older ones are deleted after each backup (0 keeps all)',
   },
   {
     env: 'DATABASE_POOL_SIZE',
@@ -995,6 +1012,18 @@ export interface LoadSettingsOptions {
   overrides?: Partial<Settings>
 }
 
+/** The backup settings alone: read without touching the data folder (a restore may find it empty). */
+export function backupSettingsFrom(env: Env): Pick<Settings, 'dataDir' | 'backupDir' | 'backupKeep' | 'databaseUrl'> {
+  const keep = intFrom(env.BACKUP_KEEP, 14, 'BACKUP_KEEP')
+  if (keep < 0) throw new Error('BACKUP_KEEP must not be negative')
+  return {
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    backupDir: resolve(env.BACKUP_DIR?.trim() || './backups'),
+    backupKeep: keep,
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+  }
+}
+
 export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
   const env = opts.env ?? process.env
   const rawDir = opts.overrides?.dataDir ?? opts.dataDir ?? env.DATA_DIR ?? './data'
@@ -1015,6 +1044,7 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
   const policyHours = intFrom(env.STORAGE_POLICY_TIMEOUT_HOURS, 1, 'STORAGE_POLICY_TIMEOUT_HOURS')
   if (policyHours < 0) throw new Error('STORAGE_POLICY_TIMEOUT_HOURS must not be negative')
   const { sms, ...smsSettings } = smsSettingsFrom(env, dataDir)
+  const backup = backupSettingsFrom(env)
   const base: Settings = {
     port,
     host,
@@ -1023,6 +1053,8 @@ export function loadSettings(opts: LoadSettingsOptions = {}): Settings {
     databasePoolSize: positive(intFrom(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
     workers: positive(intFrom(env.WORKERS, 1, 'WORKERS'), 'WORKERS'),
     shutdownTimeoutSeconds: intFrom(env.SHUTDOWN_TIMEOUT_SECONDS, 10, 'SHUTDOWN_TIMEOUT_SECONDS'),
+    backupDir: backup.backupDir,
+    backupKeep: backup.backupKeep,
     publicOrigin,
     shareOrigin: (env.SHARE_ORIGIN?.trim() || `${publicOrigin}/share`).replace(/\/+$/, ''),
     seedDemo: flagFrom(env.SEED_DEMO, !production),

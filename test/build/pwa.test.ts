@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { serviceWorkerSource, shellFiles } from '../../build/pwa'
 import type { OutputBundle } from '../../build/types'
 import { startPagePaintsFirst } from '../../build/start-paint'
+import { HOME_BANNERS } from '../../src/components/home/banners'
 
 const publicDir = mkdtempSync(join(tmpdir(), 'yc-public-'))
 mkdirSync(join(publicDir, 'static', 'image', 'about'), { recursive: true })
@@ -79,7 +80,11 @@ describe('what the service worker keeps for a start', () => {
     const source = serviceWorkerSource('abc123', files)
     expect(() => new Function(source)).not.toThrow()
     expect(source).toContain('"yuecheng-shell-abc123"')
-    expect(source).not.toContain('skipWaiting(')
+    // A new version takes over only when the page asks for it (the member tapped the update bar).
+    expect(source.match(/skipWaiting\(/g)).toHaveLength(1)
+    expect(source).toMatch(
+      /addEventListener\('message', \(event\) => \{\s*if \(event\.data === 'SKIP_WAITING'\) self\.skipWaiting\(\)/,
+    )
   })
 })
 
@@ -88,10 +93,21 @@ describe('the served page', () => {
     const html =
       '<head><link rel="icon" href="/static/image/logo.png" /><script type="module" crossorigin src="/assets/index-A.js"></script>' +
       '<link rel="stylesheet" crossorigin href="/assets/index-A.css"></head>'
-    const hook = startPagePaintsFirst().transformIndexHtml as { handler: (html: string) => string }
-    expect(hook.handler(html)).toBe(
+    const hook = startPagePaintsFirst().transformIndexHtml as {
+      handler: (html: string) => { html: string; tags: Array<{ tag: string; attrs: Record<string, string> }> }
+    }
+    const out = hook.handler(html)
+    expect(out.html).toBe(
       '<head><link rel="icon" href="/static/image/logo.png" /><script type="module" crossorigin src="/assets/index-A.js"></script>' +
         '<link rel="stylesheet" crossorigin href="/assets/index-A.css" media="print" data-app-styles></head>',
     )
+    // The home tab's first banner is fetched before the script that draws it.
+    expect(out.tags).toEqual([
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'image', href: HOME_BANNERS[0], fetchpriority: 'high' },
+        injectTo: 'head',
+      },
+    ])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { starFills } from './stars'
+import { starFills, starsWidth } from './stars'
 
 describe('starFills', () => {
   it.each([
@@ -12,5 +12,17 @@ describe('starFills', () => {
     [7, [1, 1, 1, 1, 1]],
   ])('%j fills %j', (score, fills) => {
     expect(starFills(score)).toEqual(fills)
+  })
+})
+
+describe('starsWidth', () => {
+  it.each([
+    [5, 68],
+    [4.5, 62],
+    [1, 14],
+    [0.5, 6],
+    [0, 0],
+  ])('%j reaches %j px', (score, px) => {
+    expect(starsWidth(score)).toBeCloseTo(px, 6)
   })
 })

@@ -8,3 +8,11 @@ export function starFills(score: number | string | null | undefined): number[] {
     return Math.min(1, Math.max(0, fill))
   })
 }
+
+/**
+ * How far the full stars reach over a line of five 12 px stars with 2 px
+ * gutters: whole stars with their gutters, then the filled part of the next.
+ */
+export function starsWidth(score: number | string | null | undefined, starPx = 12, gutterPx = 2): number {
+  return starFills(score).reduce((px, fill, i) => px + (fill === 1 && i < 4 ? starPx + gutterPx : fill * starPx), 0)
+}
