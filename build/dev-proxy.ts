@@ -7,6 +7,8 @@ export const BACKEND_PATHS = [
   '/healthz',
   '/member',
   '/metrics',
+  '/openapi.json',
+  '/openapi.yaml',
   '/partner',
   '/pay',
   '/place',
