@@ -259,6 +259,42 @@ describe('a card bought with live WeChat Pay', () => {
   })
 })
 
+describe('a notification delivered 1 000 times', () => {
+  it.each([
+    [
+      'Alipay',
+      '200 success',
+      async () => {
+        const b = await paidWithAlipay()
+        const form = alipay.notification(b.orderNo)
+        return { ...b, tradeNo: alipay.orders.get(b.orderNo)!.tradeNo, send: () => sendAlipay(form) }
+      },
+    ],
+    [
+      'WeChat Pay',
+      '204 ',
+      async () => {
+        const b = await paidWithWechat()
+        const n = wechat.notification(b.orderNo)
+        return { ...b, tradeNo: wechat.orders.get(b.orderNo)!.transaction_id!, send: () => sendWechat(n) }
+      },
+    ],
+  ])(
+    'by %s applies its order once, every delivery answered as taken',
+    { timeout: 60_000 },
+    async (_name, taken, paid) => {
+      const { member, orderNo, tradeNo, send } = await paid()
+      const answers = new Set<string>()
+      // Ten waves of a hundred at once.
+      for (let wave = 0; wave < 10; wave++) {
+        for (const a of await Promise.all(Array.from({ length: 100 }, send))) answers.add(`${a.statusCode} ${a.body}`)
+      }
+      expect(answers).toEqual(new Set([taken]))
+      await expectHeldOnce(member.id, orderNo, tradeNo)
+    },
+  )
+})
+
 describe('an order whose notification is late', () => {
   afterEach(() => {
     ahead = 0
