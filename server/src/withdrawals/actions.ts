@@ -29,10 +29,11 @@ import {
 
 // Withdrawals on the console, through the review functions: the list, and
 // approve, reject with a reason, pay out through Alipay, mark a failed
-// payout. Alipay is called only with no transaction open: the payout after
-// its mark is committed, the question before marking one failed. Each step is a conditional update there, so two operators acting at
-// once act once; the second gets a conflict. The command line runs the same
-// actions (operator.ts), over its own payout connection.
+// payout. Each step is a conditional update there, so two operators acting at
+// once act once; the second gets a conflict. Alipay is called only with no
+// transaction open: the payout once its mark is committed, the question
+// before a payout is marked failed. The command line runs the same actions
+// (operator.ts), over its own payout connection.
 
 /** What a caller may hand a payout step: its own payout connection. */
 export interface PayoutExtras {
