@@ -360,6 +360,7 @@ export function alipayAdapter(options: AlipayOptions): AlipayAdapter {
           amountFen,
           tradeNo: fields.trade_no,
           paid: PAID_STATES.has(status),
+          ...(status === 'TRADE_CLOSED' ? { closed: true } : {}),
         },
       }
     },

@@ -47,6 +47,8 @@ export interface StandInTransfer {
   amount: string
   userId: string
   transDate: string
+  /** Set when the payee's side sent the money back after it was paid (Alipay's REFUND status). */
+  returned?: string
 }
 
 export interface StandInCall {
@@ -90,6 +92,8 @@ export interface AlipayStandIn {
   authCode(userId: string): string
   /** Transfers to this payee are refused with the given Alipay error code. */
   refusePayee(userId: string, subCode: string, subMsg: string): void
+  /** A transfer paid earlier comes back (the payee's account refused it): its query answers REFUND from now on. */
+  returnTransfer(outBizNo: string, reason: string): void
   /** Calls of `method` lose their connection, before the gateway acts on them or after, until `restore`. */
   drop(method: string, when: 'before' | 'after'): void
   restore(method: string): void
@@ -443,7 +447,7 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
           pay_fund_order_id: t.payFundOrderId,
           out_biz_no: t.outBizNo,
           trans_amount: t.amount,
-          status: 'SUCCESS',
+          ...(t.returned ? { status: 'REFUND', fail_reason: t.returned } : { status: 'SUCCESS' }),
           pay_date: t.transDate,
         })
       }
@@ -693,6 +697,12 @@ export async function startAlipayStandIn(opts: StandInOptions): Promise<AlipaySt
 
     refusePayee(userId, subCode, subMsg) {
       refusedPayees.set(userId, { subCode, subMsg })
+    },
+
+    returnTransfer(outBizNo, reason) {
+      const t = transfers.get(outBizNo)
+      if (!t) throw new Error(`no transfer ${outBizNo}`)
+      t.returned = reason
     },
 
     drop(method, when) {

@@ -46,16 +46,29 @@ export interface ActionNext<T = any> {
 /** A POST under "/admin/api/". */
 type PostEndpoint = Endpoint & { method: 'POST' }
 
-export interface ConsoleAction<E extends PostEndpoint = PostEndpoint, X extends object = object> {
+export interface ConsoleAction<E extends PostEndpoint = PostEndpoint, X extends object = object, L = undefined> {
   endpoint: E
   role: OperatorRole
   /** The audit record's action name and target kind. */
   action: string
   target: string
-  run(trx: Transaction<Database>, input: RequestOf<E>, ctx: ActionContext<X>): Promise<ActionOutcome<AnswerOf<E>>>
+  /**
+   * An outside party asked before the change, with no transaction open (what
+   * became of a payout, say); its answer reaches `run` as `asked`. `run` must
+   * still check, by conditional updates, that nothing it relies on changed
+   * meanwhile.
+   */
+  ask?(input: RequestOf<E>, ctx: ActionContext<X>): Promise<L>
+  run(
+    trx: Transaction<Database>,
+    input: RequestOf<E>,
+    ctx: ActionContext<X> & { asked: L },
+  ): Promise<ActionOutcome<AnswerOf<E>>>
 }
 
-export function define<E extends PostEndpoint, X extends object = object>(a: ConsoleAction<E, X>): ConsoleAction {
+export function define<E extends PostEndpoint, X extends object = object, L = undefined>(
+  a: ConsoleAction<E, X, L>,
+): ConsoleAction {
   return a as unknown as ConsoleAction
 }
 

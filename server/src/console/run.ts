@@ -18,9 +18,13 @@ export async function runAction(
   actor: Actor,
   extras: object = {},
 ): Promise<ActionOutcome> {
+  // Outside any transaction, like `next`: a network call never holds one open.
+  const asked = action.ask
+    ? await action.ask(input as never, { ...extras, app, actor, at: app.clock.iso() })
+    : undefined
   const first = await inTransaction(app.db, async (trx) => {
     const at = app.clock.iso()
-    const outcome = await action.run(trx, input as never, { ...extras, app, actor, at })
+    const outcome = await action.run(trx, input as never, { ...extras, app, actor, at, asked })
     const entry = { actor, action: action.action, targetKind: action.target, targetId: outcome.targetId }
     await recordAudit(trx, { ...entry, before: outcome.before, after: outcome.after }, at)
     return outcome

@@ -45,8 +45,10 @@ export interface VerifiedNotification {
   amountFen: number
   /** The provider's own transaction number. */
   tradeNo: string
-  /** True when it reports a completed payment; other states are read and ignored. */
+  /** True when it reports a completed payment. */
   paid: boolean
+  /** True when it reports the trade closed (unpaid, or paid and since refunded whole); other states are ignored. */
+  closed?: boolean
 }
 
 /** A refund's outcome the provider notified, its signature checked. */

@@ -195,6 +195,32 @@ describe('a card bought with live Alipay', () => {
     await expectUntouched(member.id, orderNo)
   })
 
+  it('ends closed at once when Alipay notifies its trade closed; a paid order, or another amount, stays as it is', async () => {
+    const opened = async () => {
+      const bought = await buy('AliPay')
+      alipay.openAppOrder(bought.body.ALLPayAsApp)
+      alipay.close(bought.orderNo)
+      return bought
+    }
+    const closed = await opened()
+    const form = alipay.notification(closed.orderNo)
+    expect(form).toContain('trade_status=TRADE_CLOSED')
+    const answers = await Promise.all(Array.from({ length: 5 }, () => sendAlipay(form)))
+    expect(answers.map((a) => a.body)).toEqual(Array(5).fill('success'))
+    expect(await findOrder(app.db, closed.orderNo)).toMatchObject({ status: 'failed', failReason: 'closed' })
+
+    const otherAmount = await opened()
+    await sendAlipay(alipay.notification(otherAmount.orderNo, { fields: { total_amount: '0.01' } }))
+    await expectUntouched(otherAmount.member.id, otherAmount.orderNo)
+
+    // Paid, then closed by a whole refund: the card stays, the order paid.
+    const paid = await paidWithAlipay()
+    await sendAlipay(alipay.notification(paid.orderNo))
+    const res = await sendAlipay(alipay.notification(paid.orderNo, { fields: { trade_status: 'TRADE_CLOSED' } }))
+    expect(res.body).toBe('success')
+    await expectHeldOnce(paid.member.id, paid.orderNo, alipay.orders.get(paid.orderNo)!.tradeNo)
+  })
+
   it('keeps "请以 JSON 发送" for a form sent to any other path', async () => {
     const res = await app.inject({
       method: 'POST',
@@ -231,6 +257,42 @@ describe('a card bought with live WeChat Pay', () => {
     expect(res.statusCode).not.toBe(204)
     await expectUntouched(member.id, orderNo)
   })
+})
+
+describe('a notification delivered 1 000 times', () => {
+  it.each([
+    [
+      'Alipay',
+      '200 success',
+      async () => {
+        const b = await paidWithAlipay()
+        const form = alipay.notification(b.orderNo)
+        return { ...b, tradeNo: alipay.orders.get(b.orderNo)!.tradeNo, send: () => sendAlipay(form) }
+      },
+    ],
+    [
+      'WeChat Pay',
+      '204 ',
+      async () => {
+        const b = await paidWithWechat()
+        const n = wechat.notification(b.orderNo)
+        return { ...b, tradeNo: wechat.orders.get(b.orderNo)!.transaction_id!, send: () => sendWechat(n) }
+      },
+    ],
+  ])(
+    'by %s applies its order once, every delivery answered as taken',
+    { timeout: 60_000 },
+    async (_name, taken, paid) => {
+      const { member, orderNo, tradeNo, send } = await paid()
+      const answers = new Set<string>()
+      // Ten waves of a hundred at once.
+      for (let wave = 0; wave < 10; wave++) {
+        for (const a of await Promise.all(Array.from({ length: 100 }, send))) answers.add(`${a.statusCode} ${a.body}`)
+      }
+      expect(answers).toEqual(new Set([taken]))
+      await expectHeldOnce(member.id, orderNo, tradeNo)
+    },
+  )
 })
 
 describe('an order whose notification is late', () => {

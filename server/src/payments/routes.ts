@@ -47,8 +47,16 @@ export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
         if (id === null) request.log.warn({ provider: name, refundNo }, 'refund notification for no refund of ours')
         else await recordRefundOutcome(app.db, id, state, app.clock.iso())
         answer = provider.notificationAnswer(true)
+      } else if (reading.notification.closed) {
+        // The trade closed: a pending order ends closed now, as the late check would end it;
+        // a paid one (closed after a whole refund) or one ended already stays as it is.
+        const { orderNo, amountFen } = reading.notification
+        if (await app.payments.closeOrder(orderNo, { provider: name, amountFen })) {
+          request.log.info({ provider: name, orderNo }, 'order closed by its provider')
+        }
+        answer = provider.notificationAnswer(true)
       } else if (!reading.notification.paid) {
-        // Another state of the trade (waiting, closed): nothing to apply.
+        // Another state of the trade (waiting): nothing to apply.
         answer = provider.notificationAnswer(true)
       } else {
         const { orderNo, amountFen, tradeNo } = reading.notification

@@ -12,6 +12,7 @@ import {
   deriveKey,
   notificationSignature,
   parseOrderData,
+  payTypeOfProvider,
   providerOfPayType,
   verifyNotification,
   type Notification,
@@ -291,16 +292,20 @@ export function createPayments(deps: {
 
     /**
      * Ends an unpaid order as closed, once; false when it is no longer
-     * pending (paid or ended meanwhile). A payment that still arrives for it
-     * is recorded to refund, as for any failed order.
+     * pending (paid or ended meanwhile), or, for a provider's closed trade,
+     * not that provider's order of that amount. A payment that still arrives
+     * for it is recorded to refund, as for any failed order.
      */
-    async closeOrder(orderNo: string): Promise<boolean> {
-      const res = await db
+    async closeOrder(orderNo: string, of?: { provider: Provider; amountFen: number }): Promise<boolean> {
+      let update = db
         .updateTable('payment_orders')
         .set({ status: 'failed', fail_reason: 'closed' })
         .where('order_no', '=', orderNo)
         .where('status', '=', 'pending')
-        .executeTakeFirst()
+      // A provider's word closes only its own order, for the amount it was made for.
+      if (of)
+        update = update.where('pay_type', '=', payTypeOfProvider(of.provider)).where('amount_fen', '=', of.amountFen)
+      const res = await update.executeTakeFirst()
       return Number(res.numUpdatedRows) === 1
     },
 

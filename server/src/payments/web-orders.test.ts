@@ -12,7 +12,7 @@ import { postJson, testApp, tokenFor } from '../test-support.ts'
 import { createWechatPay } from '../wechat-pay/adapter.ts'
 import { startStandIn, type StandIn } from '../wechat-pay/stand-in.ts'
 import { findOrder } from './service.ts'
-import { orderNoOf, webOrderData } from './web.ts'
+import { APP_ORDER_ON_WEB, orderNoOf, webOrderData } from './web.ts'
 
 // Orders to be paid from a phone's browser, with both providers live against
 // their stand-ins: the order asks no provider for an app order (WeChat Pay
@@ -167,6 +167,34 @@ describe('an order to be paid from the browser', () => {
     expect(wechat.orders.get(orderNo)?.trade_type).toBe('APP')
     const alipayOrder = await buy('AliPay', payWay)
     expect(alipay.openAppOrder(alipayOrder.body.ALLPayAsApp).ok).toBe(true)
+  })
+
+  it('tells a page too old to ask for the H5 order to reload and order again, and opens no cashier', async () => {
+    const { member, body, orderNo } = await buy('WePay')
+    const before = wechat.requests.length
+    for (const orderInfo of [body.jsonObject, JSON.parse(body.jsonObject)]) {
+      const res = await postJson(
+        app,
+        '/api/pay/web',
+        { provider: 'wxpay', orderInfo, returnUrl: returnUrl() },
+        member.token,
+      )
+      expect({ status: res.statusCode, message: res.json().message }).toEqual({
+        status: 400,
+        message: APP_ORDER_ON_WEB,
+      })
+    }
+    expect(wechat.requests.length).toBe(before)
+    expect(wechat.orders.get(orderNo)?.trade_type).toBe('APP')
+    // Anything else naming no order of ours is still no order.
+    const made = { ...JSON.parse(body.jsonObject), package: 'H5' }
+    const other = await postJson(
+      app,
+      '/api/pay/web',
+      { provider: 'wxpay', orderInfo: made, returnUrl: returnUrl() },
+      member.token,
+    )
+    expect(other.statusCode).toBe(404)
   })
 
   it('refuses a way that is not one', async () => {

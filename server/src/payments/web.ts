@@ -93,6 +93,30 @@ export function returnAddress(settings: WebPayDeps['settings'], returnUrl: strin
 
 const NOT_FOUND = () => new Refused('订单不存在', 'not-found')
 
+/** For order data made for the provider's app, which its mobile-web cashier cannot take. */
+export const APP_ORDER_ON_WEB = '当前页面版本过旧，请刷新页面后重新下单'
+
+/**
+ * Whether the order data is WeChat Pay's own app prepay (a page too old to
+ * ask for a mobile-web order got one). WeChat Pay opens one prepay per order
+ * number and its prepay id names none of ours, so that order cannot go to the
+ * H5 cashier: the member is told to reload and order again, and the app
+ * order, never paid, is closed by the late check once it expires.
+ */
+function isWechatAppRecord(provider: Provider, orderInfo: unknown): boolean {
+  if (provider !== 'wxpay') return false
+  let record = orderInfo
+  if (typeof record === 'string') {
+    try {
+      record = JSON.parse(record)
+    } catch {
+      return false
+    }
+  }
+  const r = record as { prepayid?: unknown; package?: unknown } | null
+  return typeof r?.prepayid === 'string' && r.prepayid !== '' && r.package === 'Sign=WXPay'
+}
+
 /** One of the member's own orders; another member's answers as an unknown one. */
 async function ownOrder(db: Db, memberId: number, orderNo: string | null): Promise<PaymentOrder> {
   const order = orderNo ? await findOrder(db, orderNo) : null
@@ -109,7 +133,9 @@ export async function webPayment(
   deps: WebPayDeps,
   input: { memberId: number; provider: Provider; orderInfo: unknown; returnUrl: string; clientIp: string },
 ): Promise<WebPayment> {
-  const order = await ownOrder(deps.db, input.memberId, orderNoOf(input.provider, input.orderInfo))
+  const orderNo = orderNoOf(input.provider, input.orderInfo)
+  if (orderNo === null && isWechatAppRecord(input.provider, input.orderInfo)) throw new Refused(APP_ORDER_ON_WEB)
+  const order = await ownOrder(deps.db, input.memberId, orderNo)
   if (providerOfPayType(order.payType) !== input.provider) throw NOT_FOUND()
   if (order.status === 'paid') throw new Refused('订单已支付')
   if (order.status !== 'pending') throw new Refused('订单已关闭，请重新下单')

@@ -11,15 +11,16 @@ import { define, view, type ActionContext, type ConsoleAction } from '../console
 import { maskPhone } from '../console/search.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import type { WithdrawalStatus } from '../db/schema.ts'
-import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema.ts'
 import type { PayoutGateway, TransferOutcome } from '../gateways/payout.ts'
+import { Refused } from '../errors.ts'
 import type { PayoutConnection } from './payout.ts'
 import {
   approveWithdrawal,
   listWithdrawals,
-  markPayoutFailed,
+  askPayoutOutcome,
   recordPayout,
+  recordPayoutFailed,
+  type PayoutAsked,
   rejectWithdrawal,
   sendPayout,
   startPayout,
@@ -29,17 +30,22 @@ import {
 // Withdrawals on the console, through the review functions: the list, and
 // approve, reject with a reason, pay out through Alipay, mark a failed
 // payout. Each step is a conditional update there, so two operators acting at
-// once act once; the second gets a conflict. The command line runs the same
-// actions (operator.ts), over its own payout connection.
+// once act once; the second gets a conflict. Alipay is called only with no
+// transaction open: the payout once its mark is committed, the question
+// before a payout is marked failed. The command line runs the same actions
+// (operator.ts), over its own payout connection.
 
 /** What a caller may hand a payout step: its own payout connection. */
 export interface PayoutExtras {
   alipay: PayoutConnection
 }
 
-/** The payout connection: the one the caller hands over, else the app's. */
-function alipayOf(trx: Transaction<Database>, { app, alipay }: ActionContext<PayoutExtras>): PayoutGateway {
-  return (alipay ?? app.payout)(trx)
+/**
+ * The payout connection, the one the caller hands over or else the app's, on
+ * the app's database: it is used only with no transaction open.
+ */
+function alipayOf({ app, alipay }: ActionContext<PayoutExtras>): PayoutGateway {
+  return (alipay ?? app.payout)(app.db)
 }
 
 /** "2088123456789012" → "2088********9012". */
@@ -100,7 +106,7 @@ export const payWithdrawalAction = define<typeof ConsolePayWithdrawal, PayoutExt
   run: async (trx, { id }, ctx) => {
     // Marked as being sent here; sent once this is committed, its outcome recorded after.
     const started = await startPayout(trx, id, ctx.at)
-    const alipay = (ctx.alipay ?? ctx.app.payout)(ctx.app.db)
+    const alipay = alipayOf(ctx)
     return {
       targetId: id,
       before: started.before,
@@ -118,14 +124,19 @@ export const payWithdrawalAction = define<typeof ConsolePayWithdrawal, PayoutExt
   },
 })
 
-export const failPayoutAction = define<typeof ConsoleFailPayout, PayoutExtras>({
+export const failPayoutAction = define<typeof ConsoleFailPayout, PayoutExtras, PayoutAsked>({
   endpoint: ConsoleFailPayout,
   role: 'finance',
   action: 'withdrawal.payout_failed',
   target: 'withdrawal',
+  // Alipay is asked first, with no transaction open; the change then checks nothing was sent meanwhile.
+  ask: async ({ id, reason }, ctx) => {
+    if (!reason.trim()) throw new Refused('a failed payout needs a reason')
+    return askPayoutOutcome({ db: ctx.app.db, alipay: alipayOf(ctx) }, id)
+  },
   run: async (trx, { id, reason }, ctx) => ({
     targetId: id,
-    ...(await markPayoutFailed({ db: trx, alipay: alipayOf(trx, ctx) }, id, reason, ctx.at)),
+    ...(await recordPayoutFailed(trx, id, reason, ctx.asked, ctx.at)),
   }),
 })
 

@@ -7,7 +7,7 @@ import { hasOpenssl, makeCertSet } from '../alipay/test-keys.ts'
 import { runFromCommandLine } from '../console/run.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { Conflict } from '../errors.ts'
-import { testApp } from '../test-support.ts'
+import { testApp, warmPool } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
 import { failPayoutAction, payWithdrawalAction } from './actions.ts'
 import { newMember, type TestMember } from './fixtures.ts'
@@ -108,6 +108,34 @@ describe.skipIf(!hasOpenssl())('a live payout', () => {
     await expect(runFromCommandLine(app, failPayoutAction, { id, reason: '再退一次' })).rejects.toBeInstanceOf(Conflict)
     expect(await money()).toEqual({ available: 10000, frozen: 0 })
     expect(standIn.transfers.has(w.withdraw_no)).toBe(false)
+  })
+
+  it('marked failed asks Alipay with no transaction open: refused while paid, the money back once when it came back', async () => {
+    standIn.drop('alipay.fund.trans.uni.transfer', 'after')
+    await pay()
+    standIn.restore('alipay.fund.trans.uni.transfer')
+    const asked: boolean[] = []
+    const watching: PayoutConnection = (db: DbOrTrx) => ({
+      ...adapter,
+      queryTransfer: async (no) => {
+        // On SQLite a transaction held over this call would keep this read waiting for good.
+        await findWithdrawal(app.db, id)
+        asked.push(db.isTransaction)
+        return adapter.queryTransfer(no)
+      },
+    })
+    const fail = () => runFromCommandLine(app, failPayoutAction, { id, reason: '银行退回' }, { alipay: watching })
+    await expect(fail()).rejects.toThrow(/paid out/)
+    expect(await money()).toEqual({ available: 5000, frozen: 5000 })
+
+    standIn.returnTransfer((await findWithdrawal(app.db, id)).withdraw_no, '收款账户已注销')
+    await warmPool(app.db)
+    const both = await Promise.allSettled([fail(), fail()])
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(both.find((r) => r.status === 'rejected')?.reason).toBeInstanceOf(Conflict)
+    expect(await findWithdrawal(app.db, id)).toMatchObject({ status: 1005, note: '银行退回' })
+    expect(await money()).toEqual({ available: 10000, frozen: 0 })
+    expect(asked).toEqual([false, false, false])
   })
 
   it('whose answer was lost is asked about first when paid again, under the same number, and paid once', async () => {

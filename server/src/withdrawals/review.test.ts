@@ -6,7 +6,16 @@ import { testApp, warmPool } from '../test-support.ts'
 import { balance } from '../wallet/ledger.ts'
 import { newMember, type TestMember } from './fixtures.ts'
 import { frozenFen, requestWithdrawal } from './requests.ts'
-import { approveWithdrawal, listWithdrawals, markPayoutFailed, payWithdrawal, rejectWithdrawal } from './review.ts'
+import {
+  approveWithdrawal,
+  askPayoutOutcome,
+  listWithdrawals,
+  markPayoutFailed,
+  payWithdrawal,
+  recordPayoutFailed,
+  rejectWithdrawal,
+  startPayout,
+} from './review.ts'
 
 let app: FastifyInstance
 let m: TestMember
@@ -115,6 +124,16 @@ describe('withdrawal review', () => {
     await payWithdrawal({ db: app.db, alipay }, second, at())
     expect(await transfers()).toHaveLength(1)
     expect(await money()).toEqual({ available: 8000, frozen: 0 })
+  })
+
+  it('a payout started after Alipay was asked keeps its failure from being recorded', async () => {
+    await approveWithdrawal(app.db, id, at())
+    const alipay = sandbox()
+    const asked = await askPayoutOutcome({ db: app.db, alipay }, id)
+    expect(asked.outcome).toBeNull()
+    await startPayout(app.db, id, at())
+    await expect(recordPayoutFailed(app.db, id, '银行退回', asked, at())).rejects.toBeInstanceOf(Conflict)
+    expect(await money()).toEqual({ available: 5000, frozen: 5000 })
   })
 
   it('runs inside a caller’s transaction and rolls back with it', async () => {

@@ -220,13 +220,60 @@ export async function payWithdrawal(deps: PayoutDeps, id: number, at: string): P
   return { before: started.before, after: result.after }
 }
 
+/** What Alipay said of a withdrawal's payout, and the row as it was when asked. */
+export interface PayoutAsked {
+  seen: WithdrawalRow
+  outcome: TransferOutcome | null
+}
+
+/**
+ * The first half of marking a payout failed, outside any transaction: asks
+ * Alipay for the outcome of the approved withdrawal's payout. Alipay is asked
+ * even when no payout is marked as sent, so a payout Alipay knows of is never
+ * given back on our word alone.
+ */
+export async function askPayoutOutcome(deps: PayoutDeps, id: number): Promise<PayoutAsked> {
+  const seen = await findWithdrawal(deps.db, id)
+  if (seen.status !== 1002) {
+    throw new Conflict(`withdrawal ${id} is ${seen.status} ${STATUS_NAMES[seen.status]}, not approved`)
+  }
+  return { seen, outcome: await deps.alipay.queryTransfer(seen.withdraw_no) }
+}
+
+/**
+ * The second half, in a transaction: marks the payout failed and gives the
+ * amount back, once. When Alipay reported it failed, that holds whatever
+ * happened since (the same business number is never paid later). When Alipay
+ * knew of no payout, it is marked failed only if none was sent meanwhile: a
+ * payout started after Alipay was asked makes this a conflict. One that went
+ * through, or may still, is refused, so the amount is never both paid and
+ * given back.
+ */
+export async function recordPayoutFailed(
+  db: DbOrTrx,
+  id: number,
+  reason: string,
+  asked: PayoutAsked,
+  at: string,
+): Promise<ReviewResult> {
+  const note = reason.trim()
+  if (!note) throw new Refused('a failed payout needs a reason')
+  const { outcome, seen } = asked
+  if (outcome?.status === 'failed') return step(db, id, 1002, 1005, at, { note }, (trx, b) => refund(trx, b, at))
+  if (outcome !== null || seen.payout_started_at !== null) {
+    throw new Conflict(
+      outcome?.status === 'success'
+        ? `withdrawal ${id} was paid out by Alipay (${outcome.orderId}); run pay to record it`
+        : `withdrawal ${id} has a payout under way; run pay again to learn its outcome`,
+    )
+  }
+  return step(db, id, 1002, 1005, at, { note, onlyUnsent: true }, (trx, b) => refund(trx, b, at))
+}
+
 /**
  * Records that the payout of an approved withdrawal failed, and gives the
- * amount back. A payout already sent is marked failed only when Alipay
- * reports it failed: one that went through (or may still) is refused, so the
- * amount can never be both paid and given back. Alipay is asked even when no
- * payout is marked as sent: the mark may have been rolled back with the step
- * that sent it.
+ * amount back: Alipay asked with no transaction open, then the change made
+ * in one (see the two halves above).
  */
 export async function markPayoutFailed(
   deps: PayoutDeps,
@@ -234,20 +281,6 @@ export async function markPayoutFailed(
   reason: string,
   at: string,
 ): Promise<ReviewResult> {
-  const { db, alipay } = deps
-  const note = reason.trim()
-  if (!note) throw new Refused('a failed payout needs a reason')
-  const current = await findWithdrawal(db, id)
-  const outcome = current.status === 1002 ? await alipay.queryTransfer(current.withdraw_no) : null
-  if (outcome !== null || (current.status === 1002 && current.payout_started_at !== null)) {
-    if (outcome?.status !== 'failed') {
-      throw new Conflict(
-        outcome?.status === 'success'
-          ? `withdrawal ${id} was paid out by Alipay (${outcome.orderId}); run pay to record it`
-          : `withdrawal ${id} has a payout under way; run pay again to learn its outcome`,
-      )
-    }
-    return step(db, id, 1002, 1005, at, { note }, (trx, b) => refund(trx, b, at))
-  }
-  return step(db, id, 1002, 1005, at, { note, onlyUnsent: true }, (trx, b) => refund(trx, b, at))
+  if (!reason.trim()) throw new Refused('a failed payout needs a reason')
+  return recordPayoutFailed(deps.db, id, reason, await askPayoutOutcome(deps, id), at)
 }
