@@ -116,11 +116,14 @@ afterAll(async () => {
 
 /** The coins "我的" shows. */
 async function coinsOnMine(page: Page): Promise<string> {
+  // The figure reads 0 until the profile arrives: wait for the answer, then for the figure it gives.
+  const profile = page.waitForResponse((r) => r.url().endsWith('/user/get/info') && r.ok())
   await page.goto(appUrl(stack.url, 'pages/about/index'))
+  const answer = (await (await profile).json()) as { data?: { walletInfo?: { xbBalance?: unknown } } }
+  const coins = String(answer.data?.walletInfo?.xbBalance ?? 0)
   const box = visiblePage(page).locator('.mine__coin-balance')
-  await box.waitFor()
-  await expect.poll(() => box.textContent().then((t) => t?.trim() ?? ''), { timeout: 10_000 }).not.toBe('')
-  return (await box.textContent())!.trim()
+  await expect.poll(() => box.textContent().then((t) => t?.trim() ?? ''), { timeout: 10_000 }).toBe(coins)
+  return coins
 }
 
 /** The member back from the cashier: the check is shown, then the page's own report. */
