@@ -15,7 +15,7 @@ import { profileOf } from './members/profile.ts'
 import { customerOrders } from './orders/shop-orders.ts'
 import { joiningFeeOrders } from './partners/joining.ts'
 import { sharedStoresOf, teamOf, vipIncomeOf, vipTeamOf } from './partners/team.ts'
-import { shareRecord } from './sharing/promotion.ts'
+import { referralList, shareRecord } from './sharing/promotion.ts'
 import { testApp } from './test-support.ts'
 import { listWithdrawals } from './withdrawals/review.ts'
 import { balanceOf, withdrawalRecords } from './withdrawals/requests.ts'
@@ -28,7 +28,6 @@ import { balanceOf, withdrawalRecords } from './withdrawals/requests.ts'
 const SMALL_TABLES = new Set(['partner_grades', 'card_types', 'business_rules', 'store_categories'])
 /** Reads that sort what they select, and why that stays small. */
 const SORTS_ALLOWED: Record<string, string> = {
-  'shared shops': 'the shops one partner brought (at most 100 shown): two sources merged, sorted by time',
   'card orders': "one member's card orders and activations: two sources merged, sorted by time",
 }
 
@@ -89,6 +88,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the reads behind paged lists and
       ['VIP income', (db) => vipIncomeOf(db, partner, now)],
       ['VIP team', (db) => vipTeamOf(db, partner)],
       ['shared shops', (db) => sharedStoresOf(db, partner)],
+      ['referral list', (db) => referralList(db, partner, { shareOrigin: 'https://s', publicOrigin: 'https://p' })],
       ['share record', (db) => shareRecord(db, partner, { shareOrigin: 'https://s', publicOrigin: 'https://p' })],
       ['withdrawal list', (db) => withdrawalRecords(db, { kind: 'income', ownerId: partner }, { page: 1000 })],
       [
@@ -112,6 +112,8 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the reads behind paged lists and
       'income list, every kind, page 1000': 'income_records_beneficiary_time',
       'income list, kinds 1 and 2': 'income_records_partner_time',
       'team, every kind': 'members_team',
+      'shared shops': 'partner_shops_time',
+      'referral list': 'members_referrals',
       'withdrawable and frozen': 'withdrawals_one_open',
     }
     const faults: string[] = []
