@@ -15,15 +15,25 @@ function later(db: DbOrTrx, a: RawBuilder<unknown>, b: RawBuilder<unknown>): Raw
   return sql`max(coalesce(${a}, ${b}), coalesce(${b}, ${a}))`
 }
 
+/**
+ * A column SQLite must not pick an index by: its min/max shortcut would walk
+ * every card order (payment_orders_paid) or all the referrer's income
+ * (income_records_beneficiary_time) backwards to find one member's latest.
+ */
+function unindexed(db: DbOrTrx, column: string): RawBuilder<unknown> {
+  return dialectOf(db) === 'postgres' ? sql.ref(column) : sql`+${sql.ref(column)}`
+}
+
 /** Sets the referral columns of the members `which` selects from their orders and rewards. */
 async function refresh(db: DbOrTrx, which: RawBuilder<unknown>): Promise<void> {
-  const paid = sql`(select max(o.paid_at) from payment_orders o
-                    where o.member_id = members.id and o.kind = 'card' and o.status = 'paid')`
+  const [u, paidAt, createdAt] = [unindexed, unindexed(db, 'o.paid_at'), unindexed(db, 'i.created_at')]
+  const paid = sql`(select max(${paidAt}) from payment_orders o
+                    where o.member_id = members.id and ${u(db, 'o.kind')} = 'card' and ${u(db, 'o.status')} = 'paid')`
   const rewards = (what: RawBuilder<unknown>) => sql`(select ${what} from income_records i
     where i.beneficiary_id = members.referrer_id and i.payer_id = members.id and i.kind in (3, 2))`
   await sql`
     update members set
-      referral_paid_at = ${later(db, paid, rewards(sql`max(i.created_at)`))},
+      referral_paid_at = ${later(db, paid, rewards(sql`max(${createdAt})`))},
       referral_income_fen = ${rewards(sql`coalesce(sum(i.amount_fen), 0)`)}
     where ${which}`.execute(db)
 }

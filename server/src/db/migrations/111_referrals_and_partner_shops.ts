@@ -26,13 +26,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('members')
     .addColumn('referral_income_fen', moneyColumn(db), (c) => c.notNull().defaultTo(0))
     .execute()
-  const paid = sql`(select max(o.paid_at) from payment_orders o
-                    where o.member_id = members.id and o.kind = 'card' and o.status = 'paid')`
+  // On SQLite "+column" keeps the min/max shortcut off the kind/time indexes, so each member's
+  // latest is found among their own orders and rewards, not by walking every order backwards.
+  const u = (column: string) => (dialectOf(db) === 'postgres' ? sql.ref(column) : sql`+${sql.ref(column)}`)
+  const paid = sql`(select max(${u('o.paid_at')}) from payment_orders o
+                    where o.member_id = members.id and ${u('o.kind')} = 'card' and ${u('o.status')} = 'paid')`
   const rewards = (what: RawBuilder<unknown>) => sql`(select ${what} from income_records i
     where i.beneficiary_id = members.referrer_id and i.payer_id = members.id and i.kind in (3, 2))`
   await sql`
     update members set
-      referral_paid_at = ${later(db, paid, rewards(sql`max(i.created_at)`))},
+      referral_paid_at = ${later(db, paid, rewards(sql`max(${u('i.created_at')})`))},
       referral_income_fen = ${rewards(sql`coalesce(sum(i.amount_fen), 0)`)}
     where id in (select member_id from payment_orders where kind = 'card' and status = 'paid')
        or id in (select payer_id from income_records where kind in (3, 2) and payer_id is not null)`.execute(db)
