@@ -31,7 +31,7 @@ const SPREAD_DAYS = 1000
 const DAY = 86_400_000
 const RUNS = 300
 /** Runs of the referral list, whose answer holds the whole team. */
-const REFERRAL_RUNS = 20
+const REFERRAL_RUNS = 100
 const PARTNER_PHONE = '18800000000'
 
 const GOALS = { info: 1, list: 2, overview: 50 }
@@ -346,7 +346,7 @@ export async function run(): Promise<string[]> {
       const referrals = post(app, '/api/card/recommendTeam', token, {})
       const answered = (await referrals()).json<unknown[]>().length
       await figure(
-        `"/api/card/recommendTeam", the whole list of ${answered.toLocaleString('en')} referrals (one answer by its contract)`,
+        `"/api/card/recommendTeam", the latest ${answered.toLocaleString('en')} of 100 000 referrals (one answer, no pages)`,
         GOALS.list,
         referrals,
         REFERRAL_RUNS,

@@ -18,6 +18,9 @@ export interface LinkSettings {
   publicOrigin: string
 }
 
+/** The most referrals the list answers, latest payment first. */
+export const REFERRAL_LIST_LIMIT = 1000
+
 const pictureOf = (avatar: string, s: LinkSettings) => avatar || `${s.publicOrigin}${DEFAULT_AVATAR_PATH}`
 
 export async function shareRecord(db: DbOrTrx, memberId: number, s: LinkSettings): Promise<ShareRecord | null> {
@@ -54,7 +57,9 @@ export async function shareRecord(db: DbOrTrx, memberId: number, s: LinkSettings
  * for a card reward whose order is not among the orders (demo or carried-over
  * records), as the reward itself; the time and the income are kept beside the
  * referrer (totals/referrals.ts), so the list walks members_referrals in its
- * order. The whole list is one answer.
+ * order. The list is one answer with no pages, so it holds the latest
+ * REFERRAL_LIST_LIMIT: a team of 100 000 would otherwise answer about 10 MB
+ * (0.7 s on the server alone) for a phone to draw in one list.
  */
 export async function referralList(db: DbOrTrx, memberId: number, s: LinkSettings): Promise<ReferralRecord[]> {
   const rows = await db
@@ -64,6 +69,7 @@ export async function referralList(db: DbOrTrx, memberId: number, s: LinkSetting
     .where('referral_paid_at', 'is not', null)
     .orderBy('referral_paid_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(REFERRAL_LIST_LIMIT)
     .execute()
   return rows.map((r) => ({
     avatar: pictureOf(r.avatar, s),
