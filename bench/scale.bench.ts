@@ -12,6 +12,7 @@ import Database from 'better-sqlite3'
 import { buildApp } from '../server/src/app.ts'
 import { issueToken } from '../server/src/auth/tokens.ts'
 import { formatChinaTime } from '../server/src/clock.ts'
+import { listAudit } from '../server/src/console/audit.ts'
 import { overviewOf } from '../server/src/console/overview.ts'
 import { DATABASE_FILE } from '../server/src/db/database.ts'
 import { verifyTotals } from '../server/src/totals/verify.ts'
@@ -26,6 +27,8 @@ const FUEL_ORDERS = 50_000
 const TEAM_SHOPS = 2_000
 /** The busy month the console overview is measured in once more: this many of each event it counts. */
 const BUSY_MONTH_EVENTS = 100_000
+/** Entries of the console's audit trail. */
+const AUDIT_ENTRIES = 100_000
 /** Records, members and orders are spread over this many days before now. */
 const SPREAD_DAYS = 1000
 const DAY = 86_400_000
@@ -184,6 +187,15 @@ function build(dataDir: string, now: number): number {
       for (let i = 0; i < FUEL_ORDERS; i++) {
         const at = spreadTime(now, i, FUEL_ORDERS)
         fuel.run(`F${i}`, buyer(i * 3), `H${i}`, `FT${i}`, at, at)
+      }
+
+      // The console's audit trail, two actions in turn.
+      const audit = db.prepare(
+        `insert into operator_audit (actor, action, target_kind, target_id, before_json, after_json, created_at)
+         values ('admin', ?, 'member', ?, '{}', '{}', ?)`,
+      )
+      for (let i = 0; i < AUDIT_ENTRIES; i++) {
+        audit.run(i % 2 ? 'member.block' : 'store.approve', String(i), spreadTime(now, i, AUDIT_ENTRIES))
       }
 
       // Shops run by team members, and what the stored shop team and referral rows hold (as the app keeps them).
@@ -351,6 +363,15 @@ export async function run(): Promise<string[]> {
         referrals,
         REFERRAL_RUNS,
       )
+      for (const [what, q] of [
+        ['page 1', { page: 1 }],
+        ['page 1000', { page: 1000 }],
+        ['page 1 of one action', { page: 1, action: 'member.block' }],
+      ] as const) {
+        await figure(`console audit trail ${what}, ${AUDIT_ENTRIES.toLocaleString('en')} entries`, GOALS.overview, () =>
+          listAudit(app.db, q),
+        )
+      }
       await figure(`console overview, ${MEMBERS.toLocaleString('en')} members`, GOALS.overview, () =>
         overviewOf(app.db, app.clock.now()),
       )

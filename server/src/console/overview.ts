@@ -4,9 +4,9 @@ import { addDays, chinaDayStart, chinaMonthStart, formatChinaTime } from '../clo
 import type { DbOrTrx } from '../db/database.ts'
 
 // The overview's figures, each counted from the table that records it, for
-// the China-time day and month holding `now`. Each source is one walk of its
-// time index over the month, which counts (and sums) the month and, in the
-// same walk, the day: a busy month is read once, not once per figure.
+// the China-time day and month holding `now`. A source's count and sum come
+// from one walk of its time index, so a busy month is walked once per source
+// (and once more for the day), not once per figure.
 
 /** Withdrawals waiting for a decision. */
 async function waitingWithdrawals(db: DbOrTrx): Promise<number> {
@@ -27,26 +27,18 @@ interface Source {
 }
 
 interface Walked {
-  today: { n: number; fen: number }
-  whole: { n: number; fen: number }
+  n: number
+  fen: number
 }
 
-/** Counts and sums a source over [from, to), and the part of it from `day` on, in one walk. */
-async function walk(db: DbOrTrx, s: Source, from: string, to: string, day: string = to): Promise<Walked> {
+/** Counts and sums a source over [from, to) in one walk of its time index. */
+async function walk(db: DbOrTrx, s: Source, from: string, to: string): Promise<Walked> {
   const t = sql.ref(s.time)
-  const fen = s.amount ? sql.ref(s.amount) : sql`0`
-  const { rows } = await sql<{ n: number; today_n: number | null; fen: number | null; today_fen: number | null }>`
-    select count(*) as n,
-           sum(case when ${t} >= ${day} then 1 else 0 end) as today_n,
-           sum(${fen}) as fen,
-           sum(case when ${t} >= ${day} then ${fen} else 0 end) as today_fen
+  const { rows } = await sql<{ n: number; fen: number | null }>`
+    select count(*) as n, ${s.amount ? sql`sum(${sql.ref(s.amount)})` : sql`0`} as fen
     from ${sql.table(s.table)}
     where ${s.where ? sql`${s.where} and` : sql``} ${t} >= ${from} and ${t} < ${to}`.execute(db)
-  const r = rows[0]
-  return {
-    today: { n: Number(r?.today_n ?? 0), fen: Number(r?.today_fen ?? 0) },
-    whole: { n: Number(r?.n ?? 0), fen: Number(r?.fen ?? 0) },
-  }
+  return { n: Number(rows[0]?.n ?? 0), fen: Number(rows[0]?.fen ?? 0) }
 }
 
 const paid = (kind: string): Source => ({
@@ -55,15 +47,17 @@ const paid = (kind: string): Source => ({
   amount: 'amount_fen',
   where: sql`kind = ${kind} and status = 'paid'`,
 })
+const CARDS = paid('card')
+const SHOP_PAYMENTS = paid('shop')
 const MEMBERS: Source = { table: 'members', time: 'created_at' }
 const INCOME: Source = { table: 'income_records', time: 'created_at', amount: 'amount_fen' }
 
 const FIGURES: { key: string; label: string; unit: Figure['unit']; source: Source }[] = [
   { key: 'newMembers', label: '新会员', unit: 'count', source: MEMBERS },
-  { key: 'cardsSold', label: '售出权益卡', unit: 'count', source: paid('card') },
-  { key: 'cardSales', label: '售卡金额', unit: 'fen', source: paid('card') },
-  { key: 'shopPayments', label: '商铺买单', unit: 'count', source: paid('shop') },
-  { key: 'shopPaymentSum', label: '商铺买单金额', unit: 'fen', source: paid('shop') },
+  { key: 'cardsSold', label: '售出权益卡', unit: 'count', source: CARDS },
+  { key: 'cardSales', label: '售卡金额', unit: 'fen', source: CARDS },
+  { key: 'shopPayments', label: '商铺买单', unit: 'count', source: SHOP_PAYMENTS },
+  { key: 'shopPaymentSum', label: '商铺买单金额', unit: 'fen', source: SHOP_PAYMENTS },
   { key: 'fuelOrders', label: '加油订单', unit: 'count', source: { table: 'fuel_orders', time: 'paid_at' } },
   { key: 'incomeBooked', label: '入账收益', unit: 'fen', source: INCOME },
 ]
@@ -72,15 +66,16 @@ export async function overviewOf(db: DbOrTrx, now: Date): Promise<Overview> {
   const day = chinaDayStart(now).toISOString()
   const month = chinaMonthStart(now).toISOString()
   const end = addDays(chinaDayStart(now), 1).toISOString()
-  // A count and a sum of one source come from the same walk.
-  const walked = new Map<Source, Walked>()
+  // A count and a sum of one source come from the same walks.
+  const walked = new Map<Source, { today: Walked; month: Walked }>()
   for (const f of FIGURES) {
-    if (!walked.has(f.source)) walked.set(f.source, await walk(db, f.source, month, end, day))
+    if (walked.has(f.source)) continue
+    walked.set(f.source, { today: await walk(db, f.source, day, end), month: await walk(db, f.source, month, end) })
   }
   const figures: Figure[] = FIGURES.map((f) => {
     const w = walked.get(f.source)!
     const pick = f.unit === 'fen' ? 'fen' : 'n'
-    return { key: f.key, label: f.label, unit: f.unit, today: w.today[pick], month: w.whole[pick] }
+    return { key: f.key, label: f.label, unit: f.unit, today: w.today[pick], month: w.month[pick] }
   })
   const chart: Overview['chart'] = []
   for (let i = 13; i >= 0; i--) {
@@ -88,8 +83,8 @@ export async function overviewOf(db: DbOrTrx, now: Date): Promise<Overview> {
     const to = addDays(from, 1).toISOString()
     chart.push({
       day: formatChinaTime(from).slice(0, 10),
-      newMembers: (await walk(db, MEMBERS, from.toISOString(), to)).whole.n,
-      incomeFen: (await walk(db, INCOME, from.toISOString(), to)).whole.fen,
+      newMembers: (await walk(db, MEMBERS, from.toISOString(), to)).n,
+      incomeFen: (await walk(db, INCOME, from.toISOString(), to)).fen,
     })
   }
   return { day: formatChinaTime(now).slice(0, 10), figures, withdrawalsWaiting: await waitingWithdrawals(db), chart }
