@@ -1,7 +1,9 @@
 // The member pages and the console's overview at size: a partner with 100 000
 // income records and a team of 100 000 (half of them partners), among
-// 1 000 000 members with a few hundred thousand paid orders, written straight
-// into a SQLite file in a temporary folder. Each figure is the median time of
+// 1 000 000 members with a few hundred thousand paid orders, 2 000 shops run
+// by the team and 100 000 audit entries, written straight into a SQLite file
+// in a temporary folder; the console overview is measured once more after a
+// busy month (100 000 of each event it counts) is added. Each figure is the median time of
 // the request answered in-process (app.inject), after a warm-up; the stored
 // totals are then recomputed from the records (totals verify) at that size.
 import { mkdtempSync, rmSync } from 'node:fs'
