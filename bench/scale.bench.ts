@@ -1,7 +1,9 @@
 // The member pages and the console's overview at size: a partner with 100 000
 // income records and a team of 100 000 (half of them partners), among
-// 1 000 000 members with a few hundred thousand paid orders, written straight
-// into a SQLite file in a temporary folder. Each figure is the median time of
+// 1 000 000 members with a few hundred thousand paid orders, 2 000 shops run
+// by the team and 100 000 audit entries, written straight into a SQLite file
+// in a temporary folder; the console overview is measured once more after a
+// busy month (100 000 of each event it counts) is added. Each figure is the median time of
 // the request answered in-process (app.inject), after a warm-up; the stored
 // totals are then recomputed from the records (totals verify) at that size.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,6 +14,7 @@ import Database from 'better-sqlite3'
 import { buildApp } from '../server/src/app.ts'
 import { issueToken } from '../server/src/auth/tokens.ts'
 import { formatChinaTime } from '../server/src/clock.ts'
+import { listAudit } from '../server/src/console/audit.ts'
 import { overviewOf } from '../server/src/console/overview.ts'
 import { DATABASE_FILE } from '../server/src/db/database.ts'
 import { verifyTotals } from '../server/src/totals/verify.ts'
@@ -22,10 +25,18 @@ const MEMBERS = 1_000_000
 const CARD_ORDERS = 150_000
 const SHOP_ORDERS = 150_000
 const FUEL_ORDERS = 50_000
+/** Shops run by members of the team. */
+const TEAM_SHOPS = 2_000
+/** The busy month the console overview is measured in once more: this many of each event it counts. */
+const BUSY_MONTH_EVENTS = 100_000
+/** Entries of the console's audit trail. */
+const AUDIT_ENTRIES = 100_000
 /** Records, members and orders are spread over this many days before now. */
 const SPREAD_DAYS = 1000
 const DAY = 86_400_000
 const RUNS = 300
+/** Runs of the referral list, whose answer holds the whole team. */
+const REFERRAL_RUNS = 100
 const PARTNER_PHONE = '18800000000'
 
 const GOALS = { info: 1, list: 2, overview: 50 }
@@ -179,12 +190,90 @@ function build(dataDir: string, now: number): number {
         const at = spreadTime(now, i, FUEL_ORDERS)
         fuel.run(`F${i}`, buyer(i * 3), `H${i}`, `FT${i}`, at, at)
       }
+
+      // The console's audit trail, two actions in turn.
+      const audit = db.prepare(
+        `insert into operator_audit (actor, action, target_kind, target_id, before_json, after_json, created_at)
+         values ('admin', ?, 'member', ?, '{}', '{}', ?)`,
+      )
+      for (let i = 0; i < AUDIT_ENTRIES; i++) {
+        audit.run(i % 2 ? 'member.block' : 'store.approve', String(i), spreadTime(now, i, AUDIT_ENTRIES))
+      }
+
+      // Shops run by team members, and what the stored shop team and referral rows hold (as the app keeps them).
+      const shop = db.prepare(
+        "insert into stores (store_unique, owner_id, name, discount_permille, status, created_at) values (?, ?, ?, 900, 'approved', ?)",
+      )
+      for (let i = 0; i < TEAM_SHOPS; i++) {
+        shop.run(`TS${i}`, team[(i * 37) % TEAM], `团队商铺${i}`, spreadTime(now, i, TEAM_SHOPS))
+      }
+      db.prepare(
+        `insert into partner_shops (partner_id, store_id, created_at)
+         select ?, s.id, s.created_at from stores s
+         where s.owner_id in (select id from members where referrer_id = ?)
+            or s.id in (select store_id from income_records where beneficiary_id = ? and kind = 4)`,
+      ).run(partnerId, partnerId, partnerId)
+      db.prepare(
+        'update team_totals set shops = (select count(*) from partner_shops where partner_id = ?) where member_id = ?',
+      ).run(partnerId, partnerId)
+      db.prepare(
+        `update members set
+           referral_paid_at = max(
+             coalesce((select max(+o.paid_at) from payment_orders o where o.member_id = members.id and +o.kind = 'card' and +o.status = 'paid'),
+                      (select max(+i.created_at) from income_records i where i.beneficiary_id = ? and i.payer_id = members.id and i.kind in (3, 2))),
+             coalesce((select max(+i.created_at) from income_records i where i.beneficiary_id = ? and i.payer_id = members.id and i.kind in (3, 2)),
+                      (select max(+o.paid_at) from payment_orders o where o.member_id = members.id and +o.kind = 'card' and +o.status = 'paid'))),
+           referral_income_fen = (select coalesce(sum(i.amount_fen), 0) from income_records i
+                                  where i.beneficiary_id = ? and i.payer_id = members.id and i.kind in (3, 2))
+         where referrer_id = ?`,
+      ).run(partnerId, partnerId, partnerId, partnerId)
     })()
     db.exec('analyze')
   } finally {
     db.close()
   }
   return performance.now() - t0
+}
+
+/** Adds BUSY_MONTH_EVENTS of each event the overview counts within the current China-time month. */
+function busyMonth(dataDir: string, now: number, partnerId: number): void {
+  const db = new Database(join(dataDir, DATABASE_FILE))
+  try {
+    db.pragma('synchronous = OFF')
+    // Since the start of the China-time month, or the last day when the month has only just begun.
+    const t = formatChinaTime(new Date(now).toISOString())
+    const monthStart = Date.parse(`${t.slice(0, 7)}-01T00:00:00+08:00`)
+    const from = Math.min(monthStart, now - DAY)
+    const at = (i: number) => new Date(from + Math.floor(((now - 60_000 - from) * i) / BUSY_MONTH_EVENTS)).toISOString()
+    const member = db.prepare(
+      "insert into members (phone, password_hash, nickname, share_code, created_at) values (?, 'scrypt$bench', '', ?, ?)",
+    )
+    const order = db.prepare(
+      `insert into payment_orders (order_no, member_id, kind, pay_type, amount_fen, status, detail, created_at, paid_at)
+       values (?, ?, ?, 'AliPay', 3800, 'paid', '{}', ?, ?)`,
+    )
+    const fuel = db.prepare(
+      `insert into fuel_orders (order_no, member_id, gas_id, gas_name, gun_no, oil_no, pay_type, amount_fen, price_fen,
+         litre_cl, code_hash, trade_no, paid_at, created_at)
+       values (?, ?, 'G1', '加油站', 1, 92, '支付宝', 30000, 700, 4285, ?, ?, ?, ?)`,
+    )
+    const income = db.prepare(
+      `insert into income_records (beneficiary_id, kind, order_no, payer_id, store_id, pay_info, base_fen, amount_fen, created_at)
+       values (?, 2, ?, null, null, '', 1000, 100, ?)`,
+    )
+    db.transaction(() => {
+      for (let i = 0; i < BUSY_MONTH_EVENTS; i++) {
+        const when = at(i)
+        member.run(`16${String(i).padStart(9, '0')}`, `BM${i}`, when)
+        order.run(`BC${String(i).padStart(18, '0')}`, partnerId, 'card', when, when)
+        order.run(`BS${String(i).padStart(18, '0')}`, partnerId, 'shop', when, when)
+        fuel.run(`BF${i}`, partnerId, `BH${i}`, `BFT${i}`, when, when)
+        income.run(partnerId, `BI${i}`, when)
+      }
+    })()
+  } finally {
+    db.close()
+  }
 }
 
 async function median(runs: number, once: () => Promise<unknown>): Promise<number> {
@@ -236,9 +325,9 @@ export async function run(): Promise<string[]> {
           `and a team of ${TEAM.toLocaleString('en')}), ${(CARD_ORDERS + SHOP_ORDERS).toLocaleString('en')} paid orders and ` +
           `${FUEL_ORDERS.toLocaleString('en')} fuel orders in ${(builtMs / 1000).toFixed(1)} s`,
       )
-      const figure = async (name: string, goal: number, once: () => Promise<unknown>) => {
-        const ms = await median(RUNS, once)
-        line(ms <= goal, `${name}: ${ms.toFixed(2)} ms median of ${RUNS} (goal ≤ ${goal} ms)`)
+      const figure = async (name: string, goal: number, once: () => Promise<unknown>, runs = RUNS) => {
+        const ms = await median(runs, once)
+        line(ms <= goal, `${name}: ${ms.toFixed(2)} ms median of ${runs} (goal ≤ ${goal} ms)`)
       }
       await figure('"/user/get/info", 100 000 income records', GOALS.info, post(app, '/user/get/info', token, {}))
       for (const page of [0, 1000]) {
@@ -263,6 +352,28 @@ export async function run(): Promise<string[]> {
         )
       }
       await figure('"/api/partner/VipIncome"', GOALS.info, post(app, '/api/partner/VipIncome', token, {}))
+      await figure(
+        `"/partner/get/share/stores", team of 100 000 with ${TEAM_SHOPS.toLocaleString('en')} shops`,
+        GOALS.list,
+        post(app, '/partner/get/share/stores', token, {}),
+      )
+      const referrals = post(app, '/api/card/recommendTeam', token, {})
+      const answered = (await referrals()).json<unknown[]>().length
+      await figure(
+        `"/api/card/recommendTeam", the latest ${answered.toLocaleString('en')} of 100 000 referrals (one answer, no pages)`,
+        GOALS.list,
+        referrals,
+        REFERRAL_RUNS,
+      )
+      for (const [what, q] of [
+        ['page 1', { page: 1 }],
+        ['page 1000', { page: 1000 }],
+        ['page 1 of one action', { page: 1, action: 'member.block' }],
+      ] as const) {
+        await figure(`console audit trail ${what}, ${AUDIT_ENTRIES.toLocaleString('en')} entries`, GOALS.overview, () =>
+          listAudit(app.db, q),
+        )
+      }
       await figure(`console overview, ${MEMBERS.toLocaleString('en')} members`, GOALS.overview, () =>
         overviewOf(app.db, app.clock.now()),
       )
@@ -272,6 +383,13 @@ export async function run(): Promise<string[]> {
         report.differences.length === 0,
         `totals verify at this size: ${report.checked} stored rows in ${((performance.now() - t) / 1000).toFixed(1)} s, ` +
           `${report.differences.length ? report.differences.slice(0, 3).join('; ') : 'no difference'}`,
+      )
+      // A busy month: as many new members, card and shop payments, fuel orders and income records again this month.
+      busyMonth(dataDir, now, Number(partner.id))
+      await figure(
+        `console overview, ${BUSY_MONTH_EVENTS.toLocaleString('en')} of each event this month`,
+        GOALS.overview,
+        () => overviewOf(app.db, app.clock.now()),
       )
     } finally {
       await app.close()

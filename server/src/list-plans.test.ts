@@ -15,8 +15,9 @@ import { profileOf } from './members/profile.ts'
 import { customerOrders } from './orders/shop-orders.ts'
 import { joiningFeeOrders } from './partners/joining.ts'
 import { sharedStoresOf, teamOf, vipIncomeOf, vipTeamOf } from './partners/team.ts'
-import { shareRecord } from './sharing/promotion.ts'
+import { referralList, shareRecord } from './sharing/promotion.ts'
 import { testApp } from './test-support.ts'
+import { refreshReferral } from './totals/referrals.ts'
 import { listWithdrawals } from './withdrawals/review.ts'
 import { balanceOf, withdrawalRecords } from './withdrawals/requests.ts'
 
@@ -28,7 +29,6 @@ import { balanceOf, withdrawalRecords } from './withdrawals/requests.ts'
 const SMALL_TABLES = new Set(['partner_grades', 'card_types', 'business_rules', 'store_categories'])
 /** Reads that sort what they select, and why that stays small. */
 const SORTS_ALLOWED: Record<string, string> = {
-  'shared shops': 'the shops one partner brought (at most 100 shown): two sources merged, sorted by time',
   'card orders': "one member's card orders and activations: two sources merged, sorted by time",
 }
 
@@ -89,6 +89,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the reads behind paged lists and
       ['VIP income', (db) => vipIncomeOf(db, partner, now)],
       ['VIP team', (db) => vipTeamOf(db, partner)],
       ['shared shops', (db) => sharedStoresOf(db, partner)],
+      ['referral list', (db) => referralList(db, partner, { shareOrigin: 'https://s', publicOrigin: 'https://p' })],
       ['share record', (db) => shareRecord(db, partner, { shareOrigin: 'https://s', publicOrigin: 'https://p' })],
       ['withdrawal list', (db) => withdrawalRecords(db, { kind: 'income', ownerId: partner }, { page: 1000 })],
       [
@@ -106,12 +107,17 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the reads behind paged lists and
       ['console shop applications', (db) => listApplications(db, { status: 'pending' })],
       ['console audit trail', (db) => listAudit(db, { page: 1000 })],
       ['console overview', (db) => overviewOf(db, now)],
+      // Written with every card payment: one member's latest must come from their own rows.
+      ['referral row of a payer', (db) => refreshReferral(db, member)],
     ]
     // Reads whose walk must be on one particular index.
-    const walks: Record<string, string> = {
+    const walks: Record<string, string | string[]> = {
       'income list, every kind, page 1000': 'income_records_beneficiary_time',
       'income list, kinds 1 and 2': 'income_records_partner_time',
       'team, every kind': 'members_team',
+      'shared shops': 'partner_shops_time',
+      'referral list': 'members_referrals',
+      'referral row of a payer': ['payment_orders_member', 'income_records_payer'],
       'withdrawable and frozen': 'withdrawals_one_open',
     }
     const faults: string[] = []
@@ -119,8 +125,9 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the reads behind paged lists and
       const statements = await statementsOf(read)
       expect(statements.length, name).toBeGreaterThan(0)
       const steps = (await Promise.all(statements.map(planOf))).flat()
-      if (walks[name] && !steps.some((s) => s.includes(`INDEX ${walks[name]} `))) {
-        faults.push(`${name}: not on ${walks[name]}: ${steps.join(' / ')}`)
+      for (const index of [walks[name] ?? []].flat()) {
+        if (!steps.some((s) => s.includes(`INDEX ${index} `)))
+          faults.push(`${name}: not on ${index}: ${steps.join(' / ')}`)
       }
       for (const q of statements) {
         for (const step of await planOf(q)) {

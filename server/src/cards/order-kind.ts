@@ -1,10 +1,12 @@
 import { rewardCardReferrer } from '../earnings/rewards.ts'
 import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
+import { refreshReferral } from '../totals/referrals.ts'
 import { grantCard, runningCards } from './holdings.ts'
 
 // Buying a membership card: a paid order gives the member one year of card
 // (after any card still running, so a renewal loses no days) and the coins
-// that come with the type, and earns the member's referrer their reward.
+// that come with the type, and earns the member's referrer their reward; the
+// member's row in the referrer's referral list moves to the payment's time.
 
 /** What a card order keeps in its detail record: the type as it was sold. */
 export interface CardOrderDetail {
@@ -48,6 +50,7 @@ export const cardOrderKind: OrderKindHandler = {
       },
       async (memberId, atIso) => (await runningCards(trx, memberId, atIso).executeTakeFirst()) !== undefined,
     )
+    await refreshReferral(trx, order.memberId)
   },
   subject(order) {
     const name = (order.detail as Partial<CardOrderDetail>).cardTypeName

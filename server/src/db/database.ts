@@ -84,9 +84,17 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
  * this one's (several test schemas share a database).
  */
 export async function migratorFor(db: Kysely<any>): Promise<Migrator> {
-  if (dialectOf(db) !== 'postgres') return new Migrator({ db, provider: migrationProvider })
+  // Migrations are numbered in ranges; one numbered below a migration already
+  // run is independent of it and runs after it.
+  const allowUnorderedMigrations = true
+  if (dialectOf(db) !== 'postgres') return new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations })
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
-  return new Migrator({ db, provider: migrationProvider, migrationTableSchema: rows[0].schema })
+  return new Migrator({
+    db,
+    provider: migrationProvider,
+    migrationTableSchema: rows[0].schema,
+    allowUnorderedMigrations,
+  })
 }
 
 /** Runs `fn` in the caller's transaction, or in a new one when given the bare database. */

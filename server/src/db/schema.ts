@@ -36,6 +36,10 @@ export interface MembersTable {
   created_at: IsoTime
   /** partners.joined_at of this member, kept beside referrer_id for the team list's index. */
   partner_since: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>
+  /** When the member last paid for a card (order or card reward to the referrer), for the referral list's index. */
+  referral_paid_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>
+  /** What the member's cards earned their referrer (card rewards), fen. */
+  referral_income_fen: NumberWithDefault
 }
 
 export interface AuthTokensTable {
@@ -328,6 +332,16 @@ export interface TeamTotalsTable {
   member_id: number
   members: NumberWithDefault
   card_members: NumberWithDefault
+  /** Shops they brought (partner_shops rows). */
+  shops: NumberWithDefault
+}
+
+/** A shop a member brought: owned by a member who joined through them, or one that earned them shop income. */
+export interface PartnerShopsTable {
+  partner_id: number
+  store_id: number
+  /** stores.created_at, for the list's order. */
+  created_at: IsoTime
 }
 
 /** Numbers the operator tunes (see rules/rules.ts for the keys and defaults). */
@@ -596,6 +610,7 @@ export interface Database {
   income_records: IncomeRecordsTable
   income_totals: IncomeTotalsTable
   team_totals: TeamTotalsTable
+  partner_shops: PartnerShopsTable
   business_rules: BusinessRulesTable
   card_activation_codes: CardActivationCodesTable
   alipay_auth_requests: AlipayAuthRequestsTable

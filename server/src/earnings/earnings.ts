@@ -73,6 +73,7 @@ export async function bookIncome(trx: Transaction<Database>, b: IncomeBooking): 
     beneficiaryId: b.beneficiaryId,
     kind: b.kind,
     storeId: b.storeId ?? null,
+    payerId: b.payerId,
     amountFen: b.amountFen,
     at: b.at,
   })

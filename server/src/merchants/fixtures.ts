@@ -13,9 +13,9 @@ let phones = 0
 
 export async function newMember(
   app: FastifyInstance,
-  opts: { referrerId?: number; partner?: boolean } = {},
+  opts: { referrerId?: number; partner?: boolean; phonePrefix?: string } = {},
 ): Promise<{ id: number; token: string }> {
-  const phone = `177${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`
+  const phone = `${opts.phonePrefix ?? '177'}${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`
   const id = await createMember(app.db, {
     phone,
     password: 'unused12',
@@ -81,7 +81,7 @@ export function application(
 }
 
 /** A member whose application was approved: their shop's key and id. */
-export async function approvedMerchant(app: FastifyInstance, opts: { referrerId?: number } = {}) {
+export async function approvedMerchant(app: FastifyInstance, opts: { referrerId?: number; phonePrefix?: string } = {}) {
   const member = await newMember(app, opts)
   const res = await postJson(app, '/shop/store/settle', application(app, member), member.token)
   if (res.json().status !== 200) throw new Error(`settle: ${res.body}`)

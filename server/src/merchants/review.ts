@@ -5,6 +5,7 @@ import { drawCode } from '../random.ts'
 import { readRule } from '../rules/rules.ts'
 import { Conflict, Refused } from '../errors.ts'
 import { isListablePermille } from '../shops/discount.ts'
+import { linkShopToOwnersReferrer } from '../totals/shops.ts'
 
 // The operator's review of shop applications and of owners' changes to
 // their shop data. The command line and the operator console call these
@@ -82,7 +83,8 @@ function newStoreUnique(): string {
 
 /**
  * Approves an application: the shop is listed for customers at the default
- * discount, and its applicant becomes its owner (a shop user).
+ * discount, and its applicant becomes its owner (a shop user); the shop joins
+ * the shop team of the member who brought the applicant.
  */
 export function approveApplication(db: DbOrTrx, id: number, at: string): Promise<Decision<ApplicationRow>> {
   return inTransaction(db, async (trx) => {
@@ -120,6 +122,7 @@ export function approveApplication(db: DbOrTrx, id: number, at: string): Promise
       .returning('id')
       .executeTakeFirstOrThrow()
     await trx.updateTable('store_applications').set({ store_id: store.id }).where('id', '=', id).execute()
+    await linkShopToOwnersReferrer(trx, Number(store.id))
     return { before, after: (await applicationOf(trx, id))! }
   })
 }

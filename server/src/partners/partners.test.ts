@@ -14,6 +14,8 @@ import { formFields, policyFor, pngBytes, postUpload } from '../uploads/fixtures
 import { memberPrefix } from '../uploads/prefix.ts'
 import { READ_URL_SECONDS } from '../uploads/read-url.ts'
 import { balance } from '../wallet/ledger.ts'
+import { approvedMerchant } from '../merchants/fixtures.ts'
+import { verifyTotals } from '../totals/verify.ts'
 import { acceptedApplicant, idCardNumber, member, realNameForm, smsCodeFor } from './fixtures.ts'
 import { isIdCardNumber, maskIdCard, sealIdCard, unsealIdCard } from './identity.ts'
 import { JOIN_GRADE, listGrades, setGradeFee } from './grades.ts'
@@ -350,7 +352,7 @@ describe('the team', () => {
       .orderBy('id')
       .executeTakeFirstOrThrow()
     let n = 0
-    const book = (kind: 2 | 3 | 4, fen: number, at: string) =>
+    const book = (kind: 2 | 3 | 4, fen: number, at: string, storeId = store.id) =>
       app.db.transaction().execute((trx) =>
         bookIncome(trx, {
           beneficiaryId: me.id,
@@ -359,7 +361,7 @@ describe('the team', () => {
           baseFen: fen * 10,
           amountFen: fen,
           payerId: vip.id,
-          storeId: kind === 4 ? store.id : null,
+          storeId: kind === 4 ? storeId : null,
           payInfo: 'x',
           at,
         }),
@@ -383,6 +385,24 @@ describe('the team', () => {
       total: 1,
       storeList: [{ storeUnique: store.store_unique, totalIncomeMoney: '0.07' }],
     })
+    // A shop a team member opens joins the shop team on approval, and counts once however much it then earns.
+    const merchant = await approvedMerchant(app, { referrerId: me.id, phonePrefix: '178' })
+    const opened = (await call('/partner/get/share/stores', me.token)).data
+    expect(opened.total).toBe(2)
+    expect(opened.storeList).toContainEqual(
+      expect.objectContaining({ storeUnique: merchant.storeUnique, totalIncomeMoney: '0.00' }),
+    )
+    await book(4, 5, '2024-05-31T11:00:00.000Z', merchant.storeId)
+    await book(4, 5, '2024-05-31T12:00:00.000Z', merchant.storeId)
+    const both = (await call('/partner/get/share/stores', me.token)).data
+    expect(both.total).toBe(2)
+    expect(both.storeList).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ storeUnique: merchant.storeUnique, totalIncomeMoney: '0.10' }),
+        expect.objectContaining({ storeUnique: store.store_unique, totalIncomeMoney: '0.07' }),
+      ]),
+    )
+    expect((await verifyTotals(app.db)).differences).toEqual([])
   })
 })
 

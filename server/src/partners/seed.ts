@@ -6,6 +6,7 @@ import { DEMO } from '../demo/demo.ts'
 import { cardDetail, insertOrder } from '../orders/seed.ts'
 import { bookIncome } from '../earnings/earnings.ts'
 import { createMember, memberIdByPhone } from '../members/members.ts'
+import { linkShopToOwnersReferrer } from '../totals/shops.ts'
 import { gradeOf } from './grades.ts'
 
 // The demo partner's network, so every partner page has rows: a partner team
@@ -138,6 +139,7 @@ export const demoPartnerTeam: SeedStep = {
       .where('store_unique', 'in', [...DEMO.partnerTeamShops])
       .orderBy('store_unique')
       .execute()
+    for (const s of shops) await linkShopToOwnersReferrer(trx, Number(s.id))
 
     let n = 0
     const orderNo = () => `DEMOPARTNER${String(++n).padStart(9, '0')}`

@@ -169,32 +169,20 @@ export async function vipTeamOf(db: DbOrTrx, partnerId: number): Promise<VipTeam
   return { teamNumber: team.cardMembers, teamVo }
 }
 
-/** Shops the partner brought: those of team members, and any that earned the partner shop income. */
+/**
+ * Shops the partner brought (those of team members, and any that earned the
+ * partner shop income), newest first: the stored shop team (totals/shops.ts),
+ * its count one row and its list a walk of partner_shops_time.
+ */
 export async function sharedStoresOf(
   db: DbOrTrx,
   partnerId: number,
 ): Promise<{ total: number; storeList: SharedStore[] }> {
   await requirePartner(db, partnerId)
-  const brought = () =>
+  const [rows, team] = await Promise.all([
     db
-      .selectFrom('stores as s')
-      .where((eb) =>
-        eb.or([
-          eb('s.owner_id', 'in', eb.selectFrom('members').select('id').where('referrer_id', '=', partnerId)),
-          eb(
-            's.id',
-            'in',
-            eb
-              .selectFrom('income_records')
-              .select('store_id')
-              .where('beneficiary_id', '=', partnerId)
-              .where('kind', '=', 4)
-              .where('store_id', 'is not', null),
-          ),
-        ]),
-      )
-  const [rows, count] = await Promise.all([
-    brought()
+      .selectFrom('partner_shops as ps')
+      .innerJoin('stores as s', 's.id', 'ps.store_id')
       .select((eb) => [
         's.store_unique',
         's.face_photo',
@@ -209,16 +197,15 @@ export async function sharedStoresOf(
           .where('t.kind', '=', 4)
           .as('income_fen'),
       ])
-      .orderBy('s.created_at', 'desc')
-      .orderBy('s.id', 'desc')
+      .where('ps.partner_id', '=', partnerId)
+      .orderBy('ps.created_at', 'desc')
+      .orderBy('ps.store_id', 'desc')
       .limit(LIST_LIMIT)
       .execute(),
-    brought()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    teamTotals(db, partnerId),
   ])
   return {
-    total: Number(count.n),
+    total: team.shops,
     storeList: rows.map((r) => ({
       storeUnique: r.store_unique,
       facePhoto: r.face_photo,

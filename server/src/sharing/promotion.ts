@@ -18,6 +18,9 @@ export interface LinkSettings {
   publicOrigin: string
 }
 
+/** The most referrals the list answers, latest payment first. */
+export const REFERRAL_LIST_LIMIT = 1000
+
 const pictureOf = (avatar: string, s: LinkSettings) => avatar || `${s.publicOrigin}${DEFAULT_AVATAR_PATH}`
 
 export async function shareRecord(db: DbOrTrx, memberId: number, s: LinkSettings): Promise<ShareRecord | null> {
@@ -52,67 +55,26 @@ export async function shareRecord(db: DbOrTrx, memberId: number, s: LinkSettings
  * The member's referrals who paid for a card, latest payment first, with what
  * their cards earned the member. A paid card shows as a paid card order, or,
  * for a card reward whose order is not among the orders (demo or carried-over
- * records), as the reward itself.
+ * records), as the reward itself; the time and the income are kept beside the
+ * referrer (totals/referrals.ts), so the list walks members_referrals in its
+ * order. The list is one answer with no pages, so it holds the latest
+ * REFERRAL_LIST_LIMIT: a team of 100 000 would otherwise answer about 10 MB
+ * (0.7 s on the server alone) for a phone to draw in one list.
  */
 export async function referralList(db: DbOrTrx, memberId: number, s: LinkSettings): Promise<ReferralRecord[]> {
   const rows = await db
-    .selectFrom('members as m')
-    .select((eb) => [
-      'm.id',
-      'm.avatar',
-      'm.nickname',
-      eb
-        .selectFrom('payment_orders as o')
-        .select((e) => e.fn.max('o.paid_at').as('at'))
-        .whereRef('o.member_id', '=', 'm.id')
-        .where('o.kind', '=', 'card')
-        .where('o.status', '=', 'paid')
-        .as('paid_at'),
-      eb
-        .selectFrom('income_records as i')
-        .select((e) => e.fn.max('i.created_at').as('at'))
-        .where('i.beneficiary_id', '=', memberId)
-        .whereRef('i.payer_id', '=', 'm.id')
-        .where('i.kind', 'in', CARD_REWARD_KINDS)
-        .as('rewarded_at'),
-      eb
-        .selectFrom('income_records as i')
-        .select((e) => e.fn.coalesce(e.fn.sum<number>('i.amount_fen'), e.lit(0)).as('fen'))
-        .where('i.beneficiary_id', '=', memberId)
-        .whereRef('i.payer_id', '=', 'm.id')
-        .where('i.kind', 'in', CARD_REWARD_KINDS)
-        .as('income_fen'),
-    ])
-    .where('m.referrer_id', '=', memberId)
-    .where((eb) =>
-      eb.or([
-        eb.exists(
-          eb
-            .selectFrom('payment_orders as o')
-            .select('o.id')
-            .whereRef('o.member_id', '=', 'm.id')
-            .where('o.kind', '=', 'card')
-            .where('o.status', '=', 'paid'),
-        ),
-        eb.exists(
-          eb
-            .selectFrom('income_records as i')
-            .select('i.id')
-            .where('i.beneficiary_id', '=', memberId)
-            .whereRef('i.payer_id', '=', 'm.id')
-            .where('i.kind', 'in', CARD_REWARD_KINDS),
-        ),
-      ]),
-    )
+    .selectFrom('members')
+    .select(['avatar', 'nickname', 'referral_paid_at', 'referral_income_fen'])
+    .where('referrer_id', '=', memberId)
+    .where('referral_paid_at', 'is not', null)
+    .orderBy('referral_paid_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(REFERRAL_LIST_LIMIT)
     .execute()
-  const latest = (r: (typeof rows)[number]) =>
-    Math.max(...[r.paid_at, r.rewarded_at].map((t) => (t ? new Date(String(t)).getTime() : 0)))
-  return rows
-    .sort((a, b) => latest(b) - latest(a) || b.id - a.id)
-    .map((r) => ({
-      avatar: pictureOf(r.avatar, s),
-      nickname: r.nickname,
-      payDate: formatChinaTime(new Date(latest(r)).toISOString()),
-      income: fenToYuan(Number(r.income_fen ?? 0)),
-    }))
+  return rows.map((r) => ({
+    avatar: pictureOf(r.avatar, s),
+    nickname: r.nickname,
+    payDate: formatChinaTime(r.referral_paid_at!),
+    income: fenToYuan(Number(r.referral_income_fen)),
+  }))
 }

@@ -2,13 +2,16 @@ import type { Transaction } from 'kysely'
 import { formatChinaTime } from '../clock.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import type { Database, IncomeKind } from '../db/schema.ts'
+import { refreshReferral } from './referrals.ts'
+import { linkShop } from './shops.ts'
 
 // A member's income totals (income_totals): per kind, per shop (0 = every
 // shop) and per period, the period being "all", the China-time month
 // "YYYY-MM" or the China-time day "YYYY-MM-DD" of the booking. A page asks for
 // the rows of the periods holding `now`, so today's total turns into
 // yesterday's at China midnight with nothing to reset. bookIncome adds to
-// them in the transaction that writes the income record.
+// them in the transaction that writes the income record, and with them the
+// shop team (totals/shops.ts) and the payer's referral row (totals/referrals.ts).
 
 export const ALL_TIME = 'all'
 /** store_id of the rows that count every shop (and income with no shop). */
@@ -24,6 +27,8 @@ export interface IncomeAdded {
   beneficiaryId: number
   kind: IncomeKind
   storeId: number | null
+  /** The member whose payment earned it. */
+  payerId?: number | null
   amountFen: number
   /** ISO time of the booking. */
   at: string
@@ -53,6 +58,9 @@ export async function addToIncomeTotals(trx: Transaction<Database>, r: IncomeAdd
       })),
     )
     .execute()
+  // Shop income brings the shop to the beneficiary's shop team; a card reward moves the payer's referral row.
+  if (r.kind === 4 && r.storeId) await linkShop(trx, r.beneficiaryId, r.storeId)
+  if ((r.kind === 3 || r.kind === 2) && r.payerId != null) await refreshReferral(trx, r.payerId)
 }
 
 export interface IncomeSums {

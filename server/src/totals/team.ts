@@ -1,4 +1,6 @@
 import type { DbOrTrx } from '../db/database.ts'
+import { refreshReferralsOf } from './referrals.ts'
+import { recountShops } from './shops.ts'
 
 // Per member (team_totals): how many members joined through them, and how
 // many of those ever held a card. Kept where a member is created with a
@@ -43,7 +45,10 @@ export async function countCardMember(db: DbOrTrx, memberId: number): Promise<vo
   if (m?.referrer_id != null && Number(m.cards) === 1) await add(db, Number(m.referrer_id), 0, 1)
 }
 
-/** Counts a member's team again from the members; for code that sets referrers on existing members. */
+/**
+ * Counts a member's team again from the members, with their shop team and
+ * their members' referral rows; for code that sets referrers on existing members.
+ */
 export async function recountTeam(db: DbOrTrx, referrerId: number): Promise<void> {
   const row = await db
     .selectFrom('members as m')
@@ -75,20 +80,28 @@ export async function recountTeam(db: DbOrTrx, referrerId: number): Promise<void
       })),
     )
     .execute()
+  await recountShops(db, referrerId)
+  await refreshReferralsOf(db, referrerId)
 }
 
 export interface TeamTotals {
   members: number
   cardMembers: number
+  /** Shops they brought (totals/shops.ts). */
+  shops: number
 }
 
 export async function teamTotals(db: DbOrTrx, memberId: number): Promise<TeamTotals> {
   const row = await db
     .selectFrom('team_totals')
-    .select(['members', 'card_members'])
+    .select(['members', 'card_members', 'shops'])
     .where('member_id', '=', memberId)
     .executeTakeFirst()
-  return { members: Number(row?.members ?? 0), cardMembers: Number(row?.card_members ?? 0) }
+  return {
+    members: Number(row?.members ?? 0),
+    cardMembers: Number(row?.card_members ?? 0),
+    shops: Number(row?.shops ?? 0),
+  }
 }
 
 /** The number of team members as a scalar subquery. */

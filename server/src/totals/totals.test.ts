@@ -86,6 +86,31 @@ describe('totals verify', () => {
         /^members\.partner_since of member \d+: none, joined/,
       ],
       [
+        'a shop count',
+        (db) =>
+          db
+            .updateTable('team_totals')
+            .set((eb) => ({ shops: eb('shops', '+', 1) }))
+            .where('shops', '>', 0)
+            .execute(),
+        /^team_totals member \d+: stored \d+ shops, \d+ linked$/,
+      ],
+      [
+        'a shop missing from a shop team',
+        (db) => db.deleteFrom('partner_shops').execute(),
+        /^(partner_shops member \d+: shop \d+ is theirs, no row|team_totals member \d+: stored \d+ shops, 0 linked)$/,
+      ],
+      [
+        'a referral time and income',
+        (db) =>
+          db
+            .updateTable('members')
+            .set((eb) => ({ referral_income_fen: eb('referral_income_fen', '+', 1) }))
+            .where('referral_paid_at', 'is not', null)
+            .execute(),
+        /^members\.referral_\* of member \d+: stored .+, \d+ fen; the orders and rewards say .+, \d+ fen$/,
+      ],
+      [
         'a balance',
         (db) =>
           db
@@ -185,8 +210,18 @@ describe('the totals migration', () => {
         [s, 'all', 4, 7, 1],
       ])
       expect(await db.selectFrom('team_totals').selectAll().execute()).toEqual([
-        { member_id: p, members: 2, card_members: 1 },
+        { member_id: p, members: 2, card_members: 1, shops: 1 },
       ])
+      expect(await db.selectFrom('partner_shops').selectAll().execute()).toEqual([
+        { partner_id: p, store_id: store, created_at: at },
+      ])
+      // The referral row of the member who paid: the later card reward, and both rewards' sum.
+      const referrals = await db
+        .selectFrom('members')
+        .select(['id', 'referral_paid_at', 'referral_income_fen'])
+        .where('referral_paid_at', 'is not', null)
+        .execute()
+      expect(referrals).toEqual([{ id: a, referral_paid_at: '2024-05-31T16:00:00.000Z', referral_income_fen: 120 }])
       const since = await db
         .selectFrom('members')
         .select(['id', 'partner_since'])

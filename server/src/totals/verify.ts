@@ -6,7 +6,9 @@ import { ALL_TIME, EVERY_SHOP } from './income.ts'
 // Recomputes every stored total from the records it sums and names each
 // difference: income totals from the income records, team counts from the
 // members and their cards, the partner time beside the referrer from the
-// partner rows, and each balance from its ledger entries. One read
+// partner rows, the shop teams from the shops' owners and shop income, each
+// member's referral time and income from their card orders and rewards, and
+// each balance from its ledger entries. One read
 // transaction, so a booking running meanwhile is either wholly in or out.
 
 export interface TotalsReport {
@@ -160,6 +162,91 @@ async function partnerSinceDifferences(db: DbOrTrx): Promise<string[]> {
   )
 }
 
+/** The shop teams (partner_shops, team_totals.shops) against the shops' owners and the shop income records. */
+async function shopDifferences(db: DbOrTrx): Promise<{ checked: number; differences: string[] }> {
+  const { rows } = await sql<{ partner_id: number; store_id: number; stored: number | null; brought: number | null }>`
+    with brought as (
+      select m.referrer_id as partner_id, s.id as store_id
+      from stores s join members m on m.id = s.owner_id where m.referrer_id is not null
+      union
+      select beneficiary_id, store_id from income_records where kind = 4 and store_id is not null
+    )
+    select p.partner_id, p.store_id, 1 as stored, case when b.store_id is null then null else 1 end as brought
+    from partner_shops p
+    left join brought b on b.partner_id = p.partner_id and b.store_id = p.store_id
+    where b.store_id is null
+       or p.created_at <> (select s.created_at from stores s where s.id = p.store_id)
+    union all
+    select b.partner_id, b.store_id, null, 1 from brought b
+    where not exists (select 1 from partner_shops p where p.partner_id = b.partner_id and p.store_id = b.store_id)`.execute(
+    db,
+  )
+  const differences = rows.map((r) =>
+    r.stored === null
+      ? `partner_shops member ${r.partner_id}: shop ${r.store_id} is theirs, no row`
+      : r.brought === null
+        ? `partner_shops member ${r.partner_id}: shop ${r.store_id} has a row, neither its owner nor its income is theirs`
+        : `partner_shops member ${r.partner_id}: shop ${r.store_id} stored with another creation time`,
+  )
+  const counts = await sql<{ member_id: number; shops: number; n: number }>`
+    select t.member_id, t.shops, coalesce(c.n, 0) as n
+    from team_totals t left join (select partner_id, count(*) as n from partner_shops group by partner_id) c
+      on c.partner_id = t.member_id
+    where t.shops <> coalesce(c.n, 0)
+    union all
+    select c.partner_id, 0, c.n from (select partner_id, count(*) as n from partner_shops group by partner_id) c
+    where not exists (select 1 from team_totals t where t.member_id = c.partner_id)`.execute(db)
+  for (const r of counts.rows) {
+    differences.push(`team_totals member ${r.member_id}: stored ${r.shops} shops, ${r.n} linked`)
+  }
+  const linked = await db
+    .selectFrom('partner_shops')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return { checked: Number(linked.n), differences }
+}
+
+/** Each member's referral time and income (members.referral_*) against their card orders and card rewards. */
+async function referralDifferences(db: DbOrTrx): Promise<{ checked: number; differences: string[] }> {
+  const { rows } = await sql<{
+    id: number
+    stored_at: string | null
+    stored_fen: number
+    paid_at: string | null
+    rewarded_at: string | null
+    fen: number | null
+  }>`
+    with paid as (
+      select member_id, max(paid_at) as at from payment_orders where kind = 'card' and status = 'paid' group by member_id
+    ), rewards as (
+      select beneficiary_id, payer_id, max(created_at) as at, sum(amount_fen) as fen
+      from income_records where kind in (3, 2) and payer_id is not null group by beneficiary_id, payer_id
+    )
+    select m.id, m.referral_paid_at as stored_at, m.referral_income_fen as stored_fen,
+           p.at as paid_at, r.at as rewarded_at, r.fen
+    from members m
+    left join paid p on p.member_id = m.id
+    left join rewards r on r.payer_id = m.id and r.beneficiary_id = m.referrer_id
+    where m.referral_paid_at is not null or m.referral_income_fen <> 0 or p.at is not null or r.at is not null`.execute(
+    db,
+  )
+  const time = (t: string | Date | null) => (t === null ? null : new Date(t).getTime())
+  const differences: string[] = []
+  for (const r of rows) {
+    const times = [time(r.paid_at), time(r.rewarded_at)].filter((t): t is number => t !== null)
+    const want = times.length ? Math.max(...times) : null
+    const [fen, storedFen] = [Number(r.fen ?? 0), Number(r.stored_fen)]
+    if (time(r.stored_at) !== want || fen !== storedFen) {
+      const at = want === null ? 'none' : new Date(want).toISOString()
+      differences.push(
+        `members.referral_* of member ${r.id}: stored ${r.stored_at ?? 'none'}, ${storedFen} fen; ` +
+          `the orders and rewards say ${at}, ${fen} fen`,
+      )
+    }
+  }
+  return { checked: rows.length, differences }
+}
+
 async function balanceDifferences(db: DbOrTrx): Promise<{ checked: number; differences: string[] }> {
   const { rows } = await sql<{
     account_kind: string
@@ -194,10 +281,19 @@ export async function verifyTotals(db: DbOrTrx): Promise<TotalsReport> {
     const income = await incomeDifferences(d)
     const team = await teamDifferences(d)
     const partners = await partnerSinceDifferences(d)
+    const shops = await shopDifferences(d)
+    const referrals = await referralDifferences(d)
     const balances = await balanceDifferences(d)
     return {
-      checked: income.checked + team.checked + balances.checked,
-      differences: [...income.differences, ...team.differences, ...partners, ...balances.differences],
+      checked: income.checked + team.checked + shops.checked + referrals.checked + balances.checked,
+      differences: [
+        ...income.differences,
+        ...team.differences,
+        ...partners,
+        ...shops.differences,
+        ...referrals.differences,
+        ...balances.differences,
+      ],
     }
   }
   if (db.isTransaction) return run(db)

@@ -17,6 +17,7 @@ import * as partners090 from './090_partners.ts'
 import * as console100 from './100_console.ts'
 import * as auditChain103 from './103_audit_chain.ts'
 import * as storedTotals110 from './110_stored_totals.ts'
+import * as referralsAndPartnerShops111 from './111_referrals_and_partner_shops.ts'
 import * as refundOutcomes120 from './120_refund_outcomes.ts'
 import * as stationCells145 from './145_station_cells.ts'
 import * as placeChanges146 from './146_place_changes.ts'
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '100_console': console100,
   '103_audit_chain': auditChain103,
   '110_stored_totals': storedTotals110,
+  '111_referrals_and_partner_shops': referralsAndPartnerShops111,
   '120_refund_outcomes': refundOutcomes120,
   '145_station_cells': stationCells145,
   '146_place_changes': placeChanges146,
