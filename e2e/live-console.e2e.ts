@@ -15,7 +15,7 @@ import { startAlipayStandIn, type AlipayStandIn } from '../server/src/alipay/sta
 import { makeCertSet } from '../server/src/alipay/test-keys'
 import { DEMO } from '../server/src/demo/demo'
 import {
-  appUrl,
+  applyAsPartner,
   launchBrowser,
   root,
   signIn,
@@ -134,31 +134,8 @@ describe('the partner joining fee through live Alipay', () => {
     async () => {
       const page = await phone.context.newPage()
       await signIn(page, stack.url, JOINER.phone, JOINER.password)
-      await page.goto(appUrl(stack.url, 'pagesB/partner/authentication/index'))
+      await applyAsPartner(page, stack.url, { name: '李四', sex: '女', phone: JOINER.phone })
       const form = visiblePage(page)
-      await form.getByPlaceholder('请输入姓名').fill('李四')
-      await form.getByPlaceholder('请选择性别').click()
-      await page.locator('.van-action-sheet').getByText('女', { exact: true }).click()
-      await form.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
-      await form.getByPlaceholder('请输入手机号').fill(JOINER.phone)
-      await form.getByText('获取验证码', { exact: true }).click()
-      await page.getByText('验证码已发送').waitFor()
-      await form.getByPlaceholder('请输入验证码').fill(await smsCode(stack.url, JOINER.phone))
-      await form.getByPlaceholder('请选择地区').click()
-      await form.locator('.van-picker__confirm').waitFor({ state: 'visible' })
-      await page.waitForTimeout(400)
-      await form.locator('.van-picker__confirm').click()
-      for (const n of [1, 2]) {
-        const chooser = page.waitForEvent('filechooser')
-        await form.locator('[data-photo="add"]').first().click()
-        await (await chooser).setFiles(join(root, 'public/static/image/home/banner.jpg'))
-        await expect.poll(() => form.locator('[data-photo="tile"]').count()).toBe(n)
-      }
-      await form.getByText('提交', { exact: true }).click()
-      await page.getByText('恭喜认证成功').waitFor()
-      const offer = form.locator('.auth__offer')
-      await offer.waitFor({ state: 'visible' })
-      await offer.locator('.auth__offer-picture').click()
       const mark = alipay.orders.size
       const drawer = form.locator('.pay-drawer')
       await drawer.waitFor({ state: 'visible' })
