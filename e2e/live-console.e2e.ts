@@ -5,14 +5,13 @@
 // console pays out one withdrawal, which Alipay transfers once, and another
 // Alipay refuses, whose amount goes back to the member once.
 import { spawn } from 'node:child_process'
-import { X509Certificate } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAlipayStandIn, type AlipayStandIn } from '../server/src/alipay/stand-in'
-import { makeCertSet } from '../server/src/alipay/test-keys'
+import type { AlipayStandIn } from '../server/src/alipay/stand-in'
+import { makeCertSet, startCertStandIn } from '../server/src/alipay/test-keys'
 import { DEMO } from '../server/src/demo/demo'
 import {
   applyAsPartner,
@@ -73,12 +72,7 @@ function addAdmin(dataDir: string): Promise<void> {
 beforeAll(async () => {
   keyDir = mkdtempSync(join(tmpdir(), 'live-console-keys-'))
   const certs = makeCertSet()
-  alipay = await startAlipayStandIn({
-    appId: ALIPAY_APP_ID,
-    appPublicKey: new X509Certificate(certs.appCert).publicKey,
-    alipayPrivateKey: certs.alipay.privateKey,
-    certs: { appCert: certs.appCert, alipayRootCert: certs.alipayRootCert, alipayPublicCert: certs.alipayPublicCert },
-  })
+  alipay = await startCertStandIn(certs, ALIPAY_APP_ID)
   const file = (name: string, text: string) => {
     writeFileSync(join(keyDir, name), text, { mode: 0o600 })
     return join(keyDir, name)
