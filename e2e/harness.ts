@@ -307,3 +307,19 @@ export async function applyAsPartner(
   await offer.waitFor({ state: 'visible' })
   await offer.locator('.auth__offer-picture').click()
 }
+
+/** `npm run operator -- users add <name> --role admin` on a stack's data folder, the password piped in. */
+export function addAdmin(dataDir: string, admin: { name: string; password: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      join(root, 'node_modules', '.bin', 'tsx'),
+      ['server/src/cli/operator.ts', 'users', 'add', admin.name, '--role', 'admin', '--password-stdin'],
+      { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
+    )
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    child.stdin.end(`${admin.password}\n`)
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`users add failed: ${out}`))))
+  })
+}

@@ -4,7 +4,6 @@
 // taken twice is sent back once from the console's 退款 page; and the
 // console pays out one withdrawal, which Alipay transfers once, and another
 // Alipay refuses, whose amount goes back to the member once.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,9 +13,9 @@ import type { AlipayStandIn } from '../server/src/alipay/stand-in'
 import { makeCertSet, startCertStandIn } from '../server/src/alipay/test-keys'
 import { DEMO } from '../server/src/demo/demo'
 import {
+  addAdmin,
   applyAsPartner,
   launchBrowser,
-  root,
   signIn,
   smsCode,
   startStack,
@@ -53,22 +52,6 @@ async function api<T = Record<string, unknown>>(path: string, body: unknown, tok
   return answer
 }
 
-/** `npm run operator -- users add …` on the running stack's data folder, the password piped in. */
-function addAdmin(dataDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/src/cli/operator.ts', 'users', 'add', ADMIN.name, '--role', 'admin', '--password-stdin'],
-      { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
-    )
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
-    child.stdin.end(`${ADMIN.password}\n`)
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`users add failed: ${out}`))))
-  })
-}
-
 beforeAll(async () => {
   keyDir = mkdtempSync(join(tmpdir(), 'live-console-keys-'))
   const certs = makeCertSet()
@@ -96,7 +79,7 @@ beforeAll(async () => {
   const { codeId } = await api<{ codeId: string }>('/member/auth/sendcode', { phone: JOINER.phone })
   const code = await smsCode(stack.url, JOINER.phone)
   await api('/member/auth/register', { ...JOINER, code, codeId, checkCode: true })
-  await addAdmin(stack.dataDir)
+  await addAdmin(stack.dataDir, ADMIN)
   phone = await launchBrowser()
 }, 120_000)
 
