@@ -5,13 +5,12 @@
 // in the phone app; it pays out a waiting withdrawal, which the phone app then
 // lists as 已完成, and approves a shop application, whose shop the home tab
 // then lists.
-import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { settings } from '../src/settings'
-import { appUrl, passHomeOverlay, root, signIn, smsCode, useJourney, visiblePage } from './harness'
+import { addAdmin, appUrl, passHomeOverlay, root, signIn, smsCode, useJourney, visiblePage } from './harness'
 
 const journey = useJourney({
   prepare: async (p) => {
@@ -20,22 +19,6 @@ const journey = useJourney({
   },
 })
 const ADMIN = { name: 'ops-admin', password: 'console-journey-pass' }
-
-/** `npm run operator -- users add …` on the running stack's data folder, the password piped in. */
-function addAdmin(dataDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/src/cli/operator.ts', 'users', 'add', ADMIN.name, '--role', 'admin', '--password-stdin'],
-      { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
-    )
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
-    child.stdin.end(`${ADMIN.password}\n`)
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`users add failed: ${out}`))))
-  })
-}
 
 async function desktopPage(): Promise<Page> {
   const context = await journey.phone.browser.newContext({
@@ -62,7 +45,7 @@ describe('the operator console', () => {
     },
     async () => {
       const { url, dataDir } = journey.stack
-      await addAdmin(dataDir)
+      await addAdmin(dataDir, ADMIN)
       const admin = await desktopPage()
       await admin.goto(`${url}/admin/`)
       await admin.getByLabel('用户名').fill(ADMIN.name)

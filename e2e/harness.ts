@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -211,7 +211,6 @@ export async function signIn(page: Page, url: string, phone: string, password: s
   return body.token
 }
 
-/** The address of a route inside the app, e.g. appUrl(url, 'pages/shop/pay', { id: '3' }). */
 /** The first seeded shop of the stack at `url`, as the shop list answers it (page 1, nearest first without a position). */
 export async function firstShop(url: string): Promise<{ storeUnique: string; name: string }> {
   const res = await fetch(`${url}/store/get/stores`, {
@@ -227,6 +226,7 @@ export async function payPageQuery(url: string): Promise<Record<string, string>>
   return { id: (await firstShop(url)).storeUnique, name: '橙子咖啡', zhekou: '9', img: '' }
 }
 
+/** The address of a route inside the app, e.g. appUrl(url, 'pages/shop/pay', { id: '3' }). */
 export function appUrl(url: string, route: string, query: Record<string, string> = {}): string {
   const qs = new URLSearchParams(query).toString()
   return `${url}/#/${route.replace(/^\/+/, '')}${qs ? `?${qs}` : ''}`
@@ -269,4 +269,57 @@ export async function passHomeOverlay(page: Page, timeout = 5000): Promise<void>
     () => agree.click(),
     () => undefined,
   )
+}
+
+/**
+ * Fills in and sends the partner application ("pagesB/partner/authentication/index")
+ * for the member signed in on `page` (with the SMS code from the outbox and two
+ * photos), then taps the joining offer it shows: the pay sheet opens next.
+ */
+export async function applyAsPartner(
+  page: Page,
+  url: string,
+  who: { name: string; sex: '男' | '女'; phone: string },
+): Promise<void> {
+  await page.goto(appUrl(url, 'pagesB/partner/authentication/index'))
+  const form = visiblePage(page)
+  await form.getByPlaceholder('请输入姓名').fill(who.name)
+  await form.getByPlaceholder('请选择性别').click()
+  await page.locator('.van-action-sheet').getByText(who.sex, { exact: true }).click()
+  await form.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
+  await form.getByPlaceholder('请输入手机号').fill(who.phone)
+  await form.getByText('获取验证码', { exact: true }).click()
+  await page.getByText('验证码已发送').waitFor()
+  await form.getByPlaceholder('请输入验证码').fill(await smsCode(url, who.phone))
+  await form.getByPlaceholder('请选择地区').click()
+  await form.locator('.van-picker__confirm').waitFor({ state: 'visible' })
+  await page.waitForTimeout(400)
+  await form.locator('.van-picker__confirm').click()
+  for (const n of [1, 2]) {
+    const chooser = page.waitForEvent('filechooser')
+    await form.locator('[data-photo="add"]').first().click()
+    await (await chooser).setFiles(join(root, 'public/static/image/home/banner.jpg'))
+    await expect.poll(() => form.locator('[data-photo="tile"]').count()).toBe(n)
+  }
+  await form.getByText('提交', { exact: true }).click()
+  await page.getByText('恭喜认证成功').waitFor()
+  const offer = form.locator('.auth__offer')
+  await offer.waitFor({ state: 'visible' })
+  await offer.locator('.auth__offer-picture').click()
+}
+
+/** `npm run operator -- users add <name> --role admin` on a stack's data folder, the password piped in. */
+export function addAdmin(dataDir: string, admin: { name: string; password: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      join(root, 'node_modules', '.bin', 'tsx'),
+      ['server/src/cli/operator.ts', 'users', 'add', admin.name, '--role', 'admin', '--password-stdin'],
+      { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
+    )
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    child.stdin.end(`${admin.password}\n`)
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`users add failed: ${out}`))))
+  })
 }

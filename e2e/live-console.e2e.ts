@@ -4,20 +4,18 @@
 // taken twice is sent back once from the console's 退款 page; and the
 // console pays out one withdrawal, which Alipay transfers once, and another
 // Alipay refuses, whose amount goes back to the member once.
-import { spawn } from 'node:child_process'
-import { X509Certificate } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAlipayStandIn, type AlipayStandIn } from '../server/src/alipay/stand-in'
-import { makeCertSet } from '../server/src/alipay/test-keys'
+import type { AlipayStandIn } from '../server/src/alipay/stand-in'
+import { makeCertSet, startCertStandIn } from '../server/src/alipay/test-keys'
 import { DEMO } from '../server/src/demo/demo'
 import {
-  appUrl,
+  addAdmin,
+  applyAsPartner,
   launchBrowser,
-  root,
   signIn,
   smsCode,
   startStack,
@@ -54,31 +52,10 @@ async function api<T = Record<string, unknown>>(path: string, body: unknown, tok
   return answer
 }
 
-/** `npm run operator -- users add …` on the running stack's data folder, the password piped in. */
-function addAdmin(dataDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/src/cli/operator.ts', 'users', 'add', ADMIN.name, '--role', 'admin', '--password-stdin'],
-      { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
-    )
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
-    child.stdin.end(`${ADMIN.password}\n`)
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`users add failed: ${out}`))))
-  })
-}
-
 beforeAll(async () => {
   keyDir = mkdtempSync(join(tmpdir(), 'live-console-keys-'))
   const certs = makeCertSet()
-  alipay = await startAlipayStandIn({
-    appId: ALIPAY_APP_ID,
-    appPublicKey: new X509Certificate(certs.appCert).publicKey,
-    alipayPrivateKey: certs.alipay.privateKey,
-    certs: { appCert: certs.appCert, alipayRootCert: certs.alipayRootCert, alipayPublicCert: certs.alipayPublicCert },
-  })
+  alipay = await startCertStandIn(certs, ALIPAY_APP_ID)
   const file = (name: string, text: string) => {
     writeFileSync(join(keyDir, name), text, { mode: 0o600 })
     return join(keyDir, name)
@@ -102,7 +79,7 @@ beforeAll(async () => {
   const { codeId } = await api<{ codeId: string }>('/member/auth/sendcode', { phone: JOINER.phone })
   const code = await smsCode(stack.url, JOINER.phone)
   await api('/member/auth/register', { ...JOINER, code, codeId, checkCode: true })
-  await addAdmin(stack.dataDir)
+  await addAdmin(stack.dataDir, ADMIN)
   phone = await launchBrowser()
 }, 120_000)
 
@@ -134,31 +111,8 @@ describe('the partner joining fee through live Alipay', () => {
     async () => {
       const page = await phone.context.newPage()
       await signIn(page, stack.url, JOINER.phone, JOINER.password)
-      await page.goto(appUrl(stack.url, 'pagesB/partner/authentication/index'))
+      await applyAsPartner(page, stack.url, { name: '李四', sex: '女', phone: JOINER.phone })
       const form = visiblePage(page)
-      await form.getByPlaceholder('请输入姓名').fill('李四')
-      await form.getByPlaceholder('请选择性别').click()
-      await page.locator('.van-action-sheet').getByText('女', { exact: true }).click()
-      await form.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
-      await form.getByPlaceholder('请输入手机号').fill(JOINER.phone)
-      await form.getByText('获取验证码', { exact: true }).click()
-      await page.getByText('验证码已发送').waitFor()
-      await form.getByPlaceholder('请输入验证码').fill(await smsCode(stack.url, JOINER.phone))
-      await form.getByPlaceholder('请选择地区').click()
-      await form.locator('.van-picker__confirm').waitFor({ state: 'visible' })
-      await page.waitForTimeout(400)
-      await form.locator('.van-picker__confirm').click()
-      for (const n of [1, 2]) {
-        const chooser = page.waitForEvent('filechooser')
-        await form.locator('[data-photo="add"]').first().click()
-        await (await chooser).setFiles(join(root, 'public/static/image/home/banner.jpg'))
-        await expect.poll(() => form.locator('[data-photo="tile"]').count()).toBe(n)
-      }
-      await form.getByText('提交', { exact: true }).click()
-      await page.getByText('恭喜认证成功').waitFor()
-      const offer = form.locator('.auth__offer')
-      await offer.waitFor({ state: 'visible' })
-      await offer.locator('.auth__offer-picture').click()
       const mark = alipay.orders.size
       const drawer = form.locator('.pay-drawer')
       await drawer.waitFor({ state: 'visible' })

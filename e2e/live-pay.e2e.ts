@@ -16,12 +16,11 @@ import { rsaPair } from '../server/src/alipay/test-keys'
 import { DEMO } from '../server/src/demo/demo'
 import { startStandIn, type StandIn } from '../server/src/wechat-pay/stand-in'
 import {
+  applyAsPartner,
   appUrl,
   launchBrowser,
   newPhoneContext,
-  root,
   signIn,
-  smsCode,
   startStack,
   topRoute,
   visiblePage,
@@ -277,31 +276,8 @@ describe('paying through the live providers from a phone browser', () => {
     async () => {
       const page = await phone.context.newPage()
       await signIn(page, stack.url, DEMO.member, DEMO.password)
-      await page.goto(appUrl(stack.url, 'pagesB/partner/authentication/index'))
+      await applyAsPartner(page, stack.url, { name: '张三', sex: '男', phone: DEMO.member })
       const form = visiblePage(page)
-      await form.getByPlaceholder('请输入姓名').fill('张三')
-      await form.getByPlaceholder('请选择性别').click()
-      await page.locator('.van-action-sheet').getByText('男', { exact: true }).click()
-      await form.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
-      await form.getByPlaceholder('请输入手机号').fill(DEMO.member)
-      await form.getByText('获取验证码', { exact: true }).click()
-      await page.getByText('验证码已发送').waitFor()
-      await form.getByPlaceholder('请输入验证码').fill(await smsCode(stack.url, DEMO.member))
-      await form.getByPlaceholder('请选择地区').click()
-      await form.locator('.van-picker__confirm').waitFor({ state: 'visible' })
-      await page.waitForTimeout(400)
-      await form.locator('.van-picker__confirm').click()
-      for (const n of [1, 2]) {
-        const chooser = page.waitForEvent('filechooser')
-        await form.locator('[data-photo="add"]').first().click()
-        await (await chooser).setFiles(join(root, 'public/static/image/home/banner.jpg'))
-        await expect.poll(() => form.locator('[data-photo="tile"]').count()).toBe(n)
-      }
-      await form.getByText('提交', { exact: true }).click()
-      await page.getByText('恭喜认证成功').waitFor()
-      const offer = form.locator('.auth__offer')
-      await offer.waitFor({ state: 'visible' })
-      await offer.locator('.auth__offer-picture').click()
       const wxpay = CASHIERS[0]
       const mark = wxpay.mark()
       const drawer = form.locator('.pay-drawer')

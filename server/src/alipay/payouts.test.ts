@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Transfer } from '../gateways/payout.ts'
 import { alipayAdapter, AlipayError, type AlipayAdapter, type AlipayOptions } from './adapter.ts'
-import { certSn, startAlipayStandIn, type AlipayStandIn } from './stand-in.ts'
-import { hasOpenssl, makeCertSet, rsaPair, type CertSet } from './test-keys.ts'
+import { certSn, type AlipayStandIn } from './stand-in.ts'
+import { certPems, hasOpenssl, makeCertSet, rsaPair, startCertStandIn, type CertSet } from './test-keys.ts'
 import { X509Certificate } from 'node:crypto'
 
 // Account binding and transfers, in public-key certificate mode (which
@@ -20,12 +20,7 @@ function options(overrides: Partial<AlipayOptions> = {}): AlipayOptions {
   return {
     appId: APP_ID,
     privateKey: certs.app.privatePem,
-    verification: {
-      mode: 'cert',
-      appCert: certs.appCert,
-      alipayRootCert: certs.alipayRootCert,
-      alipayPublicCert: certs.alipayPublicCert,
-    },
+    verification: { mode: 'cert', ...certPems(certs) },
     gateway: standIn.gateway,
     notifyUrl: 'https://api.example.cn/api/pay/alipay/notify',
     pid: PID,
@@ -42,12 +37,7 @@ function transfer(amountFen: number, userId = USER): Transfer {
 describe.skipIf(!hasOpenssl())('payouts', () => {
   beforeAll(async () => {
     certs = makeCertSet()
-    standIn = await startAlipayStandIn({
-      appId: APP_ID,
-      appPublicKey: new X509Certificate(certs.appCert).publicKey,
-      alipayPrivateKey: certs.alipay.privateKey,
-      certs: { appCert: certs.appCert, alipayRootCert: certs.alipayRootCert, alipayPublicCert: certs.alipayPublicCert },
-    })
+    standIn = await startCertStandIn(certs, APP_ID)
     adapter = alipayAdapter(options())
   })
 

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import { generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { generateKeyPairSync, X509Certificate, type KeyObject } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { startAlipayStandIn, type AlipayStandIn } from './stand-in.ts'
 
 // Keys and certificates for the Alipay contract tests, made afresh on each
 // run: node:crypto makes the keys, openssl the X.509 certificates (node
@@ -95,4 +96,20 @@ export function makeCertSet(appSerial = '0x0100ff'): CertSet {
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** The three certificates of `certs` as certificate mode takes them (the adapter's verification, the stand-in's). */
+export function certPems(certs: CertSet): { appCert: string; alipayRootCert: string; alipayPublicCert: string } {
+  return { appCert: certs.appCert, alipayRootCert: certs.alipayRootCert, alipayPublicCert: certs.alipayPublicCert }
+}
+
+/** Alipay's stand-in in certificate mode (which transfers need), checking our requests against `certs`' application certificate. */
+export function startCertStandIn(certs: CertSet, appId: string, now?: () => Date): Promise<AlipayStandIn> {
+  return startAlipayStandIn({
+    appId,
+    appPublicKey: new X509Certificate(certs.appCert).publicKey,
+    alipayPrivateKey: certs.alipay.privateKey,
+    certs: certPems(certs),
+    now,
+  })
 }

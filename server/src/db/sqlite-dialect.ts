@@ -1,5 +1,5 @@
 import type { Database as SqliteHandle, Statement } from 'better-sqlite3'
-import { SqliteDialect, type Kysely, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import type { Kysely, SqliteDatabase, SqliteStatement } from 'kysely'
 import { dialectOf } from './dialect.ts'
 
 // Kysely's SQLite driver prepares every statement again on each query;
@@ -68,11 +68,6 @@ export function cachingHandle(
       db.close()
     },
   }
-}
-
-/** Kysely's SQLite dialect on a better-sqlite3 handle whose statements are prepared once. */
-export function cachingSqliteDialect(db: SqliteHandle, size = STATEMENT_CACHE_SIZE): SqliteDialect {
-  return new SqliteDialect({ database: cachingHandle(db, size) })
 }
 
 /** Whether `db` runs on SQLite (migrations and a few queries take another form on PostgreSQL); dialectOf decides. */

@@ -1,9 +1,9 @@
-import { createSecretKey, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto'
+import { createSecretKey, generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alipayAdapter } from '../alipay/adapter.ts'
 import { startAlipayStandIn, type AlipayStandIn } from '../alipay/stand-in.ts'
-import { hasOpenssl, makeCertSet, rsaPair } from '../alipay/test-keys.ts'
+import { certPems, hasOpenssl, makeCertSet, rsaPair, startCertStandIn } from '../alipay/test-keys.ts'
 import { deriveKey, notificationSignature } from '../payments/signing.ts'
 import { sandboxPayout } from '../sandbox/alipay.ts'
 import { sandboxPaymentProvider } from '../sandbox/payment-provider.ts'
@@ -300,22 +300,12 @@ describe('PayoutGateway', () => {
     })
     if (!canMakeCertificates) return
     const certs = makeCertSet()
-    const pems = {
-      appCert: certs.appCert,
-      alipayRootCert: certs.alipayRootCert,
-      alipayPublicCert: certs.alipayPublicCert,
-    }
-    standIn = await startAlipayStandIn({
-      appId: '2021000000000001',
-      appPublicKey: new X509Certificate(certs.appCert).publicKey,
-      alipayPrivateKey: certs.alipay.privateKey,
-      certs: pems,
-    })
+    standIn = await startCertStandIn(certs, '2021000000000001')
     standIn.refusePayee('2088000000000666', 'PAYEE_ACCOUNT_STATUS_ERROR', '收款账户状态异常')
     const adapter = alipayAdapter({
       appId: '2021000000000001',
       privateKey: certs.app.privatePem,
-      verification: { mode: 'cert', ...pems },
+      verification: { mode: 'cert', ...certPems(certs) },
       gateway: standIn.gateway,
       notifyUrl: 'https://api.example.cn/pay/notify/alipay',
       pid: '2088000000000123',

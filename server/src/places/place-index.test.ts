@@ -127,21 +127,22 @@ describe('place index as places change', () => {
       const added = new Map<number, number>()
       let n = 0
       for (const ref of order) added.set(ref, n++)
+      // The order a suggestion must follow: whole name, starting with, containing; the city's first; shorter; kind; where.
+      const rank = (p: Named, q: string, city?: string) => {
+        const at = p.name.indexOf(q)
+        return [
+          p.name === q ? 0 : at === 0 ? 1 : 2,
+          city !== undefined && cityKey(p.city) === cityKey(city) ? 0 : 1,
+          p.name.length,
+          kinds.indexOf(p.kind),
+          at,
+        ]
+      }
       const expected = (q: string, city?: string, limit = 10) => {
-        const rank = (ref: number, p: Named) => {
-          const at = p.name.indexOf(q)
-          return [
-            p.name === q ? 0 : at === 0 ? 1 : 2,
-            city !== undefined && cityKey(p.city) === cityKey(city) ? 0 : 1,
-            p.name.length,
-            kinds.indexOf(p.kind),
-            at,
-          ]
-        }
         const hits = order
           .map((ref) => ({ ref, p: live.get(ref)! }))
           .filter(({ p }) => p.name.includes(q))
-          .map((h) => ({ ...h, r: rank(h.ref, h.p) }))
+          .map((h) => ({ ...h, r: rank(h.p, q, city) }))
         const cmp = (a: number[], b: number[]) => a.findIndex((v, i) => v !== b[i])
         const sorted = (list: typeof hits) =>
           list.slice().sort((a, b) => {
@@ -155,17 +156,7 @@ describe('place index as places change', () => {
           .map((h) => h.r.join('/'))
       }
       const actual = (q: string, city?: string) =>
-        index.suggest(q, { city }).map(({ ref }) => {
-          const p = live.get(ref)!
-          const at = p.name.indexOf(q)
-          return [
-            p.name === q ? 0 : at === 0 ? 1 : 2,
-            city !== undefined && cityKey(p.city) === cityKey(city) ? 0 : 1,
-            p.name.length,
-            kinds.indexOf(p.kind),
-            at,
-          ].join('/')
-        })
+        index.suggest(q, { city }).map(({ ref }) => rank(live.get(ref)!, q, city).join('/'))
       for (const q of [...CHARS, '龙山', '加油', '站店', '深圳北']) {
         for (const city of [undefined, '北京市', '上海', '广州']) {
           expect(actual(q, city), `${q} in ${city}`).toEqual(expected(q, city))

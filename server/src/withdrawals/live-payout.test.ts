@@ -1,9 +1,8 @@
-import { X509Certificate } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { alipayAdapter, type AlipayAdapter } from '../alipay/adapter.ts'
-import { startAlipayStandIn, type AlipayStandIn } from '../alipay/stand-in.ts'
-import { hasOpenssl, makeCertSet } from '../alipay/test-keys.ts'
+import type { AlipayStandIn } from '../alipay/stand-in.ts'
+import { certPems, hasOpenssl, makeCertSet, startCertStandIn } from '../alipay/test-keys.ts'
 import { runFromCommandLine } from '../console/run.ts'
 import type { DbOrTrx } from '../db/database.ts'
 import { Conflict } from '../errors.ts'
@@ -34,22 +33,11 @@ describe.skipIf(!hasOpenssl())('a live payout', () => {
   beforeEach(async () => {
     ahead = 0
     // A stand-in of its own for each case: the members' user ids repeat from one test app to the next.
-    const pems = {
-      appCert: certs.appCert,
-      alipayRootCert: certs.alipayRootCert,
-      alipayPublicCert: certs.alipayPublicCert,
-    }
-    standIn = await startAlipayStandIn({
-      appId: '2021000000000001',
-      appPublicKey: new X509Certificate(certs.appCert).publicKey,
-      alipayPrivateKey: certs.alipay.privateKey,
-      certs: pems,
-      now: () => new Date(Date.now() + ahead),
-    })
+    standIn = await startCertStandIn(certs, '2021000000000001', () => new Date(Date.now() + ahead))
     adapter = alipayAdapter({
       appId: '2021000000000001',
       privateKey: certs.app.privatePem,
-      verification: { mode: 'cert', ...pems },
+      verification: { mode: 'cert', ...certPems(certs) },
       gateway: standIn.gateway,
       notifyUrl: 'https://pay.example.cn/pay/notify/alipay',
       pid: '2088000000000123',
