@@ -4,6 +4,8 @@ import { testDatabase } from '../test-support.ts'
 import { boundingBox, haversineKm, type GeoPoint } from './geo.ts'
 import type { NewStore } from '../db/schema.ts'
 import { listStores } from './nearest.ts'
+import { directReadOf, readDirectly } from '../db/direct-reads.ts'
+import { onSqlite } from '../db/sqlite-dialect.ts'
 
 let db: Db
 
@@ -161,6 +163,24 @@ describe('shops by keyword', () => {
     expect(got.map((r) => r.store.store_unique)).toEqual(['S1'])
     await db.deleteFrom('stores').where('store_unique', '=', 'S1').execute()
     expect(await listStores(db, { point: null, offset: 0, limit: 10, keyword: '新招牌' })).toEqual([])
+  })
+})
+
+describe('the box query', () => {
+  it.runIf(!process.env.TEST_DATABASE_URL)('reads through the cell index on a database never analysed', async () => {
+    expect(onSqlite(db)).toBe(true)
+    await shops(Array.from({ length: 200 }, (_, i) => offset(HOME, (i % 20) * 0.3, Math.floor(i / 20) * 0.3)))
+    const read = directReadOf(db)!
+    const seen: { text: string; parameters: readonly unknown[] }[] = []
+    readDirectly(db, (text, parameters) => (seen.push({ text, parameters }), read(text, parameters)))
+    try {
+      await listStores(db, { point: HOME, offset: 0, limit: 5 })
+    } finally {
+      readDirectly(db, read)
+    }
+    const box = seen.find((q) => q.text.includes('"geo_row" in'))!
+    const explained = read(`explain query plan ${box.text}`, box.parameters) as { rows: { detail: string }[] }
+    expect(explained.rows.map((r) => r.detail).join(' | ')).toMatch(/USING (COVERING )?INDEX stores_geo_row/)
   })
 })
 

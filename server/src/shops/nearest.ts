@@ -28,8 +28,27 @@ export interface StoreQuery {
   keyword?: string
 }
 
+/** The columns a listed shop shows (listing.ts); a shop's other columns (its papers, its owner) are not read for a list. */
+const LISTED = [
+  'id',
+  'store_unique',
+  'name',
+  'face_photo',
+  'score',
+  'discount_permille',
+  'detial_address',
+  'latitude',
+  'longitude',
+  'city',
+  'county',
+  'phone',
+  'remark',
+] as const satisfies readonly (keyof Store)[]
+
+export type ListedStore = Pick<Store, (typeof LISTED)[number]>
+
 export interface RankedStore {
-  store: Store
+  store: ListedStore
   /** Exact km from the point; null without a point or for a shop without a position. */
   distanceKm: number | null
 }
@@ -56,8 +75,13 @@ function approved(db: DbOrTrx, keyword: string | undefined) {
   return approvedLike(db, keyword === undefined ? undefined : likePattern(keyword))
 }
 
-function approvedLike(db: DbOrTrx, pattern: string | undefined) {
-  let q = db.selectFrom('stores').where('status', '=', 'approved')
+function approvedLike(db: DbOrTrx, pattern: string | undefined, byCell = false) {
+  // A SQLite database without table statistics (one never analysed) would
+  // take status = 'approved' to the score index rather than the cell index
+  // and read every approved shop for a box; the unary plus keeps the status
+  // test off any index.
+  const status = byCell && onSqlite(db) ? sql<string>`+${sql.ref('status')}` : 'status'
+  let q = db.selectFrom('stores').where(status, '=', 'approved')
   if (pattern !== undefined) q = q.where(sql<boolean>`lower(name) like ${pattern} escape '\\'`)
   return q
 }
@@ -68,7 +92,7 @@ interface Candidate {
 }
 
 /** Approved shops in the box, through the (geo_row, longitude) index. */
-const inBox = cellReader((db, pattern) => approvedLike(db, pattern))
+const inBox = cellReader((db, pattern) => approvedLike(db, pattern, true))
 
 async function candidatesWithin(
   db: DbOrTrx,
@@ -113,13 +137,15 @@ async function nearestIds(
 }
 
 /** The page's rows by id, one built query per page length. */
-const byIdQueries = new Map<number, (db: DbOrTrx, ...ids: number[]) => Promise<QueryResult<Store>>>()
+const byIdQueries = new Map<number, (db: DbOrTrx, ...ids: number[]) => Promise<QueryResult<ListedStore>>>()
 
-async function storesByIds(db: DbOrTrx, ids: number[]): Promise<Map<number, Store>> {
+async function storesByIds(db: DbOrTrx, ids: number[]): Promise<Map<number, ListedStore>> {
   if (ids.length === 0) return new Map()
   let query = byIdQueries.get(ids.length)
   if (!query) {
-    query = preparedQuery((db: DbOrTrx, ...ids: number[]) => db.selectFrom('stores').selectAll().where('id', 'in', ids))
+    query = preparedQuery((db: DbOrTrx, ...ids: number[]) =>
+      db.selectFrom('stores').select(LISTED).where('id', 'in', ids),
+    )
     byIdQueries.set(ids.length, query)
   }
   const { rows } = await query(db, ...ids)
@@ -129,7 +155,7 @@ async function storesByIds(db: DbOrTrx, ids: number[]): Promise<Map<number, Stor
 /** Shops without a position come after every shop with one, best score first. */
 function withoutPosition(db: DbOrTrx, keyword: string | undefined) {
   return approved(db, keyword)
-    .selectAll()
+    .select(LISTED)
     .where((eb) => eb.or([eb('latitude', 'is', null), eb('longitude', 'is', null)]))
 }
 
@@ -151,7 +177,7 @@ export async function listStores(db: DbOrTrx, q: StoreQuery): Promise<RankedStor
       ? await db
           .selectFrom(
             approved(db, undefined)
-              .selectAll()
+              .select(LISTED)
               .orderBy('score', 'desc')
               .orderBy('store_unique')
               .limit(SHORT_KEYWORD_SCAN)
@@ -165,7 +191,7 @@ export async function listStores(db: DbOrTrx, q: StoreQuery): Promise<RankedStor
           .offset(offset)
           .execute()
       : await approved(db, keyword)
-          .selectAll()
+          .select(LISTED)
           .orderBy('score', 'desc')
           .orderBy('store_unique')
           .limit(limit)
@@ -221,7 +247,7 @@ async function rankNamed(db: DbOrTrx, ids: number[], q: StoreQuery): Promise<Ran
   if (ids.length === 0) return []
   const byScore = db
     .selectFrom('stores')
-    .selectAll()
+    .select(LISTED)
     .where('id', 'in', ids)
     .orderBy('score', 'desc')
     .orderBy('store_unique')
@@ -246,7 +272,7 @@ export async function findApprovedStore(
   db: DbOrTrx,
   storeUnique: string,
   point: GeoPoint | null,
-): Promise<RankedStore | null> {
+): Promise<(RankedStore & { store: Store }) | null> {
   const store = await approved(db, undefined).selectAll().where('store_unique', '=', storeUnique).executeTakeFirst()
   if (!store) return null
   const distanceKm =
