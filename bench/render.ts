@@ -47,7 +47,7 @@ const probe = (selector: string) => `
       .observe(document, { childList: true, subtree: true })
   })()`
 
-async function buildBarePage(): Promise<string> {
+export async function buildBarePage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'yuecheng-bench-bare-'))
   const require = createRequire(join(root, 'package.json'))
   writeFileSync(
@@ -81,7 +81,7 @@ const types: Record<string, string> = {
   '.css': 'text/css',
 }
 
-function serve(folder: string): Promise<{ server: Server; url: string }> {
+export function serve(folder: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
       /^(\.\.[/\\])+/,
@@ -126,7 +126,7 @@ async function firstPaint(browser: Browser, url: string, selector: string): Prom
   return paint
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from './types.ts'
 import { HOME_BANNERS } from '../src/components/home/banners.ts'
 
 const APP_STYLESHEET = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\.css)">/g
@@ -14,6 +15,9 @@ const APP_STYLESHEET = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]
  * banner as its largest picture, which the app's script draws; the page's
  * head names it, so it is on its way (or in the cache) before the script has
  * even arrived. It is small, and the start image keeps its own priority.
+ * The home tab's own chunk (its script, the chunks it imports beyond the
+ * shell, its styles) is named too: fetched only once the shell has run, it
+ * would hold the banner back by a further round trip on a slow network.
  */
 export function startPagePaintsFirst(): Plugin {
   return {
@@ -21,7 +25,7 @@ export function startPagePaintsFirst(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => ({
+      handler: (html, ctx) => ({
         html: html.replace(
           APP_STYLESHEET,
           '<link rel="stylesheet" crossorigin href="$1" media="print" data-app-styles>',
@@ -32,8 +36,45 @@ export function startPagePaintsFirst(): Plugin {
             attrs: { rel: 'preload', as: 'image', href: HOME_BANNERS[0], fetchpriority: 'high' },
             injectTo: 'head',
           },
+          ...homeChunkLinks(ctx.bundle),
         ],
       }),
     },
   }
+}
+
+const HOME_CHUNK = 'home'
+
+/** modulepreload links for the home tab's chunk and what it imports, preload links for its styles. */
+function homeChunkLinks(bundle: OutputBundle | undefined) {
+  const chunks = Object.values(bundle ?? {}).filter((f): f is OutputChunk => f.type === 'chunk')
+  const home = chunks.find((c) => c.name === HOME_CHUNK && !c.isEntry)
+  if (!home) return []
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const walk = (chunk: OutputChunk) => {
+    // The shell is the page's own script, already on its way.
+    if (chunk.isEntry || scripts.has(chunk.fileName)) return
+    scripts.add(chunk.fileName)
+    const meta = (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata
+    for (const css of meta?.importedCss ?? []) styles.add(css)
+    for (const name of chunk.imports) {
+      const next = chunks.find((c) => c.fileName === name)
+      if (next) walk(next)
+    }
+  }
+  walk(home)
+  return [
+    ...[...scripts].map((f) => ({
+      tag: 'link',
+      attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+      injectTo: 'head' as const,
+    })),
+    // crossorigin as the app's loader asks for them, so the loader takes these over.
+    ...[...styles].map((f) => ({
+      tag: 'link',
+      attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` },
+      injectTo: 'head' as const,
+    })),
+  ]
 }

@@ -94,18 +94,54 @@ describe('the served page', () => {
       '<head><link rel="icon" href="/static/image/logo.png" /><script type="module" crossorigin src="/assets/index-A.js"></script>' +
       '<link rel="stylesheet" crossorigin href="/assets/index-A.css"></head>'
     const hook = startPagePaintsFirst().transformIndexHtml as {
-      handler: (html: string) => { html: string; tags: Array<{ tag: string; attrs: Record<string, string> }> }
+      handler: (
+        html: string,
+        ctx: { bundle: Record<string, unknown> },
+      ) => { html: string; tags: Array<{ tag: string; attrs: Record<string, string | boolean> }> }
     }
-    const out = hook.handler(html)
+    // The home tab's chunk imports the shell (the entry) and a chunk of its own.
+    const chunk = (fileName: string, name: string, imports: string[], css: string[] = [], isEntry = false) => ({
+      type: 'chunk',
+      fileName,
+      name,
+      isEntry,
+      imports,
+      viteMetadata: { importedCss: new Set(css) },
+    })
+    const bundle = {
+      'assets/index-A.js': chunk('assets/index-A.js', 'index', ['assets/runtime-A.js'], ['assets/index-A.css'], true),
+      'assets/runtime-A.js': chunk('assets/runtime-A.js', 'rolldown-runtime', []),
+      'assets/home-A.js': chunk(
+        'assets/home-A.js',
+        'home',
+        ['assets/index-A.js', 'assets/runtime-A.js'],
+        ['assets/home-A.css'],
+      ),
+      'assets/about-A.js': chunk('assets/about-A.js', 'about', ['assets/index-A.js'], ['assets/about-A.css']),
+      'assets/home-A.css': { type: 'asset', fileName: 'assets/home-A.css' },
+    }
+    const out = hook.handler(html, { bundle })
     expect(out.html).toBe(
       '<head><link rel="icon" href="/static/image/logo.png" /><script type="module" crossorigin src="/assets/index-A.js"></script>' +
         '<link rel="stylesheet" crossorigin href="/assets/index-A.css" media="print" data-app-styles></head>',
     )
-    // The home tab's first banner is fetched before the script that draws it.
+    // The home tab's first banner, its chunk and that chunk's own imports and styles are fetched
+    // with the shell, not after it; the shell and other pages' chunks are not named again.
     expect(out.tags).toEqual([
       {
         tag: 'link',
         attrs: { rel: 'preload', as: 'image', href: HOME_BANNERS[0], fetchpriority: 'high' },
+        injectTo: 'head',
+      },
+      { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/assets/home-A.js' }, injectTo: 'head' },
+      {
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: true, href: '/assets/runtime-A.js' },
+        injectTo: 'head',
+      },
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/assets/home-A.css' },
         injectTo: 'head',
       },
     ])
