@@ -227,12 +227,41 @@ function build(dataDir: string, now: number): number {
                                   where i.beneficiary_id = ? and i.payer_id = members.id and i.kind in (3, 2))
          where referrer_id = ?`,
       ).run(partnerId, partnerId, partnerId, partnerId)
+      countDays(db)
     })()
     db.exec('analyze')
   } finally {
     db.close()
   }
   return performance.now() - t0
+}
+
+/** The overview's day counters, counted afresh from the records (as the app keeps them). */
+function countDays(db: Database.Database): void {
+  db.exec('delete from daily_counts')
+  const day = (time: string) => `strftime('%Y-%m-%d', ${time}, '+8 hours')`
+  for (const [what, table, time, fen, where] of [
+    ['members', 'members', 'created_at', '0', '1 = 1'],
+    [
+      'card',
+      'payment_orders',
+      'paid_at',
+      'sum(amount_fen)',
+      "kind = 'card' and status = 'paid' and paid_at is not null",
+    ],
+    [
+      'shop',
+      'payment_orders',
+      'paid_at',
+      'sum(amount_fen)',
+      "kind = 'shop' and status = 'paid' and paid_at is not null",
+    ],
+    ['fuel', 'fuel_orders', 'paid_at', 'sum(amount_fen)', 'paid_at is not null'],
+    ['income', 'income_records', 'created_at', 'sum(amount_fen)', '1 = 1'],
+  ]) {
+    db.exec(`insert into daily_counts (day, what, n, fen)
+             select ${day(time)}, '${what}', count(*), ${fen} from ${table} where ${where} group by ${day(time)}`)
+  }
 }
 
 /** Adds BUSY_MONTH_EVENTS of each event the overview counts within the current China-time month. */
@@ -270,6 +299,7 @@ function busyMonth(dataDir: string, now: number, partnerId: number): void {
         fuel.run(`BF${i}`, partnerId, `BH${i}`, `BFT${i}`, when, when)
         income.run(partnerId, `BI${i}`, when)
       }
+      countDays(db)
     })()
   } finally {
     db.close()

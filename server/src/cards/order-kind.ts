@@ -2,6 +2,7 @@ import { rewardCardReferrer } from '../earnings/rewards.ts'
 import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
 import { refreshReferral } from '../totals/referrals.ts'
 import { grantCard, runningCards } from './holdings.ts'
+import { countDaily } from '../console/daily.ts'
 
 // Buying a membership card: a paid order gives the member one year of card
 // (after any card still running, so a renewal loses no days) and the coins
@@ -32,6 +33,7 @@ export const cardOrderKind: OrderKindHandler = {
     // The provider charged the order amount; a different price means the record was tampered with.
     if (d.priceFen !== order.amountFen) throw new Error(`card order ${order.orderNo} amount does not match its card`)
     const at = order.paidAt ?? order.createdAt
+    if (order.paidAt) await countDaily(trx, 'card', order.paidAt, order.amountFen)
     await grantCard(trx, {
       memberId: order.memberId,
       cardTypeId: d.cardTypeId,

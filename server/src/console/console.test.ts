@@ -445,6 +445,37 @@ describe('the overview', () => {
       })
       expect(o.chart).toHaveLength(14)
       expect(o.chart.at(-1)).toMatchObject({ day: '2025-03-31', newMembers: today })
+      // Every figure as the records count it, today and this month.
+      const walk = async (table: string, time: string, amount: string | null, where: string, from: string) => {
+        const { rows } = await sql<{ n: number; fen: number | null }>`
+          select count(*) as n, ${amount ? sql`sum(${sql.ref(amount)})` : sql`0`} as fen from ${sql.table(table)}
+          where ${sql.raw(where)} and ${sql.ref(time)} >= ${from} and ${sql.ref(time)} < '2025-03-31T16:00:00.000Z'`.execute(
+          fresh.db,
+        )
+        return { n: Number(rows[0].n), fen: Number(rows[0].fen ?? 0) }
+      }
+      const figures: [string, string, string, string | null, string, 'n' | 'fen'][] = [
+        ['newMembers', 'members', 'created_at', null, '1 = 1', 'n'],
+        ['cardsSold', 'payment_orders', 'paid_at', 'amount_fen', "kind = 'card' and status = 'paid'", 'n'],
+        ['cardSales', 'payment_orders', 'paid_at', 'amount_fen', "kind = 'card' and status = 'paid'", 'fen'],
+        ['shopPayments', 'payment_orders', 'paid_at', 'amount_fen', "kind = 'shop' and status = 'paid'", 'n'],
+        ['shopPaymentSum', 'payment_orders', 'paid_at', 'amount_fen', "kind = 'shop' and status = 'paid'", 'fen'],
+        ['fuelOrders', 'fuel_orders', 'paid_at', 'amount_fen', '1 = 1', 'n'],
+        ['incomeBooked', 'income_records', 'created_at', 'amount_fen', '1 = 1', 'fen'],
+      ]
+      let counted = 0
+      for (const [key, table, time, amount, where, pick] of figures) {
+        const want = {
+          today: (await walk(table, time, amount, where, '2025-03-30T16:00:00.000Z'))[pick],
+          month: (await walk(table, time, amount, where, '2025-02-28T16:00:00.000Z'))[pick],
+        }
+        counted += want.month
+        expect(
+          o.figures.find((f: { key: string }) => f.key === key),
+          key,
+        ).toMatchObject(want)
+      }
+      expect(counted).toBeGreaterThan(month)
     } finally {
       await fresh.close()
     }

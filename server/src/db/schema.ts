@@ -327,6 +327,14 @@ export interface IncomeTotalsTable {
   records: number
 }
 
+/** Per China-time day "YYYY-MM-DD": how many of one event the console overview counts, and their sum. */
+export interface DailyCountsTable {
+  day: string
+  what: 'members' | 'card' | 'shop' | 'fuel' | 'income'
+  n: number
+  fen: number
+}
+
 /** Per member: members who joined through them, and how many of those ever held a card. */
 export interface TeamTotalsTable {
   member_id: number
@@ -609,6 +617,7 @@ export interface Database {
   fuel_partner_payments: FuelPartnerPaymentsTable
   income_records: IncomeRecordsTable
   income_totals: IncomeTotalsTable
+  daily_counts: DailyCountsTable
   team_totals: TeamTotalsTable
   partner_shops: PartnerShopsTable
   business_rules: BusinessRulesTable

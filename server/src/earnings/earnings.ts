@@ -3,6 +3,7 @@ import { INCOME_KIND_NAMES } from '../../../api/words.ts'
 import type { Database, IncomeKind } from '../db/schema.ts'
 import { addToIncomeTotals } from '../totals/income.ts'
 import { post } from '../wallet/ledger.ts'
+import { countDaily } from '../console/daily.ts'
 
 // The one way income comes into being. Whoever applies a paid order (a card,
 // a partner's joining fee, a shop payment) calls bookIncome inside the
@@ -69,6 +70,7 @@ export async function bookIncome(trx: Transaction<Database>, b: IncomeBooking): 
     .returning('id')
     .executeTakeFirst()
   if (!inserted) return false
+  await countDaily(trx, 'income', b.at, b.amountFen)
   await addToIncomeTotals(trx, {
     beneficiaryId: b.beneficiaryId,
     kind: b.kind,

@@ -5,6 +5,7 @@ import type { Db, DbOrTrx } from '../db/database.ts'
 import { fenToYuan } from '../money.ts'
 import { hashCode } from './authorisation.ts'
 import { findStation } from './stations.ts'
+import { countDaily } from '../console/daily.ts'
 
 // Fuel orders are booked by the partner's signed notification of a payment
 // taken in its checkout. The code's pending→used change and the order share
@@ -95,6 +96,7 @@ export async function bookFuelOrder(db: Db, key: Buffer, n: FuelNotification, no
           created_at: now.toISOString(),
         })
         .execute()
+      await countDaily(trx, 'fuel', new Date(paidAt).toISOString(), n.amountFen)
       return { ok: true, booked: true, orderNo }
     })
   } catch (err) {

@@ -2,6 +2,7 @@ import { inTransaction, type DbOrTrx } from '../db/database.ts'
 import { countTeamMember } from '../totals/team.ts'
 import { hashPassword } from '../auth/password.ts'
 import { drawCode } from '../random.ts'
+import { countDaily } from '../console/daily.ts'
 
 // Share codes are read off posters and typed by hand.
 export const SHARE_CODE_LENGTH = 8
@@ -47,6 +48,7 @@ export async function tryCreateMember(db: DbOrTrx, input: NewMemberInput): Promi
         .returning('id')
         .executeTakeFirst()
       if (made && input.referrerId != null) await countTeamMember(trx, input.referrerId)
+      if (made) await countDaily(trx, 'members', input.now.toISOString())
       return made
     })
     if (row) return row.id

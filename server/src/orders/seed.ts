@@ -8,6 +8,7 @@ import { DEMO } from '../demo/demo.ts'
 import { memberIdByPhone } from '../members/members.ts'
 import { toPaymentOrder, type PaymentOrder } from '../payments/service.ts'
 import { shopOrderKind, shopPrice, type ShopOrderDetail } from '../shops/order-kind.ts'
+import { countDaily } from '../console/daily.ts'
 
 // Demo orders of the partner account, of every kind and status, so each tab
 // of the orders page shows rows. They are made the way the app makes them (a
@@ -195,6 +196,7 @@ export const demoOrdersSeed: SeedStep = {
           created_at: at,
         })
         .execute()
+      await countDaily(trx, 'fuel', at, amountFen)
     }
   },
 }

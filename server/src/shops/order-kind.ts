@@ -4,6 +4,7 @@ import type { OrderKindHandler, PaymentOrder } from '../payments/service.ts'
 import { fenToYuan } from '../money.ts'
 import { post } from '../wallet/ledger.ts'
 import { FULL_PRICE_PERMILLE, zheOf } from './discount.ts'
+import { countDaily } from '../console/daily.ts'
 
 // Paying a partner shop: the member pays the discounted price through the
 // provider, coins cover the discount, and the shop's balance receives what
@@ -73,6 +74,7 @@ export const shopOrderKind: OrderKindHandler = {
       throw new Error(`shop order ${order.orderNo} amounts do not add up`)
     }
     const createdAt = order.paidAt ?? order.createdAt
+    if (order.paidAt) await countDaily(trx, 'shop', order.paidAt, order.amountFen)
     // Throws InsufficientFunds when the coins were spent meanwhile; the payments core rolls back.
     if (d.coinsFen > 0) {
       await post(trx, {

@@ -120,6 +120,21 @@ describe('totals verify', () => {
             .execute(),
         /^wallet_balances coin \d+: balance \d+ fen, the ledger sums to/,
       ],
+      [
+        'a day counter off by a fen',
+        (db) =>
+          db
+            .updateTable('daily_counts')
+            .set((eb) => ({ fen: eb('fen', '+', 1) }))
+            .where('what', '=', 'card')
+            .execute(),
+        /^daily_counts \d{4}-\d\d-\d\d card: stored \d+ \(\d+ fen\), records \d+ \(\d+ fen\)$/,
+      ],
+      [
+        'a missing day counter',
+        (db) => db.deleteFrom('daily_counts').where('what', '=', 'members').execute(),
+        /^daily_counts \d{4}-\d\d-\d\d members: stored none, records \d+ \(0 fen\)$/,
+      ],
     ]
     for (const [what, tamper, line] of cases) {
       const found = await differencesAfter(tamper)
@@ -228,6 +243,13 @@ describe('the totals migration', () => {
         .where('partner_since', 'is not', null)
         .execute()
       expect(since).toEqual([{ id: a, partner_since: '2024-03-01T02:00:00.000Z' }])
+      // The overview's day counters, on the China-time day of each record.
+      const days = await db.selectFrom('daily_counts').select(['day', 'what', 'n', 'fen']).orderBy('day').execute()
+      expect(days.map((d) => [d.day, d.what, Number(d.n), Number(d.fen)])).toEqual([
+        ['2024-01-01', 'members', 3, 0],
+        ['2024-05-31', 'income', 1, 100],
+        ['2024-06-01', 'income', 2, 27],
+      ])
       expect((await verifyTotals(db)).differences).toEqual([])
     } finally {
       await db.destroy()

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { DbOrTrx } from '../db/database.ts'
 import { dialectOf } from '../db/dialect.ts'
+import type { Counted } from '../console/daily.ts'
 import { ALL_TIME, EVERY_SHOP } from './income.ts'
 
 // Recomputes every stored total from the records it sums and names each
@@ -8,7 +9,8 @@ import { ALL_TIME, EVERY_SHOP } from './income.ts'
 // members and their cards, the partner time beside the referrer from the
 // partner rows, the shop teams from the shops' owners and shop income, each
 // member's referral time and income from their card orders and rewards, and
-// each balance from its ledger entries. One read
+// each balance from its ledger entries, and the overview's day counters
+// from the records they count. One read
 // transaction, so a booking running meanwhile is either wholly in or out.
 
 export interface TotalsReport {
@@ -276,6 +278,40 @@ async function balanceDifferences(db: DbOrTrx): Promise<{ checked: number; diffe
   return { checked, differences }
 }
 
+/** The console overview's day counters, recounted per China-time day from the records they count. */
+async function dailyDifferences(db: DbOrTrx): Promise<{ checked: number; differences: string[] }> {
+  const sources: [Counted, string, string, string | null, RawBuilder<unknown>][] = [
+    ['members', 'members', 'created_at', null, sql`created_at is not null`],
+    ['card', 'payment_orders', 'paid_at', 'amount_fen', sql`kind = 'card' and status = 'paid' and paid_at is not null`],
+    ['shop', 'payment_orders', 'paid_at', 'amount_fen', sql`kind = 'shop' and status = 'paid' and paid_at is not null`],
+    ['fuel', 'fuel_orders', 'paid_at', 'amount_fen', sql`paid_at is not null`],
+    ['income', 'income_records', 'created_at', 'amount_fen', sql`created_at is not null`],
+  ]
+  const want = new Map<string, { n: number; fen: number }>()
+  for (const [what, table, time, amount, where] of sources) {
+    const day = chinaDayOf(db, time)
+    const { rows } = await sql<{ day: string; n: number; fen: number | null }>`
+      select ${day} as day, count(*) as n, ${amount ? sql`sum(${sql.ref(amount)})` : sql`0`} as fen
+      from ${sql.table(table)} where ${where} group by ${day}`.execute(db)
+    for (const r of rows) want.set(`${r.day} ${what}`, { n: Number(r.n), fen: Number(r.fen ?? 0) })
+  }
+  const stored = await db.selectFrom('daily_counts').select(['day', 'what', 'n', 'fen']).execute()
+  const differences: string[] = []
+  const seen = new Set<string>()
+  for (const r of stored) {
+    const key = `${r.day} ${r.what}`
+    seen.add(key)
+    const w = want.get(key) ?? { n: 0, fen: 0 }
+    if (Number(r.n) !== w.n || Number(r.fen) !== w.fen) {
+      differences.push(`daily_counts ${key}: stored ${r.n} (${r.fen} fen), records ${w.n} (${w.fen} fen)`)
+    }
+  }
+  for (const [key, w] of want) {
+    if (!seen.has(key)) differences.push(`daily_counts ${key}: stored none, records ${w.n} (${w.fen} fen)`)
+  }
+  return { checked: stored.length, differences }
+}
+
 export async function verifyTotals(db: DbOrTrx): Promise<TotalsReport> {
   const run = async (d: DbOrTrx): Promise<TotalsReport> => {
     const income = await incomeDifferences(d)
@@ -284,8 +320,9 @@ export async function verifyTotals(db: DbOrTrx): Promise<TotalsReport> {
     const shops = await shopDifferences(d)
     const referrals = await referralDifferences(d)
     const balances = await balanceDifferences(d)
+    const daily = await dailyDifferences(d)
     return {
-      checked: income.checked + team.checked + shops.checked + referrals.checked + balances.checked,
+      checked: income.checked + team.checked + shops.checked + referrals.checked + balances.checked + daily.checked,
       differences: [
         ...income.differences,
         ...team.differences,
@@ -293,6 +330,7 @@ export async function verifyTotals(db: DbOrTrx): Promise<TotalsReport> {
         ...shops.differences,
         ...referrals.differences,
         ...balances.differences,
+        ...daily.differences,
       ],
     }
   }

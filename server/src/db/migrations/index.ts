@@ -18,6 +18,7 @@ import * as console100 from './100_console.ts'
 import * as auditChain103 from './103_audit_chain.ts'
 import * as storedTotals110 from './110_stored_totals.ts'
 import * as referralsAndPartnerShops111 from './111_referrals_and_partner_shops.ts'
+import * as dailyCounts112 from './112_daily_counts.ts'
 import * as refundOutcomes120 from './120_refund_outcomes.ts'
 import * as stationCells145 from './145_station_cells.ts'
 import * as placeChanges146 from './146_place_changes.ts'
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '103_audit_chain': auditChain103,
   '110_stored_totals': storedTotals110,
   '111_referrals_and_partner_shops': referralsAndPartnerShops111,
+  '112_daily_counts': dailyCounts112,
   '120_refund_outcomes': refundOutcomes120,
   '145_station_cells': stationCells145,
   '146_place_changes': placeChanges146,
