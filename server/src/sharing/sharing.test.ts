@@ -6,6 +6,7 @@ import { memberWithCard } from '../cards/fixtures.ts'
 import { CARD_TYPES } from '../cards/seed.ts'
 import { postJson, testApp } from '../test-support.ts'
 import { buyCard, referredMember } from './fixtures.ts'
+import { REFERRAL_LIST_LIMIT } from './promotion.ts'
 
 const [FIRST, SECOND] = CARD_TYPES // 权益卡 38 元, 银卡 98 元
 
@@ -111,6 +112,26 @@ describe('/api/card/shareIt and /api/card/recommendTeam', () => {
     ])
     const none = await referredMember(app, null)
     expect((await postJson(app, '/api/card/recommendTeam', {}, none.token)).json()).toEqual([])
+  })
+
+  it('answers the latest REFERRAL_LIST_LIMIT referrals of a large team, latest first', async () => {
+    const sharer = await memberWithCard(app)
+    for (let i = 0; i <= REFERRAL_LIST_LIMIT; i++) await referredMember(app, sharer.id, `队员${i}`)
+    // Their payments as the stored referral rows hold them: every one on one day, the last a day later.
+    await app.db
+      .updateTable('members')
+      .set({ referral_paid_at: '2025-06-01T02:00:00.000Z', referral_income_fen: 760 })
+      .where('referrer_id', '=', sharer.id)
+      .execute()
+    await app.db
+      .updateTable('members')
+      .set({ referral_paid_at: '2025-06-02T02:00:00.000Z' })
+      .where('referrer_id', '=', sharer.id)
+      .where('nickname', '=', '队员0')
+      .execute()
+    const list = (await postJson(app, '/api/card/recommendTeam', {}, sharer.token)).json<ReferralRecord[]>()
+    expect(list).toHaveLength(REFERRAL_LIST_LIMIT)
+    expect(list[0]).toMatchObject({ nickname: '队员0', payDate: '2025-06-02 10:00:00', income: '7.60' })
   })
 })
 
