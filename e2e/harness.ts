@@ -227,6 +227,14 @@ export async function payPageQuery(url: string): Promise<Record<string, string>>
 }
 
 /** The address of a route inside the app, e.g. appUrl(url, 'pages/shop/pay', { id: '3' }). */
+/** With E2E_SHOTS set, a screenshot of the page into that folder, after `settleMs` (past a message's fade-in). */
+export async function shoot(page: Page, name: string, settleMs = 0): Promise<void> {
+  const shots = process.env.E2E_SHOTS
+  if (!shots) return
+  if (settleMs) await page.waitForTimeout(settleMs)
+  await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
 export function appUrl(url: string, route: string, query: Record<string, string> = {}): string {
   const qs = new URLSearchParams(query).toString()
   return `${url}/#/${route.replace(/^\/+/, '')}${qs ? `?${qs}` : ''}`

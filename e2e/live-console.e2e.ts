@@ -23,18 +23,15 @@ import {
   visiblePage,
   type Phone,
   type Stack,
+  shoot,
 } from './harness'
 
 const ALIPAY_APP_ID = '2021000000000009'
 const ADMIN = { name: 'money-admin', password: 'live-console-pass' }
 /** A member made for these journeys: the demo's own joiner is left to the other journeys. */
 const JOINER = { phone: '13900000088', password: 'joiner123' }
-const shots = process.env.E2E_SHOTS
-const shoot = async (page: Page, name: string) => {
-  if (!shots) return
-  await page.waitForTimeout(400) // past the message's fade-in
-  await page.screenshot({ path: `${shots}/${name}.png` })
-}
+/** A screenshot past a message's fade-in. */
+const shot = (page: Page, name: string) => shoot(page, name, 400)
 
 let stack: Stack
 let phone: Phone
@@ -126,12 +123,12 @@ describe('the partner joining fee through live Alipay', () => {
       const opened = [...alipay.orders.values()].slice(mark)
       expect(opened.map((o) => [o.totalAmount, o.productCode])).toEqual([['980.00', 'QUICK_WAP_WAY']])
       const orderNo = opened[0].outTradeNo
-      await shoot(page, 'live-console-partner-cashier')
+      await shot(page, 'live-console-partner-cashier')
       await page.getByText('确认付款', { exact: true }).click()
       await page.getByText('正在确认支付结果').waitFor({ timeout: 20_000 })
       const done = page.locator('.van-dialog', { hasText: '支付成功' })
       await done.waitFor({ state: 'visible' })
-      await shoot(page, 'live-console-partner-paid')
+      await shot(page, 'live-console-partner-paid')
       await done.getByText('确定', { exact: true }).click()
       await expect.poll(() => topRoute(page)).toBe('pages/about/index')
       await visiblePage(page).getByText('合伙人收益', { exact: true }).waitFor()
@@ -184,11 +181,11 @@ describe('a refund from the console through live Alipay', () => {
       await confirm.getByText('38.00').waitFor()
       await confirm.getByRole('button', { name: '退款', exact: true }).click()
       await admin.locator('.el-message', { hasText: '已退款' }).waitFor()
-      await shoot(admin, 'live-console-refund-sent')
+      await shot(admin, 'live-console-refund-sent')
       await admin.getByText('没有待退款的支付').waitFor()
       await admin.locator('.toolbar .el-switch').click()
       await row.getByText('已处理').waitFor()
-      await shoot(admin, 'live-console-refund-settled')
+      await shot(admin, 'live-console-refund-settled')
 
       // Sent once, for the amount taken the second time; the card bought stays.
       expect([...alipay.refunds.values()].filter((r) => r.outTradeNo === orderNo)).toEqual([
@@ -243,13 +240,13 @@ describe('payouts from the console through live Alipay', () => {
       const refused = admin.locator('.el-table__row', { hasText: '50.00' }).first()
       await refused.getByRole('button', { name: '打款', exact: true }).click()
       await admin.locator('.el-message', { hasText: '打款失败，金额已退回' }).waitFor()
-      await shoot(admin, 'live-console-payout-refused')
+      await shot(admin, 'live-console-payout-refused')
 
       await filter('全部')
       const ended = admin.locator('.el-table__row', { hasText: 'PAYEE_NOT_EXIST' })
       await ended.getByText('失败', { exact: true }).waitFor()
       expect(await ended.getByRole('button').count()).toBe(0)
-      await shoot(admin, 'live-console-payouts')
+      await shot(admin, 'live-console-payouts')
       // One transfer at Alipay for the two sent; the refused one opened none.
       expect([...alipay.transfers.values()]).toEqual(paid)
       expect(alipay.arrivals.filter((m) => m === 'alipay.fund.trans.uni.transfer')).toHaveLength(2)

@@ -26,16 +26,13 @@ import {
   visiblePage,
   type Phone,
   type Stack,
+  shoot,
 } from './harness'
 
 const ALIPAY_APP_ID = '2021000000000009'
 const WX = { appId: 'wxd678efh567hg6787', mchId: '1230000109', serial: randomBytes(20).toString('hex').toUpperCase() }
-const shots = process.env.E2E_SHOTS
-const shoot = async (page: Page, name: string) => {
-  if (!shots) return
-  await page.waitForTimeout(400) // past the toast's fade-in
-  await page.screenshot({ path: `${shots}/${name}.png` })
-}
+/** A screenshot past a message's fade-in. */
+const shot = (page: Page, name: string) => shoot(page, name, 400)
 
 let stack: Stack
 let phone: Phone
@@ -126,9 +123,9 @@ async function coinsOnMine(page: Page): Promise<string> {
 }
 
 /** The member back from the cashier: the check is shown, then the page's own report. */
-async function backFromCashier(page: Page, shot: string) {
+async function backFromCashier(page: Page, name: string) {
   await page.getByText('正在确认支付结果').waitFor({ timeout: 20_000 })
-  await shoot(page, shot)
+  await shot(page, name)
 }
 
 /** The shop pay page of the demo shop, with an amount typed and the method chosen, sent to the cashier. */
@@ -313,7 +310,7 @@ describe('paying through the live providers from a phone browser', () => {
       // Still pending after the checks: not paid, and not closed either.
       await backFromCashier(page, 'live-left-checking')
       await page.getByText('支付失败', { exact: true }).waitFor({ timeout: 20_000 })
-      await shoot(page, 'live-left-unpaid')
+      await shot(page, 'live-left-unpaid')
       expect(await topRoute(page)).toBe('pages/shop/pay')
 
       const row = async () => {

@@ -7,13 +7,9 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO } from '../server/src/demo/demo'
-import { appUrl, newPhoneContext, root, signIn, smsCode, topRoute, useJourney, visiblePage } from './harness'
+import { appUrl, newPhoneContext, root, shoot, signIn, smsCode, topRoute, useJourney, visiblePage } from './harness'
 
 const journey = useJourney()
-const shots = process.env.E2E_SHOTS
-const shoot = async (page: Page, name: string) => {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
 const CARD_PHOTO = join(root, 'public/static/image/home/banner.jpg')
 const ID_NUMBER = '11010519491231002X'
 
@@ -151,7 +147,7 @@ describe('the promotion list', () => {
       expect(box.height).toBeLessThan(box.lineHeight * 1.5)
       expect(box.right).toBeLessThanOrEqual(width)
     }
-    if (shots) await page.screenshot({ path: `${shots}/promotion-${width}.png` })
+    await shoot(page, `promotion-${width}`)
     await context.close()
   })
 })
